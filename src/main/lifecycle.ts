@@ -1,0 +1,497 @@
+// The spine of the main process: profile and lock at start, the ready sequence, quit, and the
+// start and stop of the local endpoint, the portal relay and the connector probe.
+import os from "node:os";
+import path from "node:path";
+import {
+  configureDesktopProfile,
+  type DesktopIdentity,
+  desktopPortalUrl,
+  loadDesktopIdentity,
+} from "../desktopProfile.ts";
+import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../ipcChannels.ts";
+import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import type { PortalSession } from "../portalSession.ts";
+import {
+  CONSUMER_INSTANCE_NAME,
+  CONSUMER_INSTANCE_URL,
+  defaultWorkspaceDir,
+  type Settings,
+  SettingsStore,
+} from "../settings.ts";
+import type { Shell } from "../shell/types.ts";
+import { createRunbookAuthorizer } from "./runbookAuthorization.ts";
+import type {
+  ConnectorProbeLike,
+  ConnectorStatus,
+  DesktopExecutorHandle,
+  MainFeatures,
+  MainServices,
+  McpEndpointHandle,
+  RelayClientLike,
+  RelayStatus,
+} from "./services.ts";
+import { parseMcpPortSwitch, type SmokeKind, smokeSwitch } from "./switches.ts";
+
+export const TOOL_COUNT = 13;
+export const SANDBOXED_TOOL_COUNT = 12;
+
+export interface MainLog {
+  info(line: string): void;
+  error(line: string, error?: unknown): void;
+}
+
+export const consoleLog: MainLog = {
+  info: (line) => console.log(line),
+  error: (line, error) => (error === undefined ? console.error(line) : console.error(line, error)),
+};
+
+export interface DesktopMainOptions {
+  shell: Shell;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  services?: MainServices;
+  features?: MainFeatures;
+  log?: MainLog;
+  hostname?: () => string;
+}
+
+export class DesktopMain {
+  readonly shell: Shell;
+  readonly identity: DesktopIdentity;
+  readonly services: MainServices;
+  readonly features: MainFeatures;
+  readonly log: MainLog;
+  readonly smoke: SmokeKind | undefined;
+  /** The `--mcp-port=` value of this run, if one was given. */
+  readonly mcpPortOverride: number | undefined;
+  readonly portalSession: PortalSession;
+  private readonly hostname: () => string;
+  private store: SettingsStore | null = null;
+
+  endpoint: McpEndpointHandle | null = null;
+  endpointError: string | undefined;
+  private endpointStarting: Promise<void> | null = null;
+  relay: RelayClientLike | null = null;
+  private relayStopping: Promise<void> | null = null;
+  executor: DesktopExecutorHandle | null = null;
+  executorStarting = false;
+  probe: ConnectorProbeLike | null = null;
+  quitting = false;
+  hasLock = false;
+
+  /** Runs the start sequence; the ready sequence follows when the platform is ready. */
+  static start(options: DesktopMainOptions): DesktopMain {
+    const main = new DesktopMain(options);
+    main.startSequence();
+    return main;
+  }
+
+  private constructor(options: DesktopMainOptions) {
+    this.shell = options.shell;
+    const env = options.env ?? process.env;
+    const argv = options.argv ?? process.argv;
+    this.services = options.services ?? {};
+    this.features = options.features ?? {};
+    this.log = options.log ?? consoleLog;
+    this.hostname = options.hostname ?? os.hostname;
+    this.smoke = smokeSwitch(argv);
+    this.mcpPortOverride = parseMcpPortSwitch(argv);
+    // The profile comes before the settings store, any session and the lock: all of them live
+    // under the directory it selects. A malformed identity ends start-up here.
+    this.identity = loadDesktopIdentity(this.shell, env);
+    const partition = this.identity.PORTAL_PARTITION;
+    this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
+  }
+
+  get settings(): SettingsStore {
+    if (!this.store) {
+      const app = this.shell.app;
+      const userDataDir = app.getPath("userData");
+      this.store = new SettingsStore({
+        dir: userDataDir,
+        mcpEnabledByDefault: this.identity.desktopProfile === null,
+        defaultWorkspaceDir: defaultWorkspaceDir({
+          isMas: this.identity.IS_MAS,
+          profile: this.identity.desktopProfile,
+          homeDir: app.getPath("home"),
+          userDataDir,
+        }),
+        logError: (line) => this.log.error(line),
+      });
+    }
+    return this.store;
+  }
+
+  getSettings(): Settings {
+    return this.settings.getSettings();
+  }
+
+  get appName(): string {
+    return this.identity.brand.BRAND_APP_NAME;
+  }
+
+  get dedicated(): boolean {
+    return this.identity.desktopProfile !== null;
+  }
+
+  get staticDir(): string {
+    return path.join(this.shell.app.appRoot, "static");
+  }
+
+  private startSequence(): void {
+    const app = this.shell.app;
+    configureDesktopProfile(this.shell, this.identity.desktopProfile);
+    app.setName(this.appName);
+    // A smoke run never asks for the lock: the request would reach a running copy, whose
+    // second-instance handler would then run, and the smoke run would hang.
+    this.hasLock = this.smoke !== undefined || app.requestSingleInstanceLock();
+    if (!this.hasLock) {
+      app.quit();
+      return;
+    }
+    app.on("second-instance", () => this.openPortal());
+    app.on("before-quit", () => {
+      this.quitting = true;
+      void this.stopMcp();
+      void this.stopRelay();
+      this.stopConnectorProbe();
+    });
+    app.on("window-all-closed", () => {
+      if (this.quitting) app.quit();
+    });
+    app.on("activate", () => this.openPortal());
+    app.on("will-quit", () => {
+      this.features.destroyTray?.();
+      this.features.stopAllAccess?.();
+    });
+    app.on("ready", () => {
+      void this.readySequence().catch((error) => this.log.error("[main] start-up failed:", error));
+    });
+  }
+
+  /** Runs once when the platform is ready. */
+  async readySequence(): Promise<void> {
+    if (this.smoke) {
+      await this.runSmoke(this.smoke);
+      return;
+    }
+    this.features.registerIpc?.();
+    this.features.buildAppMenu?.();
+    this.setUpDock();
+    const failed = this.features.restoreBookmarks?.(this.getSettings().mcp.allowedRootBookmarks) ?? [];
+    if (failed.length > 0) this.log.error(`[main] folders needing re-approval: ${failed.join(", ")}`);
+    this.refreshTrayAndAbout();
+    await this.startMcp();
+    this.startConnectorProbe();
+    this.chooseDefaultInstance();
+    const { theme } = this.getSettings();
+    if (theme) this.shell.app.setThemeSource(theme);
+    if (this.getSettings().instanceUrl) {
+      this.openPortal();
+      this.startRelay();
+    } else {
+      this.openChooser();
+    }
+    this.firstRunNotification();
+  }
+
+  private async runSmoke(kind: SmokeKind): Promise<void> {
+    let passed = false;
+    if (!this.features.runSmoke) {
+      this.log.error("[main] no smoke checks are available in this build");
+    } else {
+      try {
+        passed = await this.features.runSmoke(kind);
+      } catch (error) {
+        this.log.error("[main] smoke run failed:", error);
+      }
+    }
+    this.log.info(passed ? "SMOKE RESULT: PASS" : "SMOKE RESULT: FAIL");
+    this.shell.app.exit(passed ? 0 : 1);
+  }
+
+  private setUpDock(): void {
+    const { app } = this.shell;
+    if (app.platform !== "darwin") return;
+    if (this.getSettings().menuBarOnly) {
+      app.dock?.hide();
+      return;
+    }
+    if (!app.dock) return;
+    try {
+      const icon = this.shell.images.fromPath(
+        path.join(this.staticDir, this.dedicated ? "appicon-mac.png" : "velmora/icon-mac.png"),
+      );
+      if (!icon.isEmpty()) app.dock.setIcon(icon);
+    } catch (error) {
+      this.log.error("[main] dock icon fallback failed:", error);
+    }
+  }
+
+  private chooseDefaultInstance(): void {
+    if (this.getSettings().instanceUrl) return;
+    const { BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME } = this.identity.brand;
+    try {
+      if (this.dedicated) {
+        if (BRAND_DEFAULT_INSTANCE_URL)
+          this.settings.setInstance(BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME);
+      } else {
+        this.settings.setInstance(CONSUMER_INSTANCE_URL, CONSUMER_INSTANCE_NAME);
+      }
+    } catch (error) {
+      this.log.error("[main] could not save the default instance:", error);
+    }
+  }
+
+  private firstRunNotification(): void {
+    if (this.dedicated) return;
+    const store = this.settings.getStore();
+    if (store.get("firstRunNotified")) return;
+    // Last in the ready sequence: on Linux a notification can hold up the first paint when no
+    // notification service runs.
+    if (this.shell.notifications.isSupported()) {
+      this.shell.notifications.show(
+        `${this.appName} runs in your tray`,
+        'Try "Test MCP tools…" to run local tools without the portal, and "Copy portal setup…" to connect your portal.',
+      );
+    }
+    try {
+      store.set("firstRunNotified", true);
+    } catch (error) {
+      this.log.error("[main] could not remember the first-run notification:", error);
+    }
+  }
+
+  // Windows ------------------------------------------------------------------------------------
+
+  /** The portal window, or the chooser while no instance is set. */
+  openPortal(): void {
+    if (!this.getSettings().instanceUrl) {
+      this.openChooser();
+      return;
+    }
+    this.features.showPortal?.();
+  }
+
+  openChooser(): void {
+    this.features.openChooser?.();
+  }
+
+  /** The portal address to load for the configured instance (keeps a dedicated surface). */
+  portalUrl(extra: [string, string][] = []): string | undefined {
+    const { instanceUrl } = this.getSettings();
+    return instanceUrl ? desktopPortalUrl(instanceUrl, this.dedicated, extra) : undefined;
+  }
+
+  quit(): void {
+    this.shell.app.quit();
+  }
+
+  refreshTrayAndAbout(): void {
+    if (this.smoke) return;
+    this.features.updateTray?.();
+    const { instanceName } = this.getSettings();
+    this.shell.app.setAboutPanelOptions({
+      applicationName: this.appName,
+      applicationVersion: this.shell.app.getVersion(),
+      copyright: "Made by Orvantis",
+      credits: [
+        `Instance: ${instanceName ?? "no instance selected"}`,
+        `Local MCP endpoint: ${this.endpoint?.urls[0] ?? "stopped"}`,
+      ].join("\n"),
+    });
+    this.features.pushNavState?.();
+  }
+
+  // Tools ---------------------------------------------------------------------------------------
+
+  localToolCount(): number {
+    return this.identity.IS_MAS ? SANDBOXED_TOOL_COUNT : TOOL_COUNT;
+  }
+
+  /** Built afresh for each endpoint start and relay client; the accessors read the settings live. */
+  mcpRuntime(): ToolRuntimeOptions {
+    const { shell } = this;
+    return {
+      workspaceDir: () => this.getSettings().mcp.workspaceDir,
+      allowedRoots: () => this.getSettings().mcp.allowedRoots,
+      commandsAllowed: () => this.getSettings().mcp.allowCommands,
+      requireRunbookAuthorization: true,
+      sandboxed: this.identity.IS_MAS,
+      integrations: {
+        clipboardRead: () => shell.clipboard.readText(),
+        clipboardWrite: (text) => shell.clipboard.writeText(text),
+        showNotification: (title, body) => {
+          if (!shell.notifications.isSupported()) return false;
+          shell.notifications.show(title, body);
+          return true;
+        },
+      },
+    };
+  }
+
+  async startMcp(): Promise<void> {
+    if (this.endpointStarting) return this.endpointStarting;
+    if (!this.getSettings().mcp.enabled || this.endpoint) return;
+    this.endpointStarting = this.launchEndpoint().finally(() => {
+      this.endpointStarting = null;
+    });
+    return this.endpointStarting;
+  }
+
+  private async launchEndpoint(): Promise<void> {
+    const { mcp } = this.getSettings();
+    this.endpointError = undefined;
+    const start = this.services.startMcpHttpServer;
+    if (!start) {
+      this.endpointError = "not available in this build";
+    } else {
+      try {
+        this.endpoint = await start({
+          port: this.mcpPortOverride ?? mcp.port,
+          bindLan: mcp.bindLan,
+          version: this.shell.app.getVersion(),
+          runtime: this.mcpRuntime(),
+          log: (line) => this.log.info(line),
+        });
+      } catch (error) {
+        this.endpoint = null;
+        const err = error as NodeJS.ErrnoException;
+        this.endpointError = err?.code === "EADDRINUSE" ? "port in use" : String(err?.message ?? error);
+        this.log.error("[main] MCP server failed to start:", error);
+      }
+    }
+    this.refreshTrayAndAbout();
+  }
+
+  async stopMcp(): Promise<void> {
+    // A start still under way finishes first, so that its endpoint is the one closed here.
+    if (this.endpointStarting) await this.endpointStarting;
+    const old = this.endpoint;
+    this.endpoint = null;
+    if (old) {
+      try {
+        await old.close();
+      } catch (error) {
+        this.log.error("[main] MCP server failed to close:", error);
+      }
+    }
+    this.refreshTrayAndAbout();
+  }
+
+  async restartMcp(): Promise<void> {
+    await this.stopMcp();
+    await this.startMcp();
+  }
+
+  primaryMcpUrl(): string {
+    const urls = this.endpoint?.urls ?? [];
+    if (urls.length >= 2) return urls[1]!;
+    if (urls.length === 1) return urls[0]!;
+    return `http://localhost:${this.mcpPortOverride ?? this.getSettings().mcp.port}/mcp`;
+  }
+
+  // Relay ---------------------------------------------------------------------------------------
+
+  startRelay(): void {
+    if (!this.identity.IS_MAS && !this.executor && this.services.createDesktopExecutor) {
+      if (!this.executorStarting) {
+        this.executorStarting = true;
+        const authorize = createRunbookAuthorizer({
+          instanceUrl: () => this.getSettings().instanceUrl,
+          session: this.portalSession,
+        });
+        this.services.createDesktopExecutor(authorize).then(
+          (handle) => {
+            this.executor = handle;
+            this.executorStarting = false;
+            this.startRelay();
+          },
+          (error) => {
+            this.executorStarting = false;
+            this.log.error("Desktop executor could not start", error);
+          },
+        );
+      }
+      return;
+    }
+    const { instanceUrl } = this.getSettings();
+    if (!instanceUrl) return;
+    if (this.relayStopping) {
+      // The old client is stopped before a new one is made.
+      void this.relayStopping.then(() => this.startRelay());
+      return;
+    }
+    if (this.relay) {
+      if (this.relay.portalUrl === instanceUrl) {
+        void this.relay.restart();
+      } else {
+        void this.stopRelay().then(() => this.startRelay());
+      }
+      return;
+    }
+    const create = this.services.createRelayClient;
+    if (!create) return;
+    const exec = !this.identity.IS_MAS && this.executor !== null;
+    this.relay = create({
+      execCapability: exec,
+      executorKey: exec ? this.executor!.identity : null,
+      ...(exec ? { execRunner: this.executor! } : {}),
+      portalUrl: instanceUrl,
+      session: this.portalSession,
+      runtime: this.mcpRuntime(),
+      appVersion: this.shell.app.getVersion(),
+      machineName: this.hostname().replace(/\.local$/, ""),
+      platform: this.shell.app.platform,
+      onStatus: (status) => {
+        this.refreshTrayAndAbout();
+        this.features.pushToFolders?.(PUSH_RELAY_STATUS, status);
+        this.log.info(`[main] relay ${status.state}: ${status.detail}`);
+      },
+      log: (line) => this.log.info(line),
+    });
+    this.relay.start();
+  }
+
+  async stopRelay(): Promise<void> {
+    if (this.relayStopping) return this.relayStopping;
+    const old = this.relay;
+    this.relay = null;
+    if (!old) return;
+    this.relayStopping = old
+      .stop()
+      .catch((error) => this.log.error("[main] relay failed to stop:", error))
+      .finally(() => {
+        this.relayStopping = null;
+      });
+    return this.relayStopping;
+  }
+
+  relayStatus(): RelayStatus {
+    return this.relay?.getStatus() ?? { state: "idle", detail: "Not started", servedCalls: 0 };
+  }
+
+  // Connector probe -----------------------------------------------------------------------------
+
+  startConnectorProbe(): void {
+    const { connector } = this.getSettings();
+    if (this.probe || !connector.probeEnabled || !this.services.createConnectorProbe) return;
+    this.probe = this.services.createConnectorProbe({
+      port: connector.port,
+      onStatus: () => {
+        this.refreshTrayAndAbout();
+        this.features.pushToFolders?.(PUSH_CONNECTOR_STATUS, this.connectorStatus());
+      },
+    });
+    this.probe.start();
+  }
+
+  stopConnectorProbe(): void {
+    this.probe?.stop();
+    this.probe = null;
+  }
+
+  connectorStatus(): ConnectorStatus {
+    return this.probe?.getStatus() ?? { state: "disabled", detail: "Not checked." };
+  }
+}

@@ -1,0 +1,21 @@
+// The record every caller of the tool set fills in. The accessors are read on every tool call, so
+// folder and permission changes take effect at the next call without a restart.
+
+export interface ToolIntegrations {
+  /** The clipboard's plain text; empty when there is none. */
+  clipboardRead(): string | Promise<string>;
+  clipboardWrite(text: string): void | Promise<void>;
+  /** False when the host cannot show notifications. */
+  showNotification(title: string, body: string): boolean | Promise<boolean>;
+}
+
+export interface ToolRuntimeOptions {
+  workspaceDir: () => string;
+  allowedRoots: () => string[];
+  commandsAllowed: () => boolean;
+  /** The tools that change the machine refuse and point to the runbook road. */
+  requireRunbookAuthorization?: boolean;
+  /** App Store sandbox build: the command tool is not registered at all. */
+  sandboxed?: boolean;
+  integrations: ToolIntegrations;
+}

@@ -1,0 +1,715 @@
+// An in-memory Shell for unit tests of the main process: it records what the program asks of the
+// platform and lets a test raise events, answer dialogs and send messages as a page would.
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { forkNodeUtility } from "../nodeFork.ts";
+import type {
+  AboutPanelOptions,
+  AppEvent,
+  AppPathName,
+  BridgeOptions,
+  CloseRequest,
+  HostChannel,
+  IpcMessage,
+  IpcMessageHandler,
+  IpcRequestHandler,
+  LoadFailure,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageEvents,
+  PageWindowOptions,
+  PartitionFetchInit,
+  PermissionHandler,
+  Platform,
+  Rect,
+  SenderFrame,
+  Shell,
+  ShellApp,
+  ShellClipboard,
+  ShellDialogs,
+  ShellDock,
+  ShellHostWindow,
+  ShellImage,
+  ShellImages,
+  ShellMenus,
+  ShellNotifications,
+  ShellPage,
+  ShellPageWindow,
+  ShellSessions,
+  ShellTray,
+  ShellView,
+  ShellWindows,
+  Size,
+  ThemeSource,
+  Unsubscribe,
+  UtilityProcess,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../types.ts";
+
+let nextId = 1;
+
+function listen(emitter: EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
+  emitter.on(event, listener as (...args: unknown[]) => void);
+  return () => emitter.off(event, listener as (...args: unknown[]) => void);
+}
+
+export class FakeImage implements ShellImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    private readonly empty: boolean,
+    readonly size: Size = { width: 256, height: 256 },
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  resize(size: Size): FakeImage {
+    return new FakeImage(this.path, this.empty, size);
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export class FakePage implements ShellPage {
+  readonly id = nextId++;
+  readonly events = new EventEmitter();
+  readonly loads: string[] = [];
+  readonly executed: { code: string; userGesture: boolean }[] = [];
+  private history: string[] = [];
+  private index = -1;
+  private destroyed = false;
+  userAgent = "Mozilla/5.0 (FakeShell) Chrome/120.0";
+  zoomLevel = 0;
+  devToolsOpen = false;
+  focused = false;
+  windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
+  reloads = 0;
+
+  constructor(
+    readonly control: FakeShellControl,
+    readonly partition: string | null,
+    readonly bridge: BridgeOptions | null,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.record(url);
+  }
+  async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = new URL(`file://${path.resolve(file)}`);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    this.record(url.href);
+  }
+  private record(url: string): void {
+    this.loads.push(url);
+    this.history = this.history.slice(0, this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+  }
+  getURL(): string {
+    return this.history[this.index] ?? "";
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.executed.push({ code, userGesture });
+    return this.control.onExecuteJavaScript(this, code, userGesture);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  reloadIgnoringCache(): void {
+    this.reloads++;
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.index--;
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.index++;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  close(): void {
+    this.destroyed = true;
+  }
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+    return listen(this.events, event, listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // Test controls -----------------------------------------------------------------------------
+  emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+  /** A completed load of the current URL. */
+  finishLoad(): void {
+    this.emit("did-finish-load");
+  }
+  failLoad(failure: Partial<LoadFailure> & { url: string }): void {
+    this.emit("did-fail-load", { errorCode: -105, errorDescription: "", isMainFrame: true, ...failure });
+  }
+  /** Asks the page to navigate, as a click would; returns whether it was let through. */
+  navigate(url: string): boolean {
+    let cancelled = false;
+    this.emit("will-navigate", { url, preventDefault: () => (cancelled = true) });
+    if (!cancelled) {
+      this.record(url);
+      this.emit("did-navigate", url);
+    }
+    return !cancelled;
+  }
+  /** A request to open a new window; answers the handler's decision. */
+  requestWindowOpen(url: string): WindowOpenDecision {
+    return this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
+  }
+}
+
+export class FakeView implements ShellView {
+  readonly page: FakePage;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor: string | undefined;
+  constructor(
+    control: FakeShellControl,
+    readonly options: ViewOptions,
+  ) {
+    this.page = new FakePage(control, options.partition ?? null, options.bridge ?? null);
+    this.backgroundColor = options.backgroundColor;
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+class FakeWindowBase {
+  readonly id = nextId++;
+  readonly events = new EventEmitter();
+  protected destroyed = false;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = false;
+  bounds: Rect;
+  title: string;
+  backgroundColor: string | undefined;
+
+  constructor(
+    protected readonly control: FakeShellControl,
+    readonly options: WindowOptions,
+  ) {
+    this.visible = options.show ?? false;
+    this.bounds = {
+      x: options.bounds.x ?? 100,
+      y: options.bounds.y ?? 100,
+      width: options.bounds.width,
+      height: options.bounds.height,
+    };
+    this.title = options.title;
+    this.backgroundColor = options.backgroundColor;
+    control.windows.push(this as unknown as FakeWindow);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.events.emit("show");
+  }
+  hide(): void {
+    this.visible = false;
+    this.events.emit("hide");
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.events.emit("maximize");
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.events.emit("unmaximize");
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    this.events.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  /** Raises the close request; returns true when the window closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    let refused = false;
+    const request: CloseRequest = { preventDefault: () => (refused = true) };
+    this.events.emit("close", request);
+    if (refused) return false;
+    this.destroy();
+    return true;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.onDestroyed();
+    this.events.emit("closed");
+    this.control.windowClosed();
+  }
+  protected onDestroyed(): void {}
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return listen(this.events, event, listener);
+  }
+
+  // Test controls -----------------------------------------------------------------------------
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+  /** The user resized the window. */
+  resizeTo(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.events.emit("resize");
+  }
+  moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.events.emit("move");
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.events.emit("minimize");
+  }
+}
+
+export class FakeHostWindow extends FakeWindowBase implements ShellHostWindow {
+  readonly kind = "host";
+  children: FakeView[] = [];
+  addChildView(view: ShellView): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.children = this.children.filter((v) => v !== view);
+    this.children.push(view as FakeView);
+  }
+  removeChildView(view: ShellView): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.children = this.children.filter((v) => v !== view);
+  }
+  override close(): boolean {
+    return super.close();
+  }
+  protected override onDestroyed(): void {
+    for (const view of this.children) view.page.close();
+  }
+}
+
+export class FakePageWindow extends FakeWindowBase implements ShellPageWindow {
+  readonly kind = "page";
+  readonly page: FakePage;
+  constructor(control: FakeShellControl, options: PageWindowOptions) {
+    super(control, options);
+    this.page = new FakePage(control, null, options.bridge ?? null);
+  }
+  protected override onDestroyed(): void {
+    this.page.close();
+  }
+}
+
+export type FakeWindow = FakeHostWindow | FakePageWindow;
+
+export class FakeTray implements ShellTray {
+  readonly events = new EventEmitter();
+  toolTip = "";
+  contextMenu: MenuItem[] | null = null;
+  poppedUp: MenuItem[][] = [];
+  destroyed = false;
+  constructor(readonly image: ShellImage) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(menu: MenuItem[] | null): void {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu(menu: MenuItem[]): void {
+    this.poppedUp.push(menu);
+  }
+  on(event: "click" | "right-click", listener: () => void): Unsubscribe {
+    return listen(this.events, event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  click(): void {
+    this.events.emit("click");
+  }
+  rightClick(): void {
+    this.events.emit("right-click");
+  }
+}
+
+/** Finds an item by its label, searching submenus too. */
+export function findMenuItem(menu: MenuItem[] | null | undefined, label: string): MenuItem | undefined {
+  for (const item of menu ?? []) {
+    if (item.label === label) return item;
+    const inner = findMenuItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
+type BoxAnswer = number | ((options: MessageBoxOptions) => number);
+
+export interface FakeShellOptions {
+  platform?: Platform;
+  isMasBuild?: boolean;
+  appRoot?: string;
+  version?: string;
+  name?: string;
+  /** Base folder for the user paths (userData, home, temp ...). */
+  root?: string;
+  /** Whether this copy gets the single-instance lock. */
+  lockAvailable?: boolean;
+}
+
+/** Everything a test reads or drives. */
+export class FakeShellControl {
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  applicationMenu: MenuItem[] | null = null;
+  readonly notifications: { title: string; body: string }[] = [];
+  notificationsSupported = true;
+  clipboardText = "";
+  readonly externalOpens: string[] = [];
+  readonly pushes: { pageId: number; channel: string; payload: unknown }[] = [];
+  readonly dialogs: (
+    | { kind: "open"; options: OpenDialogOptions }
+    | { kind: "messageBox"; options: MessageBoxOptions }
+  )[] = [];
+  readonly openDialogAnswers: OpenAnswer[] = [];
+  readonly messageBoxAnswers: BoxAnswer[] = [];
+  readonly requestHandlers = new Map<string, IpcRequestHandler>();
+  readonly messageHandlers = new Map<string, IpcMessageHandler>();
+  readonly permissionHandlers = new Map<string, PermissionHandler>();
+  readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
+  trayRefused = false;
+  themeSource: ThemeSource = "system";
+  systemDark = false;
+  aboutPanel: AboutPanelOptions | null = null;
+  dockHidden = false;
+  dockIcon: ShellImage | null = null;
+  dockIconError: Error | null = null;
+  emptyImages = new Set<string>();
+  appFocusCalls: { steal?: boolean }[] = [];
+  lockAvailable: boolean;
+  lockRequested = false;
+  quitRequested = 0;
+  quitCompleted = false;
+  exitCode: number | null = null;
+  appUserModelId: string | null = null;
+  readonly appEvents = new EventEmitter();
+  /** Answers executeJavaScript; default undefined. */
+  onExecuteJavaScript: (page: FakePage, code: string, userGesture: boolean) => unknown = () => undefined;
+  /** Answers partition fetches; default: the real network stack (loopback servers in tests). */
+  fetchHandler: (partition: string, url: string, init?: PartitionFetchInit) => Promise<Response> = (
+    _p,
+    url,
+    init,
+  ) =>
+    fetch(url, {
+      method: init?.method,
+      headers: init?.headers,
+      body: init?.body as BodyInit | undefined,
+      signal: init?.signal,
+      redirect: init?.redirect,
+    });
+
+  constructor(lockAvailable: boolean) {
+    this.lockAvailable = lockAvailable;
+  }
+
+  windowClosed(): void {
+    if (this.windows.every((w) => w.isDestroyed())) this.appEvents.emit("window-all-closed");
+  }
+
+  liveWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  hostWindows(): FakeHostWindow[] {
+    return this.liveWindows().filter((w): w is FakeHostWindow => w.kind === "host");
+  }
+  pageWindows(): FakePageWindow[] {
+    return this.liveWindows().filter((w): w is FakePageWindow => w.kind === "page");
+  }
+  get tray(): FakeTray | undefined {
+    return this.trays.find((t) => !t.destroyed);
+  }
+
+  raise(event: AppEvent): void {
+    this.appEvents.emit(event);
+  }
+
+  /** Sends a request as the given page and frame would. */
+  async invoke(
+    pageId: number,
+    frame: SenderFrame | null,
+    operation: string,
+    ...args: unknown[]
+  ): Promise<unknown> {
+    const handler = this.requestHandlers.get(operation);
+    if (!handler) throw new Error(`No handler registered for '${operation}'`);
+    const message: IpcMessage = { pageId, frame };
+    return await handler(message, ...args);
+  }
+  /** Sends a one-way message as the given page and frame would. */
+  send(pageId: number, frame: SenderFrame | null, operation: string, ...args: unknown[]): void {
+    this.messageHandlers.get(operation)?.({ pageId, frame }, ...args);
+  }
+  pushesTo(pageId: number, channel?: string): unknown[] {
+    return this.pushes
+      .filter((p) => p.pageId === pageId && (channel === undefined || p.channel === channel))
+      .map((p) => p.payload);
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly control: FakeShellControl;
+  readonly app: ShellApp;
+  readonly images: ShellImages;
+  readonly windows: ShellWindows;
+  readonly sessions: ShellSessions;
+  readonly ipc: HostChannel;
+  readonly dialogs: ShellDialogs;
+  readonly menus: ShellMenus;
+  readonly notifications: ShellNotifications;
+  readonly clipboard: ShellClipboard;
+  readonly paths: Record<AppPathName, string>;
+
+  constructor(options: FakeShellOptions = {}) {
+    const control = new FakeShellControl(options.lockAvailable ?? true);
+    this.control = control;
+    const root = options.root ?? path.join(os.tmpdir(), `velmora-fake-${process.pid}-${nextId++}`);
+    const platform = options.platform ?? "linux";
+    let name = options.name ?? "velmora-desktop";
+    let ready = false;
+    const readyWaiters: (() => void)[] = [];
+    control.appEvents.on("ready", () => {
+      ready = true;
+      for (const w of readyWaiters.splice(0)) w();
+    });
+    this.paths = {
+      appData: path.join(root, "appData"),
+      userData: path.join(root, "appData", name),
+      sessionData: path.join(root, "appData", name),
+      temp: path.join(root, "tmp"),
+      home: path.join(root, "home"),
+      desktop: path.join(root, "home", "Desktop"),
+    };
+    const paths = this.paths;
+    const dock: ShellDock | null =
+      platform === "darwin"
+        ? {
+            hide: () => {
+              control.dockHidden = true;
+            },
+            show: async () => {
+              control.dockHidden = false;
+            },
+            setIcon: (image) => {
+              if (control.dockIconError) throw control.dockIconError;
+              control.dockIcon = image;
+            },
+          }
+        : null;
+
+    this.app = {
+      getName: () => name,
+      setName: (value) => {
+        name = value;
+      },
+      getVersion: () => options.version ?? "0.1.0",
+      platform,
+      isMasBuild: options.isMasBuild ?? false,
+      appRoot: options.appRoot ?? process.cwd(),
+      getPath: (which) => paths[which],
+      setPath: (which, value) => {
+        paths[which] = value;
+      },
+      setAppUserModelId: (id) => {
+        control.appUserModelId = id;
+      },
+      requestSingleInstanceLock: () => {
+        control.lockRequested = true;
+        return control.lockAvailable;
+      },
+      on: (event, listener) => listen(control.appEvents, event, listener),
+      whenReady: () =>
+        ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
+      quit: () => {
+        control.quitRequested++;
+        control.appEvents.emit("before-quit");
+        for (const window of control.liveWindows()) {
+          if (!window.close()) return;
+        }
+        control.appEvents.emit("will-quit");
+        control.quitCompleted = true;
+      },
+      exit: (code) => {
+        control.exitCode = code;
+      },
+      setThemeSource: (source) => {
+        control.themeSource = source;
+      },
+      shouldUseDarkColors: () =>
+        control.themeSource === "dark" || (control.themeSource === "system" && control.systemDark),
+      dock,
+      setAboutPanelOptions: (about) => {
+        control.aboutPanel = { ...about };
+      },
+      focus: (focusOptions) => {
+        control.appFocusCalls.push({ ...focusOptions });
+      },
+    };
+
+    this.images = {
+      fromPath: (file) => new FakeImage(file, control.emptyImages.has(file)),
+    };
+
+    this.windows = {
+      createHostWindow: (windowOptions) => new FakeHostWindow(control, windowOptions),
+      createView: (viewOptions) => new FakeView(control, viewOptions),
+      createPageWindow: (windowOptions) => new FakePageWindow(control, windowOptions),
+    };
+
+    this.sessions = {
+      fetch: (partition, url, init) => {
+        control.fetches.push({ partition, url, init });
+        return control.fetchHandler(partition, url, init);
+      },
+      setPermissionRequestHandler: (partition, handler) => {
+        control.permissionHandlers.set(partition, handler);
+      },
+    };
+
+    this.ipc = {
+      handle: (operation, handler) => {
+        if (control.requestHandlers.has(operation))
+          throw new Error(`Handler for '${operation}' already registered`);
+        control.requestHandlers.set(operation, handler);
+      },
+      on: (operation, handler) => {
+        control.messageHandlers.set(operation, handler);
+      },
+      push: (pageId, channel, payload) => {
+        control.pushes.push({ pageId, channel, payload });
+      },
+    };
+
+    this.dialogs = {
+      showOpenDialog: async (_window, dialogOptions) => {
+        control.dialogs.push({ kind: "open", options: dialogOptions });
+        const answer = control.openDialogAnswers.shift();
+        if (answer === undefined) return { canceled: true, filePaths: [] };
+        return typeof answer === "function" ? answer(dialogOptions) : answer;
+      },
+      showMessageBox: async (_window, boxOptions) => {
+        control.dialogs.push({ kind: "messageBox", options: boxOptions });
+        const answer = control.messageBoxAnswers.shift();
+        if (answer === undefined) return boxOptions.cancelId ?? 0;
+        return typeof answer === "function" ? answer(boxOptions) : answer;
+      },
+    };
+
+    this.menus = {
+      setApplicationMenu: (menu) => {
+        control.applicationMenu = menu;
+      },
+      createTray: (image) => {
+        if (control.trayRefused) throw new Error("no status notifier host");
+        const tray = new FakeTray(image);
+        control.trays.push(tray);
+        return tray;
+      },
+    };
+
+    this.notifications = {
+      isSupported: () => control.notificationsSupported,
+      show: (title, body) => {
+        control.notifications.push({ title, body });
+      },
+    };
+
+    this.clipboard = {
+      readText: () => control.clipboardText,
+      writeText: (text) => {
+        control.clipboardText = text;
+      },
+    };
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.control.externalOpens.push(url);
+  }
+
+  forkUtility(modulePath: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): UtilityProcess {
+    return forkNodeUtility(modulePath, args, options);
+  }
+}
