@@ -300,7 +300,8 @@ export class SettingsStore {
     try {
       text = fs.readFileSync(this.file, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
       this.logError(`[settings] could not read ${this.file}: ${(error as Error).message}; using defaults`);
       return null;
     }

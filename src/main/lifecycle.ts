@@ -78,6 +78,9 @@ export class DesktopMain {
   probe: ConnectorProbeLike | null = null;
   quitting = false;
   hasLock = false;
+  /** Settles when the ready sequence has run (or failed). */
+  readonly ready: Promise<void>;
+  private markReady: () => void = () => {};
 
   /** Runs the start sequence; the ready sequence follows when the platform is ready. */
   static start(options: DesktopMainOptions): DesktopMain {
@@ -101,6 +104,9 @@ export class DesktopMain {
     this.identity = loadDesktopIdentity(this.shell, env);
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
   }
 
   get settings(): SettingsStore {
@@ -165,7 +171,9 @@ export class DesktopMain {
       this.features.stopAllAccess?.();
     });
     app.on("ready", () => {
-      void this.readySequence().catch((error) => this.log.error("[main] start-up failed:", error));
+      void this.readySequence()
+        .catch((error) => this.log.error("[main] start-up failed:", error))
+        .finally(this.markReady);
     });
   }
 

@@ -1,0 +1,524 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
+import type {
+  ConnectorProbeOptions,
+  ConnectorStatus,
+  DesktopExecutorHandle,
+  MainFeatures,
+  MainServices,
+  McpStartOptions,
+  RelayClientLike,
+  RelayClientOptions,
+  RelayStatus,
+} from "../../src/main/services.ts";
+import { parseMcpPortSwitch } from "../../src/main/switches.ts";
+import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/settings.ts";
+import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
+
+const GENERIC_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-"));
+fs.writeFileSync(path.join(GENERIC_ROOT, "package.json"), JSON.stringify({ name: "velmora-desktop" }));
+const DEDICATED_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-"));
+fs.writeFileSync(
+  path.join(DEDICATED_ROOT, "package.json"),
+  JSON.stringify({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } }),
+);
+
+/** An in-memory relay client that records what the main process does with it. */
+class RecordingRelay implements RelayClientLike {
+  readonly portalUrl: string;
+  events: string[] = [];
+  status: RelayStatus = { state: "idle", detail: "Not started", servedCalls: 0 };
+  constructor(
+    readonly options: RelayClientOptions,
+    private readonly journal: string[],
+  ) {
+    this.portalUrl = options.portalUrl;
+  }
+  start(): void {
+    this.journal.push(`start ${this.portalUrl}`);
+  }
+  async stop(): Promise<void> {
+    this.journal.push(`stopping ${this.portalUrl}`);
+    await new Promise((r) => setTimeout(r, 5));
+    this.journal.push(`stopped ${this.portalUrl}`);
+  }
+  async restart(): Promise<void> {
+    this.journal.push(`restart ${this.portalUrl}`);
+  }
+  getStatus(): RelayStatus {
+    return { ...this.status };
+  }
+}
+
+interface Harness {
+  shell: FakeShell;
+  main: DesktopMain;
+  journal: string[];
+  relays: RecordingRelay[];
+  errors: string[];
+  infos: string[];
+  mcpStarts: McpStartOptions[];
+}
+
+function harness(
+  options: {
+    shell?: FakeShellOptions;
+    argv?: string[];
+    env?: NodeJS.ProcessEnv;
+    services?: Partial<MainServices>;
+    features?: MainFeatures;
+    sharedRoot?: string;
+  } = {},
+): Harness {
+  const journal: string[] = [];
+  const relays: RecordingRelay[] = [];
+  const errors: string[] = [];
+  const infos: string[] = [];
+  const mcpStarts: McpStartOptions[] = [];
+  const shell = new FakeShell({ appRoot: GENERIC_ROOT, root: options.sharedRoot, ...options.shell });
+  const log: MainLog = {
+    info: (line) => infos.push(line),
+    error: (line, error) => errors.push(error === undefined ? line : `${line} ${String(error)}`),
+  };
+  const executor: DesktopExecutorHandle = {
+    identity: { keyId: "k1", publicKey: "pk" },
+    run: async () => ({}),
+    close: () => {},
+  };
+  const services: MainServices = {
+    startMcpHttpServer: async (start) => {
+      mcpStarts.push(start);
+      journal.push("mcp start");
+      return {
+        port: start.port,
+        host: "127.0.0.1",
+        urls: [`http://localhost:${start.port}/mcp`],
+        close: async () => {
+          journal.push("mcp close");
+        },
+      };
+    },
+    createDesktopExecutor: async () => {
+      journal.push("executor created");
+      return executor;
+    },
+    createRelayClient: (relayOptions) => {
+      const relay = new RecordingRelay(relayOptions, journal);
+      relays.push(relay);
+      return relay;
+    },
+    ...options.services,
+  };
+  const features: MainFeatures = {
+    showPortal: () => journal.push("portal shown"),
+    openChooser: () => journal.push("chooser opened"),
+    registerIpc: () => journal.push("ipc"),
+    buildAppMenu: () => journal.push("menu"),
+    updateTray: () => journal.push("tray"),
+    destroyTray: () => journal.push("tray destroyed"),
+    stopAllAccess: () => journal.push("grants released"),
+    ...options.features,
+  };
+  const main = DesktopMain.start({
+    shell,
+    argv: options.argv ?? [],
+    env: options.env ?? {},
+    services,
+    features,
+    log,
+    hostname: () => "workstation.local",
+  });
+  return { shell, main, journal, relays, errors, infos, mcpStarts };
+}
+
+async function started(h: Harness): Promise<Harness> {
+  h.shell.control.raise("ready");
+  await h.main.ready;
+  await settle();
+  return h;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe("start of the program", () => {
+  test("a second start while one runs: the second quits, the first shows its portal or chooser", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+    const first = await started(harness({ sharedRoot: root }));
+    const second = harness({ sharedRoot: root, shell: { lockAvailable: false } });
+    assert.equal(second.shell.control.quitRequested, 1);
+    assert.equal(
+      second.shell.control.appEvents.listenerCount("second-instance"),
+      0,
+      "nothing else registered",
+    );
+    first.journal.length = 0;
+    first.shell.control.raise("second-instance");
+    assert.deepEqual(first.journal, ["portal shown"]);
+
+    const dedicated = await started(harness({ shell: { appRoot: DEDICATED_ROOT } }));
+    dedicated.journal.length = 0;
+    dedicated.shell.control.raise("second-instance");
+    assert.deepEqual(dedicated.journal, ["chooser opened"], "no instance: the chooser");
+  });
+
+  test("the generic build's first start, and the second start", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-first-"));
+    const h = await started(harness({ sharedRoot: root }));
+    const s = h.main.getSettings();
+    assert.equal(s.instanceUrl, CONSUMER_INSTANCE_URL);
+    assert.equal(s.instanceName, CONSUMER_INSTANCE_NAME);
+    assert.deepEqual(
+      h.journal.filter((e) => e !== "tray"),
+      ["ipc", "menu", "mcp start", "portal shown", "executor created", `start ${CONSUMER_INSTANCE_URL}`],
+    );
+    assert.deepEqual(h.shell.control.notifications, [
+      {
+        title: "Velmora Desktop runs in your tray",
+        body: 'Try "Test MCP tools…" to run local tools without the portal, and "Copy portal setup…" to connect your portal.',
+      },
+    ]);
+    const relay = h.relays[0]!.options;
+    assert.equal(relay.execCapability, true);
+    assert.deepEqual(relay.executorKey, { keyId: "k1", publicKey: "pk" });
+    assert.equal(relay.machineName, "workstation");
+    assert.equal(relay.runtime.requireRunbookAuthorization, true);
+    assert.equal(h.shell.app.getName(), "Velmora Desktop");
+
+    const again = await started(harness({ sharedRoot: root }));
+    assert.deepEqual(again.shell.control.notifications, [], "no notification on the second start");
+  });
+
+  test("without notification support the first-run note is still counted as done", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-nonotify-"));
+    const h = harness({ sharedRoot: root });
+    h.shell.control.notificationsSupported = false;
+    await started(h);
+    assert.equal(h.main.settings.getStore().get("firstRunNotified"), true);
+  });
+
+  test("a dedicated profile without a default address opens the chooser and shows no notification", async () => {
+    const h = await started(harness({ shell: { appRoot: DEDICATED_ROOT } }));
+    assert.equal(h.main.getSettings().instanceUrl, undefined);
+    assert.equal(h.main.getSettings().mcp.enabled, false, "endpoint off by default with a profile");
+    assert.ok(h.journal.includes("chooser opened"));
+    assert.ok(!h.journal.includes("portal shown"));
+    assert.equal(h.relays.length, 0);
+    assert.deepEqual(h.shell.control.notifications, []);
+    assert.equal(h.shell.app.getName(), "Lumenhall");
+  });
+
+  test("a dedicated profile with LUMENHALL_INSTANCE_URL takes it as its default", async () => {
+    const h = await started(
+      harness({
+        shell: { appRoot: DEDICATED_ROOT },
+        env: { LUMENHALL_INSTANCE_URL: "https://ours.example" },
+      }),
+    );
+    assert.equal(h.main.getSettings().instanceUrl, "https://ours.example");
+    assert.equal(h.main.getSettings().instanceName, "Lumenhall (future)");
+    assert.ok(h.journal.includes("portal shown"));
+  });
+
+  test("a saved theme becomes the theme source before the portal opens", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-theme-"));
+    const first = await started(harness({ sharedRoot: root }));
+    first.main.settings.setTheme("dark");
+    const h = await started(harness({ sharedRoot: root }));
+    assert.equal(h.shell.control.themeSource, "dark");
+  });
+});
+
+describe("the --mcp-port= switch", () => {
+  test("table", () => {
+    const cases: [string[], number | undefined][] = [
+      [["--mcp-port=0"], 0],
+      [["--mcp-port=65535"], 65535],
+      [["--mcp-port=65536"], undefined],
+      [["--mcp-port=12=3"], 12],
+      [["--mcp-port=abc"], undefined],
+      [["--mcp-port="], undefined],
+      [["--mcp-port=-1"], undefined],
+      [["--mcp-port=1.5"], undefined],
+      [["--mcp-port=9000", "--mcp-port=9001"], 9000],
+      [["--mcp-port=x", "--mcp-port=9001"], undefined],
+      [["--other", "--mcp-port=7"], 7],
+      [[], undefined],
+    ];
+    for (const [argv, expected] of cases) assert.equal(parseMcpPortSwitch(argv), expected, argv.join(" "));
+  });
+
+  test("the switch overrides mcp.port for the endpoint and the fallback URL without writing it", async () => {
+    const h = await started(harness({ argv: ["app", "--mcp-port=0"] }));
+    assert.equal(h.mcpStarts[0]!.port, 0);
+    assert.equal(h.main.getSettings().mcp.port, 8901);
+    await h.main.stopMcp();
+    assert.equal(h.main.primaryMcpUrl(), "http://localhost:0/mcp");
+  });
+});
+
+describe("services", () => {
+  test("an endpoint whose port is taken gives 'port in use' and start-up completes", async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      const listenOnly = async (start: McpStartOptions) => {
+        const server = http.createServer();
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(start.port, "127.0.0.1", resolve);
+        });
+        return { port, host: "127.0.0.1", urls: [], close: async () => void server.close() };
+      };
+      const h = await started(
+        harness({ argv: [`--mcp-port=${port}`], services: { startMcpHttpServer: listenOnly } }),
+      );
+      assert.equal(h.main.endpointError, "port in use");
+      assert.equal(h.main.endpoint, null);
+      assert.ok(h.errors.some((e) => e.startsWith("[main] MCP server failed to start:")));
+      assert.ok(h.journal.includes("portal shown"), "start-up went on");
+      assert.equal(h.relays.length, 1);
+      assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[1], "Local MCP endpoint: stopped");
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test("other start failures keep their message; the next start clears the error", async () => {
+    let fail = true;
+    const h = await started(
+      harness({
+        services: {
+          startMcpHttpServer: async (start) => {
+            if (fail) throw new Error("permission denied");
+            return {
+              port: start.port,
+              host: "127.0.0.1",
+              urls: ["http://localhost:1/mcp"],
+              close: async () => {},
+            };
+          },
+        },
+      }),
+    );
+    assert.equal(h.main.endpointError, "permission denied");
+    fail = false;
+    await h.main.startMcp();
+    assert.equal(h.main.endpointError, undefined);
+    assert.ok(h.main.endpoint);
+  });
+
+  test("concurrent starts make one endpoint; a stop during a start closes that endpoint", async () => {
+    let starts = 0;
+    let closes = 0;
+    const h = harness({
+      services: {
+        startMcpHttpServer: async (start) => {
+          starts++;
+          await settle();
+          return { port: start.port, host: "127.0.0.1", urls: [], close: async () => void closes++ };
+        },
+      },
+    });
+    await Promise.all([h.main.startMcp(), h.main.startMcp()]);
+    assert.equal(starts, 1);
+    await h.main.stopMcp();
+    const starting = h.main.startMcp();
+    await h.main.stopMcp();
+    await starting;
+    assert.equal(h.main.endpoint, null);
+    assert.equal(closes, 2);
+  });
+
+  test("a disabled endpoint does not start; without the service the tray is told why", async () => {
+    const h = harness({ services: { startMcpHttpServer: undefined } });
+    await h.main.startMcp();
+    assert.equal(h.main.endpoint, null);
+    assert.equal(h.main.endpointError, "not available in this build");
+    h.main.settings.updateMcp({ enabled: false });
+    const other = harness();
+    other.main.settings.updateMcp({ enabled: false });
+    await other.main.startMcp();
+    assert.equal(other.mcpStarts.length, 0);
+  });
+
+  test("primaryMcpUrl: LAN address first when exposed", async () => {
+    const h = harness({
+      services: {
+        startMcpHttpServer: async () => ({
+          port: 8901,
+          host: "0.0.0.0",
+          urls: ["http://localhost:8901/mcp", "http://192.0.2.10:8901/mcp", "http://192.0.2.11:8901/mcp"],
+          close: async () => {},
+        }),
+      },
+    });
+    assert.equal(h.main.primaryMcpUrl(), "http://localhost:8901/mcp", "no endpoint: from the settings");
+    await h.main.startMcp();
+    assert.equal(h.main.primaryMcpUrl(), "http://192.0.2.10:8901/mcp");
+  });
+
+  test("relay: same instance reconnects; another instance stops the old client before making the new one", async () => {
+    const h = await started(harness());
+    h.journal.length = 0;
+    h.main.startRelay();
+    assert.deepEqual(h.journal, [`restart ${CONSUMER_INSTANCE_URL}`]);
+    h.journal.length = 0;
+    h.main.settings.setInstance("https://other.example", "other");
+    h.main.startRelay();
+    h.main.startRelay();
+    await settle();
+    assert.deepEqual(h.journal, [
+      `stopping ${CONSUMER_INSTANCE_URL}`,
+      `stopped ${CONSUMER_INSTANCE_URL}`,
+      "start https://other.example",
+      "restart https://other.example",
+    ]);
+    assert.equal(h.relays.length, 2, "one new client, not two");
+  });
+
+  test("executor: one creation for concurrent starts; a failed creation logs and the next start retries", async () => {
+    let attempts = 0;
+    const h = harness({
+      services: {
+        createDesktopExecutor: async () => {
+          attempts++;
+          await settle();
+          if (attempts === 1) throw new Error("Desktop executor startup timed out");
+          return { identity: { keyId: "k", publicKey: "p" }, run: async () => ({}), close: () => {} };
+        },
+      },
+    });
+    h.main.settings.setInstance("https://p.example", "P");
+    h.main.startRelay();
+    h.main.startRelay();
+    await settle();
+    await settle();
+    assert.equal(attempts, 1);
+    assert.equal(h.relays.length, 0, "no relay without an executor");
+    assert.ok(h.errors.some((e) => e.startsWith("Desktop executor could not start")));
+    h.main.startRelay();
+    await settle();
+    await settle();
+    assert.equal(attempts, 2);
+    assert.equal(h.relays.length, 1);
+  });
+
+  test("the App Store build never creates an executor and the relay offers no execution", async () => {
+    let created = false;
+    const h = await started(
+      harness({
+        env: { VELMORA_FORCE_SANDBOX: "1" },
+        services: {
+          createDesktopExecutor: async () => {
+            created = true;
+            throw new Error("unexpected");
+          },
+        },
+      }),
+    );
+    assert.equal(created, false);
+    assert.equal(h.relays[0]!.options.execCapability, false);
+    assert.equal(h.relays[0]!.options.executorKey, null);
+    assert.equal(h.relays[0]!.options.runtime.sandboxed, true);
+    assert.equal(h.main.localToolCount(), 12);
+  });
+
+  test("relay and connector status without a service, and the probe's status pushes", async () => {
+    const pushes: [string, unknown][] = [];
+    let onStatus: ((s: ConnectorStatus) => void) | undefined;
+    const probeStatus: ConnectorStatus = { state: "running", detail: "ok" };
+    const h = harness({
+      features: { pushToFolders: (channel, payload) => pushes.push([channel, payload]) },
+      services: {
+        createConnectorProbe: (probe: ConnectorProbeOptions) => {
+          onStatus = probe.onStatus;
+          return { start: () => {}, stop: () => {}, getStatus: () => probeStatus };
+        },
+      },
+    });
+    assert.deepEqual(h.main.relayStatus(), { state: "idle", detail: "Not started", servedCalls: 0 });
+    assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
+    h.main.startConnectorProbe();
+    onStatus!(probeStatus);
+    assert.deepEqual(pushes, [["connector-status-changed", probeStatus]]);
+    h.main.stopConnectorProbe();
+    assert.equal(h.main.connectorStatus().state, "disabled");
+
+    h.main.settings.updateConnector({ probeEnabled: false });
+    h.main.startConnectorProbe();
+    assert.equal(h.main.probe, null, "switched off in the settings file");
+  });
+});
+
+describe("windows and quit", () => {
+  test("closing every window does not quit; Quit stops the services and releases the tray and grants", async () => {
+    const h = await started(harness());
+    const window = h.shell.windows.createPageWindow({ bounds: { width: 100, height: 100 }, title: "t" });
+    window.close();
+    assert.equal(h.shell.control.quitRequested, 0);
+    assert.equal(h.shell.control.quitCompleted, false);
+    h.journal.length = 0;
+    h.main.quit();
+    await settle();
+    assert.equal(h.main.quitting, true);
+    assert.equal(h.shell.control.quitCompleted, true);
+    assert.deepEqual(
+      h.journal.filter((e) => e !== "tray"),
+      [
+        "mcp close",
+        `stopping ${CONSUMER_INSTANCE_URL}`,
+        "tray destroyed",
+        "grants released",
+        `stopped ${CONSUMER_INSTANCE_URL}`,
+      ],
+    );
+  });
+
+  test("a smoke run takes no lock and exits with its outcome", async () => {
+    for (const [runSmoke, code, line] of [
+      [undefined, 1, "SMOKE RESULT: FAIL"],
+      [async () => true, 0, "SMOKE RESULT: PASS"],
+      [async () => false, 1, "SMOKE RESULT: FAIL"],
+      [
+        async () => {
+          throw new Error("boom");
+        },
+        1,
+        "SMOKE RESULT: FAIL",
+      ],
+    ] as const) {
+      const h = harness({ argv: ["--smoke"], shell: { lockAvailable: false }, features: { runSmoke } });
+      await started(h);
+      assert.equal(h.shell.control.lockRequested, false);
+      assert.equal(h.shell.control.exitCode, code);
+      assert.ok(h.infos.includes(line));
+      assert.ok(!h.journal.includes("tray"), "a smoke run builds no tray");
+    }
+  });
+
+  test("macOS Dock: menu-bar-only hides it; otherwise the Mac icon is set, and a failure is logged", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dock-"));
+    const first = await started(harness({ shell: { platform: "darwin" }, sharedRoot: root }));
+    assert.equal(
+      first.shell.control.dockIcon?.path,
+      path.join(GENERIC_ROOT, "static", "velmora", "icon-mac.png"),
+    );
+    first.main.settings.setMenuBarOnly(true);
+    const hidden = await started(harness({ shell: { platform: "darwin" }, sharedRoot: root }));
+    assert.equal(hidden.shell.control.dockHidden, true);
+    assert.equal(hidden.shell.control.dockIcon, null);
+
+    const failing = harness({ shell: { platform: "darwin" } });
+    failing.shell.control.dockIconError = new Error("no image");
+    await started(failing);
+    assert.ok(failing.errors.some((e) => e.startsWith("[main] dock icon fallback failed:")));
+    assert.ok(failing.journal.includes("portal shown"));
+  });
+});
