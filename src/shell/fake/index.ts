@@ -486,8 +486,12 @@ export class FakeShellControl {
     this.lockAvailable = lockAvailable;
   }
 
+  /** Set while quit closes the windows: like the real shells, no window-all-closed then. */
+  quitInProgress = false;
+
   windowClosed(): void {
-    if (this.windows.every((w) => w.isDestroyed())) this.appEvents.emit("window-all-closed");
+    if (!this.quitInProgress && this.windows.every((w) => w.isDestroyed()))
+      this.appEvents.emit("window-all-closed");
   }
 
   liveWindows(): FakeWindow[] {
@@ -605,9 +609,15 @@ export class FakeShell implements Shell {
         ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
       quit: () => {
         control.quitRequested++;
+        if (control.quitInProgress || control.quitCompleted) return;
         control.appEvents.emit("before-quit");
-        for (const window of control.liveWindows()) {
-          if (!window.close()) return;
+        control.quitInProgress = true;
+        try {
+          for (const window of control.liveWindows()) {
+            if (!window.close()) return;
+          }
+        } finally {
+          control.quitInProgress = false;
         }
         control.appEvents.emit("will-quit");
         control.quitCompleted = true;
