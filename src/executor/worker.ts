@@ -1,0 +1,383 @@
+// The executor worker: an isolated child process that alone holds the executor's private key. It
+// opens each sealed lease once, runs the approved action within its budgets and seals the receipt.
+// Every failure gets the same answer, so nothing about its cause leaves this process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type ExecutorPlatform, executorPlatform } from "./platform.ts";
+import {
+  EXECUTOR_VERSION,
+  type ExecutionLease,
+  type ExecutionReceipt,
+  type ExecutionResult,
+  type ExecutorIdentity,
+  generateExecutorIdentity,
+  INVALID_TIME_BUDGET,
+  isTimeBudget,
+  MAX_OUTPUT_BYTES,
+  openExecution,
+  sealReceipt,
+} from "./protocol.ts";
+import { sshArguments, sshDestination } from "./ssh.ts";
+
+export const WORKER_FAILURE = "Desktop execution failed; inspect the run before retrying";
+export const GRANT_CONSUMED = "Execution grant already consumed";
+export const INVALID_COMMAND = "Invalid approved command";
+export const LOCAL_NO_CREDENTIALS = "Local shell does not accept infrastructure credentials";
+export const SSH_NEEDS_KEY = "Desktop SSH currently requires an SSH key credential";
+export const SSH_NO_PRIVATE_KEY = "SSH credential has no private key";
+export const UNSUPPORTED_ACTION = "Unsupported desktop action";
+
+export const MAX_COMMAND_CHARS = 64_000;
+export const TERMINATION_DEADLINE_MS = 5000;
+export const TREE_KILLER_LIMIT_MS = 3000;
+export const DEADLINE_NOTE = "\nExecution deadline exceeded; verify the target before retrying.\n";
+export const UNCERTAIN_NOTE = "Process-tree termination could not be confirmed.\n";
+export const SSH_KEY_DIR_PREFIX = "lumenhall-exec-";
+
+/** Worker messages: the identity first, then one answer per request. */
+export type WorkerMessage =
+  | { type: "identity"; identity: ExecutorIdentity }
+  | { id: unknown; result: unknown }
+  | { id: unknown; error: string };
+
+export interface ExecuteOptions {
+  /** The host rules; this computer's, computed afresh, when not given. */
+  platform?: ExecutorPlatform;
+  /** The environment the child's variables are taken from. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child process
+
+interface ChildSpec {
+  executable: string;
+  args: string[];
+  cwd?: string;
+  command: string;
+  timeoutMs: number;
+  platform: ExecutorPlatform;
+  env: NodeJS.ProcessEnv;
+  startedAt: number;
+  now: () => number;
+}
+
+/** Exactly these variables reach the child, each only when it has a value. */
+export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const name of ["PATH", "HOME", "USERPROFILE", "TEMP", "TMP"]) {
+    const value = env[name];
+    if (value) out[name] = value;
+  }
+  const systemRoot = env.SystemRoot ?? env.SYSTEMROOT;
+  if (systemRoot) out.SYSTEMROOT = systemRoot;
+  out.LANG = "C.UTF-8";
+  return out;
+}
+
+/** One byte budget shared by both streams, spent in arrival order. */
+class OutputCollector {
+  private left = MAX_OUTPUT_BYTES;
+  readonly stdout: Buffer[] = [];
+  readonly stderr: Buffer[] = [];
+  truncated = false;
+
+  add(stream: "stdout" | "stderr", chunk: Buffer): void {
+    if (chunk.length > this.left) this.truncated = true;
+    const kept = chunk.length > this.left ? chunk.subarray(0, this.left) : chunk;
+    if (kept.length === 0) return;
+    this.left -= kept.length;
+    this[stream].push(kept);
+  }
+}
+
+/** Decodes a stream once, as a whole, and keeps the longest whole-character beginning that fits. */
+function decodeWithin(chunks: Buffer[], budget: number): { text: string; bytes: number; cut: boolean } {
+  const text = Buffer.concat(chunks).toString("utf8");
+  const encoded = Buffer.from(text, "utf8");
+  if (encoded.length <= budget) return { text, bytes: encoded.length, cut: false };
+  let end = budget;
+  while (end > 0 && ((encoded[end] as number) & 0xc0) === 0x80) end--;
+  return { text: encoded.subarray(0, end).toString("utf8"), bytes: end, cut: true };
+}
+
+function runChild(spec: ChildSpec): Promise<ExecutionResult> {
+  return new Promise((resolve, reject) => {
+    const output = new OutputCollector();
+    let timedOut = false;
+    let finished = false;
+    let budgetTimer: NodeJS.Timeout | undefined;
+    let deadlineTimer: NodeJS.Timeout | undefined;
+    const clearTimers = () => {
+      clearTimeout(budgetTimer);
+      clearTimeout(deadlineTimer);
+    };
+
+    const finish = (exitCode: number | null, uncertain: boolean) => {
+      if (finished) return;
+      finished = true;
+      clearTimers();
+      if (timedOut) output.add("stderr", Buffer.from(DEADLINE_NOTE));
+      if (uncertain) output.add("stderr", Buffer.from(UNCERTAIN_NOTE));
+      const stdout = decodeWithin(output.stdout, MAX_OUTPUT_BYTES);
+      const stderr = decodeWithin(output.stderr, MAX_OUTPUT_BYTES - stdout.bytes);
+      resolve({
+        runId: randomUUID(),
+        exitCode: timedOut || uncertain ? null : exitCode,
+        stdout: stdout.text,
+        stderr: stderr.text,
+        truncated: output.truncated || stdout.cut || stderr.cut,
+        durationMs: Math.max(0, spec.now() - spec.startedAt),
+        persistedRefs: [],
+      });
+    };
+
+    let child: ChildProcess;
+    try {
+      child = spawn(spec.executable, spec.args, {
+        cwd: spec.cwd,
+        env: childEnvironment(spec.env),
+        stdio: ["pipe", "pipe", "pipe"],
+        detached: spec.platform.detached,
+        windowsHide: true,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    child.on("error", (error) => {
+      // A failure to start; later errors (a kill that failed) are left to the deadline.
+      if (finished || child.pid !== undefined) return;
+      finished = true;
+      clearTimers();
+      reject(error);
+    });
+    child.stdout?.on("data", (chunk: Buffer) => output.add("stdout", chunk));
+    child.stderr?.on("data", (chunk: Buffer) => output.add("stderr", chunk));
+    child.stdin?.on("error", () => {});
+    child.on("close", (code) => finish(typeof code === "number" ? code : null, false));
+
+    const endTree = () => {
+      const pid = child.pid;
+      if (pid === undefined) {
+        finish(null, true);
+        return;
+      }
+      try {
+        const killer = spec.platform.treeKiller(pid);
+        if (killer) runTreeKiller(killer, child);
+        else process.kill(-pid, "SIGKILL");
+      } catch {
+        // The termination deadline records the uncertainty.
+      }
+    };
+
+    budgetTimer = setTimeout(() => {
+      timedOut = true;
+      deadlineTimer = setTimeout(() => {
+        // The tree did not let go of the pipes in time: stop waiting for it.
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.unref();
+        finish(null, true);
+      }, TERMINATION_DEADLINE_MS);
+      endTree();
+    }, spec.timeoutMs);
+
+    child.stdin?.end(`${spec.command}\n`);
+  });
+}
+
+/** Windows: ending only the shell would leave what it started running. */
+function runTreeKiller(killer: { executable: string; args: string[] }, child: ChildProcess): void {
+  let limit: NodeJS.Timeout | undefined;
+  let proc: ChildProcess;
+  try {
+    proc = spawn(killer.executable, killer.args, { stdio: "ignore", windowsHide: true });
+  } catch {
+    child.kill();
+    return;
+  }
+  proc.on("error", () => {
+    clearTimeout(limit);
+    try {
+      child.kill();
+    } catch {}
+  });
+  proc.on("exit", () => clearTimeout(limit));
+  limit = setTimeout(() => {
+    try {
+      proc.kill();
+    } catch {}
+  }, TREE_KILLER_LIMIT_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Executing an opened lease
+
+const PRIVATE_KEY_MARKER = /PRIVATE KEY/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sshKeyText(payload: Record<string, unknown>): string {
+  const key = payload.private_key ?? payload.privateKey ?? payload.key;
+  if (typeof key !== "string" || !PRIVATE_KEY_MARKER.test(key)) throw new Error(SSH_NO_PRIVATE_KEY);
+  // ssh refuses a key file whose last line lacks its line end.
+  return key.endsWith("\n") ? key : `${key}\n`;
+}
+
+export async function executeLease(
+  lease: ExecutionLease,
+  options: ExecuteOptions = {},
+): Promise<ExecutionResult> {
+  const payload: Record<string, unknown> = isRecord(lease.payload) ? lease.payload : {};
+  const command = payload.command;
+  if (
+    typeof command !== "string" ||
+    command.length === 0 ||
+    command.length > MAX_COMMAND_CHARS ||
+    command.includes("\0")
+  ) {
+    throw new Error(INVALID_COMMAND);
+  }
+  if (!isTimeBudget(lease.timeoutSeconds)) throw new Error(INVALID_TIME_BUDGET);
+  const now = options.now ?? Date.now;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? executorPlatform(process.platform, env);
+  const startedAt = now();
+  const base = { command, timeoutMs: lease.timeoutSeconds * 1000, platform, env, startedAt, now };
+
+  if (payload.action === "local_exec") {
+    if (lease.credential !== undefined) throw new Error(LOCAL_NO_CREDENTIALS);
+    const shell = platform.localShell(payload.shell, payload.cwd);
+    return runChild({ ...base, ...shell, cwd: payload.cwd as string | undefined });
+  }
+  if (payload.action !== "ssh_exec") throw new Error(UNSUPPORTED_ACTION);
+
+  const credential = lease.credential;
+  if (!isRecord(credential) || credential.type !== "ssh_key") throw new Error(SSH_NEEDS_KEY);
+  const keyPayload = isRecord(credential.payload) ? credential.payload : {};
+  const loginUser =
+    payload.loginUser !== undefined && payload.loginUser !== null ? payload.loginUser : payload.login_user;
+  const destination = sshDestination(payload.target, loginUser, keyPayload.username);
+  const keyText = sshKeyText(keyPayload);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), SSH_KEY_DIR_PREFIX));
+  try {
+    const keyFile = path.join(dir, "identity");
+    fs.writeFileSync(keyFile, keyText, { mode: 0o600, flag: "wx" });
+    return await runChild({
+      ...base,
+      executable: "ssh",
+      args: sshArguments(platform.emptySshConfig, keyFile, destination),
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The worker process
+
+/** The worker's side of its message channel to the parent. */
+export interface ParentPort {
+  postMessage(message: WorkerMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export interface ExecutorWorker {
+  readonly identity: ExecutorIdentity;
+  /** Handles one request; resolves with the answer that was posted. */
+  handle(message: unknown): Promise<WorkerMessage>;
+}
+
+/** Starts serving requests on a port: the identity goes out before anything else. */
+export function startExecutorWorker(port: ParentPort, options: ExecuteOptions = {}): ExecutorWorker {
+  const { identity, privateKey } = generateExecutorIdentity();
+  const consumedGrants = new Set<string>();
+  const now = options.now ?? Date.now;
+
+  const serve = async (id: unknown, envelope: unknown): Promise<WorkerMessage> => {
+    const lease = openExecution(identity, privateKey, envelope, now());
+    // Check and insertion with no wait between them: two requests with one grant never both pass,
+    // and a grant is used up even when its run fails.
+    if (consumedGrants.has(lease.grantId)) throw new Error(GRANT_CONSUMED);
+    consumedGrants.add(lease.grantId);
+    const result = await executeLease(lease, options);
+    const receipt: ExecutionReceipt = {
+      version: EXECUTOR_VERSION,
+      ownerUserId: lease.ownerUserId,
+      expiresAt: lease.expiresAt,
+      keyId: identity.keyId,
+      grantId: lease.grantId,
+      payloadHash: lease.payloadHash,
+      nonce: lease.nonce,
+      result,
+    };
+    return { id, result: sealReceipt(lease.receiptKey, receipt) };
+  };
+
+  const handle = async (message: unknown): Promise<WorkerMessage> => {
+    const id = isRecord(message) ? message.id : undefined;
+    let answer: WorkerMessage;
+    try {
+      answer = await serve(id, isRecord(message) ? message.envelope : undefined);
+    } catch {
+      answer = { id, error: WORKER_FAILURE };
+    }
+    try {
+      port.postMessage(answer);
+    } catch {
+      // The parent went away; there is nobody left to answer.
+    }
+    return answer;
+  };
+
+  port.postMessage({ type: "identity", identity });
+  port.onMessage((message) => {
+    void handle(message);
+  });
+  return { identity, handle };
+}
+
+interface ElectronParentPort {
+  on(event: "message", listener: (event: { data: unknown }) => void): unknown;
+  postMessage(message: unknown): void;
+}
+
+/**
+ * The message port to the parent: an Electron utility process has `process.parentPort`, a Node
+ * child forked with an IPC channel has `process.send`. Null when the process has neither.
+ */
+export function detectParentPort(proc: NodeJS.Process = process): ParentPort | null {
+  const electronPort = (proc as NodeJS.Process & { parentPort?: ElectronParentPort | null }).parentPort;
+  if (electronPort && typeof electronPort.postMessage === "function") {
+    return {
+      postMessage: (message) => electronPort.postMessage(message),
+      onMessage: (listener) => {
+        electronPort.on("message", (event) => listener(event?.data));
+      },
+    };
+  }
+  if (typeof proc.send === "function" && proc.connected) {
+    return {
+      postMessage: (message) => {
+        if (proc.connected) proc.send?.(message);
+      },
+      onMessage: (listener) => {
+        proc.on("message", listener);
+      },
+    };
+  }
+  return null;
+}
+
+const parentPort = detectParentPort();
+if (parentPort) startExecutorWorker(parentPort);
