@@ -1,0 +1,207 @@
+// The path jail: every path a tool client sends is resolved to a real path (links followed) and
+// judged by path segments against the allowed roots, never by comparing strings.
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { ToolRuntimeOptions } from "./runtime.ts";
+
+export { GlobMatcher, globToRegExp } from "./glob.ts";
+
+export const MAX_WALK_ENTRIES = 20_000;
+export const BINARY_PROBE_BYTES = 8192;
+
+/** How a platform spells and compares paths; the host's unless a test asks for another. */
+export interface PathFlavor {
+  path: path.PlatformPath;
+  /** The file system ignores letter case (macOS, Windows). */
+  foldCase: boolean;
+}
+
+export const HOST_FLAVOR: PathFlavor = {
+  path,
+  foldCase: process.platform === "win32" || process.platform === "darwin",
+};
+export const WIN32_FLAVOR: PathFlavor = { path: path.win32, foldCase: true };
+export const POSIX_FLAVOR: PathFlavor = { path: path.posix, foldCase: false };
+
+export class OutsideAllowedError extends Error {}
+
+export interface WalkEntry {
+  /** Relative to the walk's base, "/"-separated on every platform. */
+  rel: string;
+  abs: string;
+  /** True only for a real directory; a link never counts as one. */
+  isDir: boolean;
+  /** What the listing said the entry is, links not followed. */
+  kind: "dir" | "file" | "link" | "other";
+}
+
+export interface WalkResult {
+  entries: WalkEntry[];
+  truncated: boolean;
+}
+
+/** Creates the workspace folder when missing and gives its real path. */
+export async function ensureWorkspace(dir: string): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  return fs.realpath(dir);
+}
+
+/** True when `candidate` is `root` or lies below it, compared segment by segment. */
+export function isInside(root: string, candidate: string, flavor: PathFlavor = HOST_FLAVOR): boolean {
+  const p = flavor.path;
+  let r = p.resolve(root);
+  let c = p.resolve(candidate);
+  // path.win32.relative already ignores case; posix-spelled case-insensitive systems need it here.
+  if (flavor.foldCase && p.sep === "/") {
+    r = r.toLowerCase();
+    c = c.toLowerCase();
+  }
+  const rel = p.relative(r, c);
+  if (rel === "") return true;
+  if (p.isAbsolute(rel)) return false;
+  const first = rel.split(p.sep, 1)[0];
+  return first !== "..";
+}
+
+export async function allowedRootsReal(
+  runtime: ToolRuntimeOptions,
+  workspaceReal?: string,
+): Promise<string[]> {
+  const roots: string[] = [];
+  if (workspaceReal !== undefined) {
+    roots.push(workspaceReal);
+  } else {
+    try {
+      roots.push(await ensureWorkspace(runtime.workspaceDir()));
+    } catch {
+      // Without a workspace an absolute path may still lie inside an additional folder.
+    }
+  }
+  for (const folder of runtime.allowedRoots()) {
+    if (typeof folder !== "string" || folder === "" || folder.includes("\0")) continue;
+    try {
+      roots.push(await fs.realpath(folder));
+    } catch {
+      // Missing or unreadable folders are simply not roots this time.
+    }
+  }
+  return roots;
+}
+
+async function existsFollowingLinks(p: string): Promise<boolean> {
+  try {
+    await fs.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves a client's path text to a real path inside an allowed root, or throws with the message. */
+export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string): Promise<string> {
+  if (typeof input !== "string") throw new Error("Path must be a text");
+  if (input.includes("\0"))
+    throw new Error(`Path contains a NUL character: ${input.replaceAll("\0", "\\0")}`);
+  let roots: string[];
+  let target: string;
+  if (path.isAbsolute(input)) {
+    roots = await allowedRootsReal(runtime);
+    target = path.resolve(input);
+  } else {
+    const workspace = await ensureWorkspace(runtime.workspaceDir());
+    roots = await allowedRootsReal(runtime, workspace);
+    target = path.resolve(workspace, input === "" ? "." : input);
+  }
+  let ancestor = target;
+  while (!(await existsFollowingLinks(ancestor))) {
+    const parent = path.dirname(ancestor);
+    if (parent === ancestor) break;
+    ancestor = parent;
+  }
+  const realAncestor = await fs.realpath(ancestor);
+  const below = path.relative(ancestor, target);
+  const real = below === "" ? realAncestor : path.join(realAncestor, below);
+  if (!roots.some((root) => isInside(root, real))) {
+    throw new OutsideAllowedError(
+      `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,
+    );
+  }
+  return real;
+}
+
+export function toPosix(rel: string, flavor: PathFlavor = HOST_FLAVOR): string {
+  return flavor.path.sep === "/" ? rel : rel.split(flavor.path.sep).join("/");
+}
+
+/** Orders names as their UTF-8 bytes would: code point order, not UTF-16 code unit order. */
+export function compareNames(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Lists a directory in the platform's listing order (byte-wise ascending outside Windows). */
+export async function listDirectory(dir: string): Promise<Dirent[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  if (process.platform !== "win32") entries.sort((a, b) => compareNames(a.name, b.name));
+  return entries;
+}
+
+/** How many directory listings run ahead of the one being consumed. */
+const WALK_READ_AHEAD = 16;
+
+interface PendingDir {
+  rel: string;
+  abs: string;
+  listing: Promise<Dirent[] | null> | null;
+}
+
+/**
+ * Depth-first walk with an explicit stack, never entering links and stopping at the cap. Listings
+ * of the next directories on the stack are read ahead in parallel; the order stays the stack's.
+ */
+export async function walk(base: string, cap: number = MAX_WALK_ENTRIES): Promise<WalkResult> {
+  const entries: WalkEntry[] = [];
+  const sep = path.sep;
+  const start = (dir: PendingDir) => {
+    dir.listing ??= listDirectory(dir.abs).catch(() => null);
+  };
+  const stack: PendingDir[] = [{ rel: "", abs: base, listing: null }];
+  while (stack.length > 0) {
+    for (let i = stack.length - 1; i >= 0 && i >= stack.length - WALK_READ_AHEAD; i--) start(stack[i]!);
+    const dir = stack.pop()!;
+    const listing = await dir.listing;
+    if (listing === null) continue;
+    const prefixAbs = dir.abs.endsWith(sep) ? dir.abs : dir.abs + sep;
+    for (const dirent of listing) {
+      if (entries.length >= cap) {
+        return { entries, truncated: true };
+      }
+      const rel = dir.rel === "" ? dirent.name : `${dir.rel}/${dirent.name}`;
+      const abs = prefixAbs + dirent.name;
+      const isDir = dirent.isDirectory();
+      const kind = isDir ? "dir" : dirent.isFile() ? "file" : dirent.isSymbolicLink() ? "link" : "other";
+      entries.push({ rel, abs, isDir, kind });
+      if (isDir) stack.push({ rel, abs, listing: null });
+    }
+  }
+  return { entries, truncated: false };
+}
+
+export function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
+  return bytes.subarray(0, end).indexOf(0) !== -1;
+}
+
+export function formatMode(mode: number): string {
+  return `0${(mode & 0o777).toString(8)}`;
+}

@@ -1,0 +1,92 @@
+// Shared fixtures: throwaway folders and a real MCP client linked in memory to a fresh tool server.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import { buildMcpServer, type ToolLimits } from "../../src/mcp/tools.ts";
+
+export function tempDir(prefix = "velmora-mcp-"): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Writes a tree given as { "a/b.txt": "text", "dir/": null }. */
+export function writeTree(base: string, tree: Record<string, string | Buffer | null>): void {
+  for (const [rel, content] of Object.entries(tree)) {
+    const abs = path.join(base, rel);
+    if (content === null) {
+      fs.mkdirSync(abs, { recursive: true });
+    } else {
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, content);
+    }
+  }
+}
+
+export interface FakeIntegrations {
+  clipboard: string;
+  notifications: Array<[string, string]>;
+  notificationsSupported: boolean;
+}
+
+export function makeRuntime(
+  workspace: string,
+  roots: string[] = [],
+  extra: Partial<ToolRuntimeOptions> = {},
+): ToolRuntimeOptions & { state: FakeIntegrations; roots: string[]; allow: { commands: boolean } } {
+  const state: FakeIntegrations = { clipboard: "", notifications: [], notificationsSupported: true };
+  const allow = { commands: false };
+  return {
+    workspaceDir: () => workspace,
+    allowedRoots: () => roots,
+    commandsAllowed: () => allow.commands,
+    integrations: {
+      clipboardRead: () => state.clipboard,
+      clipboardWrite: (text) => {
+        state.clipboard = text;
+      },
+      showNotification: (title, body) => {
+        if (!state.notificationsSupported) return false;
+        state.notifications.push([title, body]);
+        return true;
+      },
+    },
+    ...extra,
+    state,
+    roots,
+    allow,
+  };
+}
+
+export interface ToolClient {
+  client: Client;
+  call(name: string, args?: Record<string, unknown>): Promise<{ text: string; isError: boolean }>;
+  close(): Promise<void>;
+}
+
+export async function connectTools(
+  runtime: ToolRuntimeOptions,
+  limits: ToolLimits = {},
+): Promise<ToolClient> {
+  const server = buildMcpServer(runtime, "9.9.9", limits);
+  const client = new Client({ name: "velmora-test", version: "0.0.0" });
+  const [a, b] = InMemoryTransport.createLinkedPair();
+  await Promise.all([server.connect(a), client.connect(b)]);
+  return {
+    client,
+    async call(name, args = {}) {
+      const result = await client.callTool({ name, arguments: args });
+      const content = result.content as Array<{ type: string; text: string }>;
+      return { text: content.map((c) => c.text).join(""), isError: result.isError === true };
+    },
+    async close() {
+      await client.close();
+      await server.close();
+    },
+  };
+}
