@@ -305,6 +305,8 @@ export function startExecutorWorker(port: ParentPort, options: ExecuteOptions = 
   const now = options.now ?? Date.now;
 
   const serve = async (id: unknown, envelope: unknown): Promise<WorkerMessage> => {
+    // An answer without an id could reach nobody: refuse before the grant is spent.
+    if (typeof id !== "string" || id.length === 0) throw new Error("Request without an id");
     const lease = openExecution(identity, privateKey, envelope, now());
     // Check and insertion with no wait between them: two requests with one grant never both pass,
     // and a grant is used up even when its run fails.
