@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { RUN_COMMAND_DISABLED } from "../../src/mcp/tools.ts";
+import { connectTools, makeRuntime, removeDir, type ToolClient, tempDir } from "./helpers.ts";
+
+const posix = process.platform !== "win32";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A killed process nobody has reaped yet still answers signal 0; it is dead all the same.
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
+describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
+  let ws: string;
+  let runtime: ReturnType<typeof makeRuntime>;
+  let tools: ToolClient;
+  before(async () => {
+    ws = tempDir();
+    fs.mkdirSync(path.join(ws, "sub"));
+    runtime = makeRuntime(ws);
+    tools = await connectTools(runtime, { commandTimeoutMs: 1500 });
+  });
+  after(async () => {
+    await tools.close();
+    removeDir(ws);
+  });
+
+  test("the live switch is read on every call", async () => {
+    runtime.allow.commands = false;
+    assert.deepEqual(await tools.call("run_command", { command: "touch made.txt" }), {
+      text: RUN_COMMAND_DISABLED,
+      isError: true,
+    });
+    assert.equal(fs.existsSync(path.join(ws, "made.txt")), false);
+    runtime.allow.commands = true;
+    const r = await tools.call("run_command", { command: "touch made.txt" });
+    assert.equal(r.isError, false);
+    assert.equal(fs.existsSync(path.join(ws, "made.txt")), true);
+  });
+
+  test("outcomes and their texts", async () => {
+    runtime.allow.commands = true;
+    const cases: Array<[Record<string, unknown>, string, boolean]> = [
+      [
+        { command: "echo hello from run_command" },
+        "exit code: 0\n--- stdout ---\nhello from run_command\n\n--- stderr ---\n",
+        false,
+      ],
+      [
+        { command: "echo out; echo err >&2; exit 7" },
+        "exit code: 7\n--- stdout ---\nout\n\n--- stderr ---\nerr\n",
+        true,
+      ],
+      [{ command: "pwd", cwd: "sub" }, `exit code: 0\n--- stdout ---\n${ws}/sub\n\n--- stderr ---\n`, false],
+      [{ command: "kill -9 $$" }, "exit code: 1\n--- stdout ---\n\n--- stderr ---\n", true],
+      [{ command: "printf 'caf\\303\\251'" }, "exit code: 0\n--- stdout ---\ncafé\n--- stderr ---\n", false],
+    ];
+    for (const [args, expected, isError] of cases) {
+      assert.deepEqual(
+        await tools.call("run_command", args),
+        { text: expected, isError },
+        JSON.stringify(args),
+      );
+    }
+    const outside = await tools.call("run_command", { command: "pwd", cwd: "/" });
+    assert.equal(outside.isError, true);
+    assert.match(outside.text, /^run_command failed: Path is outside the allowed folders: \/ \(allowed: /);
+    const missing = await tools.call("run_command", { command: "pwd", cwd: "no/such/dir" });
+    assert.equal(missing.isError, true);
+    assert.match(missing.text, /^exit code: 1\n/);
+  });
+
+  test("the time limit ends the whole process group, grandchildren included", async () => {
+    runtime.allow.commands = true;
+    const pidFile = path.join(ws, "grandchild.pid");
+    const r = await tools.call("run_command", {
+      command: `sh -c 'sleep 60 & echo $! > ${pidFile}; wait' ; echo never`,
+    });
+    assert.equal(r.isError, true);
+    assert.equal(r.text, "exit code: 1\n--- stdout ---\n\n--- stderr ---\n");
+    const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 50 && alive(grandchild); i++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(alive(grandchild), false, "the grandchild was killed with the group");
+  });
+
+  test("each stream is cut to 65,536 characters, and runaway output stops the command", async () => {
+    runtime.allow.commands = true;
+    const r = await tools.call("run_command", { command: "head -c 100000 /dev/zero | tr '\\0' a" });
+    assert.equal(r.isError, false);
+    const stdout = r.text.split("\n--- stdout ---\n")[1]!.split("\n--- stderr ---\n")[0]!;
+    assert.equal(stdout, `${"a".repeat(65_536)}\n[... truncated ...]`);
+
+    const limited = await connectTools(runtime, { commandCollectBytes: 1000 });
+    try {
+      const flood = await limited.call("run_command", { command: "yes" });
+      assert.equal(flood.isError, true);
+      assert.match(flood.text, /^exit code: 1\n--- stdout ---\n(y\n){500}\n--- stderr ---\n$/);
+    } finally {
+      await limited.close();
+    }
+  });
+});

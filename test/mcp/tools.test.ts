@@ -1,0 +1,454 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import {
+  MAX_READ_BYTES,
+  RUNBOOK_REFUSAL,
+  SANDBOXED_TOOL_COUNT,
+  TOOL_COUNT,
+  toolCountFor,
+} from "../../src/mcp/tools.ts";
+import { connectTools, makeRuntime, removeDir, type ToolClient, tempDir, writeTree } from "./helpers.ts";
+
+const ORDER = [
+  "read_file",
+  "write_file",
+  "list_directory",
+  "list_allowed_folders",
+  "find_files",
+  "grep_files",
+  "stat_file",
+  "move_file",
+  "copy_file",
+  "run_command",
+  "show_notification",
+  "clipboard_read",
+  "clipboard_write",
+];
+
+describe("tool list", () => {
+  test("13 tools in order with titles and read-only hints; 12 when sandboxed", async () => {
+    const ws = tempDir();
+    try {
+      const full = await connectTools(makeRuntime(ws));
+      const { tools } = await full.client.listTools();
+      await full.close();
+      assert.deepEqual(
+        tools.map((t) => t.name),
+        ORDER,
+      );
+      assert.equal(tools.length, TOOL_COUNT);
+      const readOnly = tools.filter((t) => t.annotations?.readOnlyHint === true).map((t) => t.name);
+      assert.deepEqual(readOnly, [
+        "read_file",
+        "list_directory",
+        "list_allowed_folders",
+        "find_files",
+        "grep_files",
+        "stat_file",
+        "clipboard_read",
+      ]);
+      for (const t of tools) {
+        if (!readOnly.includes(t.name)) assert.equal(t.annotations, undefined, t.name);
+      }
+      const titles = Object.fromEntries(tools.map((t) => [t.name, t.title]));
+      assert.equal(titles.find_files, "Find files (glob)");
+      assert.equal(titles.move_file, "Move / rename");
+      assert.equal(titles.run_command, "Run shell command");
+      const grep = tools.find((t) => t.name === "grep_files")!;
+      assert.deepEqual(grep.inputSchema.required, ["pattern"]);
+      assert.deepEqual(Object.keys(grep.inputSchema.properties ?? {}), [
+        "pattern",
+        "path",
+        "glob",
+        "case_sensitive",
+      ]);
+
+      const sandboxed = await connectTools(makeRuntime(ws, [], { sandboxed: true }));
+      const names = (await sandboxed.client.listTools()).tools.map((t) => t.name);
+      const refused = await sandboxed.call("run_command", { command: "echo hi" });
+      await sandboxed.close();
+      assert.equal(names.length, SANDBOXED_TOOL_COUNT);
+      assert.deepEqual(
+        names,
+        ORDER.filter((n) => n !== "run_command"),
+      );
+      assert.equal(refused.isError, true);
+      assert.match(refused.text, /run_command not found/);
+      assert.equal(toolCountFor(true), 12);
+      assert.equal(toolCountFor(false), 13);
+    } finally {
+      removeDir(ws);
+    }
+  });
+});
+
+describe("file tools on a fixture", () => {
+  let base: string;
+  let ws: string;
+  let extra: string;
+  let tools: ToolClient;
+  let runtime: ReturnType<typeof makeRuntime>;
+  before(async () => {
+    base = tempDir();
+    ws = path.join(base, "ws");
+    extra = path.join(base, "extra");
+    writeTree(base, {
+      "ws/hello.txt": "hello\nworld\r\nlast",
+      "ws/empty/": null,
+      "ws/docs/readme.md": "# Readme\nHello docs\n",
+      "ws/docs/notes.MD": "nothing here\n",
+      "ws/bin.dat": Buffer.from([0x68, 0x65, 0x6c, 0x6c, 0x6f, 0, 1, 2]),
+      "ws/bad-utf8.txt": Buffer.from([0x61, 0xff, 0x62, 0x0a]),
+      "extra/shared.txt": "shared hello\n",
+      "outside/secret.txt": "hello secret\n",
+    });
+    fs.symlinkSync(path.join(base, "outside"), path.join(ws, "escape"));
+    fs.symlinkSync(path.join(base, "outside", "secret.txt"), path.join(ws, "secret-link.txt"));
+    fs.symlinkSync(path.join(extra, "shared.txt"), path.join(ws, "shared-link.txt"));
+    runtime = makeRuntime(ws, [extra, path.join(base, "missing")]);
+    tools = await connectTools(runtime);
+  });
+  after(async () => {
+    await tools.close();
+    removeDir(base);
+  });
+
+  test("main paths and their texts", async () => {
+    const cases: Array<[string, Record<string, unknown>, string | RegExp, boolean?]> = [
+      ["read_file", { path: "hello.txt" }, "hello\nworld\r\nlast"],
+      ["read_file", { path: "bad-utf8.txt" }, "a\uFFFDb\n"],
+      ["read_file", { path: path.join(extra, "shared.txt") }, "shared hello\n"],
+      ["read_file", { path: "shared-link.txt" }, "shared hello\n"],
+      ["read_file", { path: "docs" }, "Not a file: docs", true],
+      ["read_file", { path: "nope.txt" }, /^read_file failed: ENOENT: no such file or directory/, true],
+      ["list_directory", { path: "empty" }, "(empty directory)"],
+      ["list_directory", { path: "docs" }, "file  notes.MD (13 bytes)\nfile  readme.md (20 bytes)"],
+      ["list_directory", { path: "hello.txt" }, /^list_directory failed: ENOTDIR/, true],
+      [
+        "list_allowed_folders",
+        {},
+        `workspace (default for relative paths): ${ws}\nallowed folder: ${extra}\nallowed folder: ${path.join(base, "missing")} (currently missing)`,
+      ],
+      ["find_files", { pattern: "*.md" }, "docs/notes.MD\ndocs/readme.md"],
+      ["find_files", { pattern: "docs/**" }, "docs/notes.MD\ndocs/readme.md"],
+      ["find_files", { pattern: "e*" }, "empty/\nescape"],
+      ["find_files", { pattern: "*.zip" }, 'No matches for "*.zip".'],
+      ["find_files", { pattern: "*", path: "hello.txt" }, "Not a directory: hello.txt", true],
+      [
+        "grep_files",
+        { pattern: "hello" },
+        "hello.txt:1: hello\nshared-link.txt:1: shared hello\ndocs/readme.md:2: Hello docs",
+      ],
+      [
+        "grep_files",
+        { pattern: "hello", case_sensitive: true },
+        "hello.txt:1: hello\nshared-link.txt:1: shared hello",
+      ],
+      ["grep_files", { pattern: "hello", glob: "*.md" }, "docs/readme.md:2: Hello docs"],
+      ["grep_files", { pattern: "hello", glob: "docs/*" }, "docs/readme.md:2: Hello docs"],
+      ["grep_files", { pattern: "world$", path: "hello.txt" }, "hello.txt:2: world"],
+      ["grep_files", { pattern: "^last$", path: "hello.txt" }, "hello.txt:3: last"],
+      ["grep_files", { pattern: "zzz" }, "No matches for /zzz/ (5 text files scanned)."],
+      ["grep_files", { pattern: "(" }, /^grep_files: invalid regular expression: .*Unterminated group/, true],
+      ["grep_files", { pattern: "(", path: "../outside" }, /^grep_files: invalid regular expression/, true],
+      ["grep_files", { pattern: "x", path: "../outside" }, /^grep_files failed: Path is outside/, true],
+      [
+        "stat_file",
+        { path: "hello.txt" },
+        new RegExp(
+          `^path: ${ws}/hello.txt\ntype: file\nsize: 17 bytes\nmodified: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\ncreated: .*Z\nmode: 0\\d{3}$`,
+        ),
+      ],
+      ["stat_file", { path: "docs" }, /\ntype: directory\n/],
+      ["stat_file", { path: "shared-link.txt" }, new RegExp(`^path: ${extra}/shared.txt\ntype: file`)],
+      ["clipboard_read", {}, "(clipboard is empty)"],
+      ["clipboard_write", { text: "x😀" }, "Copied 3 characters to the clipboard."],
+      ["clipboard_read", {}, "x😀"],
+      ["show_notification", { title: "T", body: "B" }, "Notification shown."],
+    ];
+    for (const [name, args, expected, isError = false] of cases) {
+      const result = await tools.call(name, args);
+      const label = `${name} ${JSON.stringify(args)}: ${result.text}`;
+      if (typeof expected === "string") assert.equal(result.text, expected, label);
+      else assert.match(result.text, expected, label);
+      assert.equal(result.isError, isError, label);
+    }
+    assert.deepEqual(runtime.state.notifications, [["T", "B"]]);
+    runtime.state.notificationsSupported = false;
+    assert.deepEqual(await tools.call("show_notification", { title: "T", body: "B" }), {
+      text: "Notifications are not supported on this host.",
+      isError: true,
+    });
+  });
+
+  test("every tool refuses paths outside the folders, links and escapes included", async () => {
+    const outside = path.join(base, "outside", "secret.txt");
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ["read_file", { path: outside }],
+      ["read_file", { path: "escape/secret.txt" }],
+      ["read_file", { path: "secret-link.txt" }],
+      ["read_file", { path: "../outside/secret.txt" }],
+      ["list_directory", { path: "escape" }],
+      ["find_files", { pattern: "*", path: "../outside" }],
+      ["grep_files", { pattern: "secret", path: "secret-link.txt" }],
+      ["stat_file", { path: "escape" }],
+      ["write_file", { path: "escape/new.txt", content: "x" }],
+      ["move_file", { source: "hello.txt", destination: "escape/moved.txt" }],
+      ["move_file", { source: "secret-link.txt", destination: "stolen.txt" }],
+      ["copy_file", { source: "escape/secret.txt", destination: "stolen.txt" }],
+      ["copy_file", { source: "hello.txt", destination: path.join(base, "outside", "x") }],
+    ];
+    for (const [name, args] of calls) {
+      const result = await tools.call(name, args);
+      assert.equal(result.isError, true, name);
+      assert.match(result.text, new RegExp(`^${name} failed: Path is outside the allowed folders: `), name);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(base, "outside")), ["secret.txt"]);
+    assert.equal(fs.existsSync(path.join(ws, "stolen.txt")), false);
+    // A link inside the tree that points outside is never followed by the search.
+    const grep = await tools.call("grep_files", { pattern: "secret" });
+    assert.equal(grep.text, "No matches for /secret/ (5 text files scanned).");
+  });
+
+  test("bad argument values give clear errors, never exceptions", async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ["read_file", { path: "" }, /^Not a file: $/],
+      ["read_file", { path: "a\0b" }, /^read_file failed: Path contains a NUL character/],
+      ["read_file", { path: `${"x".repeat(5000)}.txt` }, /^read_file failed: ENAMETOOLONG/],
+      ["read_file", { path: 42 }, /Input validation error/],
+      ["read_file", {}, /Input validation error/],
+      ["write_file", { path: "docs", content: "x" }, /^write_file failed: EISDIR/],
+      ["list_directory", { path: "\0" }, /NUL character/],
+      ["grep_files", { pattern: "x", case_sensitive: "yes" }, /Input validation error/],
+      ["stat_file", { path: "missing.txt" }, /^stat_file failed: ENOENT/],
+    ];
+    for (const [name, args, expected] of cases) {
+      const result = await tools.call(name, args);
+      assert.equal(result.isError, true, `${name} ${JSON.stringify(args)}`);
+      assert.match(result.text, expected, `${name}: ${result.text}`);
+    }
+  });
+});
+
+describe("changing tools", () => {
+  let ws: string;
+  let tools: ToolClient;
+  before(async () => {
+    ws = tempDir();
+    tools = await connectTools(makeRuntime(ws));
+  });
+  after(async () => {
+    await tools.close();
+    removeDir(ws);
+  });
+
+  test("write, move and copy with their refusals", async () => {
+    assert.deepEqual(await tools.call("write_file", { path: "a/b/c.txt", content: "é!" }), {
+      text: "Wrote 3 bytes to a/b/c.txt",
+      isError: false,
+    });
+    assert.equal(fs.readFileSync(path.join(ws, "a/b/c.txt"), "utf8"), "é!");
+    await tools.call("write_file", { path: "other.txt", content: "other" });
+
+    let r = await tools.call("move_file", { source: "a/b/c.txt", destination: "other.txt" });
+    assert.deepEqual(r, {
+      text: "move_file: destination already exists: other.txt (pass overwrite=true to replace)",
+      isError: true,
+    });
+    assert.equal(fs.readFileSync(path.join(ws, "other.txt"), "utf8"), "other");
+    r = await tools.call("move_file", { source: "a/b/c.txt", destination: "other.txt", overwrite: true });
+    assert.deepEqual(r, { text: "Moved a/b/c.txt → other.txt", isError: false });
+    assert.equal(fs.readFileSync(path.join(ws, "other.txt"), "utf8"), "é!");
+    assert.equal(fs.existsSync(path.join(ws, "a/b/c.txt")), false);
+    r = await tools.call("move_file", { source: "gone.txt", destination: "x.txt" });
+    assert.deepEqual(r, { text: "move_file: source does not exist: gone.txt", isError: true });
+
+    fs.symlinkSync(path.join(ws, "other.txt"), path.join(ws, "link.txt"));
+    r = await tools.call("move_file", { source: "link.txt", destination: "moved/target.txt" });
+    assert.equal(r.isError, false);
+    assert.equal(fs.readFileSync(path.join(ws, "moved/target.txt"), "utf8"), "é!");
+    assert.equal(fs.existsSync(path.join(ws, "other.txt")), false);
+
+    r = await tools.call("move_file", { source: "moved/target.txt", destination: "moved", overwrite: true });
+    assert.equal(r.isError, true);
+    assert.ok(fs.existsSync(path.join(ws, "moved/target.txt")), "the source survives");
+
+    writeTree(ws, { "src/one.txt": "1", "src/deep/two.txt": "2", "dst/keep.txt": "k", "dst/one.txt": "old" });
+    fs.symlinkSync("one.txt", path.join(ws, "src/rel-link"));
+    r = await tools.call("copy_file", { source: "src", destination: "dst" });
+    assert.deepEqual(r, {
+      text: "copy_file: destination already exists: dst (pass overwrite=true to replace)",
+      isError: true,
+    });
+    r = await tools.call("copy_file", { source: "src", destination: "dst", overwrite: true });
+    assert.deepEqual(r, { text: "Copied src → dst", isError: false });
+    assert.equal(fs.readFileSync(path.join(ws, "dst/one.txt"), "utf8"), "1");
+    assert.equal(fs.readFileSync(path.join(ws, "dst/keep.txt"), "utf8"), "k");
+    assert.equal(fs.readlinkSync(path.join(ws, "dst/rel-link")), "one.txt");
+    r = await tools.call("copy_file", { source: "src", destination: "fresh/copy" });
+    assert.equal(r.isError, false);
+    assert.equal(fs.readFileSync(path.join(ws, "fresh/copy/deep/two.txt"), "utf8"), "2");
+    for (const args of [
+      { source: "src", destination: "src/deep/inner" },
+      { source: "src", destination: "src", overwrite: true },
+      { source: "src/one.txt", destination: "dst", overwrite: true },
+      { source: "src", destination: "dst/keep.txt", overwrite: true },
+    ]) {
+      r = await tools.call("copy_file", args);
+      assert.equal(r.isError, true, JSON.stringify(args));
+      assert.match(r.text, /^copy_file failed: /);
+    }
+    r = await tools.call("copy_file", { source: "nothing", destination: "y" });
+    assert.deepEqual(r, { text: "copy_file: source does not exist: nothing", isError: true });
+  });
+
+  test("write_file and copy_file never write through a link", async () => {
+    const outside = tempDir("velmora-outside-");
+    try {
+      fs.symlinkSync(path.join(outside, "planted.txt"), path.join(ws, "dangling"));
+      const w = await tools.call("write_file", { path: "dangling", content: "x" });
+      assert.equal(w.isError, true);
+      assert.match(w.text, /^write_file failed: ELOOP/);
+      fs.writeFileSync(path.join(ws, "plain.txt"), "p");
+      const c = await tools.call("copy_file", {
+        source: "plain.txt",
+        destination: "dangling",
+        overwrite: true,
+      });
+      assert.equal(c.isError, false, c.text);
+      assert.deepEqual(fs.readdirSync(outside), []);
+      assert.equal(fs.lstatSync(path.join(ws, "dangling")).isFile(), true);
+    } finally {
+      removeDir(outside);
+    }
+  });
+
+  test("the runbook rule refuses the four changing tools before looking at arguments", async () => {
+    const other = tempDir();
+    const guarded = await connectTools(makeRuntime(other, [], { requireRunbookAuthorization: true }));
+    try {
+      for (const [name, args] of [
+        ["write_file", { path: "/etc/outside.txt", content: "x" }],
+        ["move_file", { source: "a", destination: "b" }],
+        ["copy_file", { source: "a", destination: "b" }],
+        ["run_command", { command: "touch /tmp/never" }],
+      ] as const) {
+        assert.deepEqual(await guarded.call(name, args), { text: RUNBOOK_REFUSAL, isError: true }, name);
+      }
+      assert.equal((await guarded.call("list_directory")).text, "(empty directory)");
+      assert.deepEqual(fs.readdirSync(other), []);
+    } finally {
+      await guarded.close();
+      removeDir(other);
+    }
+  });
+});
+
+describe("caps at their edges", () => {
+  let ws: string;
+  let tools: ToolClient;
+  before(async () => {
+    ws = tempDir();
+    tools = await connectTools(makeRuntime(ws));
+  });
+  after(async () => {
+    await tools.close();
+    removeDir(ws);
+  });
+
+  test("read_file returns at most 512 KiB", async () => {
+    fs.writeFileSync(path.join(ws, "exact.txt"), "a".repeat(MAX_READ_BYTES));
+    fs.writeFileSync(path.join(ws, "big.txt"), "b".repeat(600 * 1024));
+    const exact = await tools.call("read_file", { path: "exact.txt" });
+    assert.equal(exact.text.length, MAX_READ_BYTES);
+    const big = await tools.call("read_file", { path: "big.txt" });
+    assert.equal(big.text, `${"b".repeat(MAX_READ_BYTES)}\n[... truncated at 512KB ...]`);
+    // A multi-byte character cut by the cap becomes a replacement character.
+    fs.writeFileSync(path.join(ws, "cut.txt"), `${"a".repeat(MAX_READ_BYTES - 1)}é`);
+    const cut = await tools.call("read_file", { path: "cut.txt" });
+    assert.ok(cut.text.startsWith(`${"a".repeat(MAX_READ_BYTES - 1)}\uFFFD\n[... truncated`));
+  });
+
+  test("find_files stops at 500 results", async () => {
+    const dir = path.join(ws, "many");
+    fs.mkdirSync(dir);
+    for (let i = 0; i < 600; i++) fs.writeFileSync(path.join(dir, `f${String(i).padStart(3, "0")}.log`), "");
+    const r = await tools.call("find_files", { pattern: "*.log", path: "many" });
+    const lines = r.text.split("\n");
+    assert.equal(lines.length, 501);
+    assert.equal(lines[0], "f000.log");
+    assert.equal(lines[500], "[... capped at 500 results ...]");
+    fs.rmSync(path.join(dir, "f599.log"));
+    for (let i = 500; i < 599; i++) fs.rmSync(path.join(dir, `f${i}.log`));
+    const exact = await tools.call("find_files", { pattern: "*.log", path: "many" });
+    assert.equal(exact.text.split("\n").at(-1), "[... capped at 500 results ...]");
+    fs.rmSync(path.join(dir, "f499.log"));
+    const under = await tools.call("find_files", { pattern: "*.log", path: "many" });
+    assert.equal(under.text.split("\n").length, 499);
+  });
+
+  test("grep_files caps lines, output size, file size and skips binaries", async () => {
+    const dir = path.join(ws, "g");
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, "lines.txt"), "match\n".repeat(250));
+    let r = await tools.call("grep_files", { pattern: "match", path: "g" });
+    let lines = r.text.split("\n");
+    assert.equal(lines.length, 201);
+    assert.equal(lines[199], "lines.txt:200: match");
+    assert.equal(lines[200], "[... capped ...]");
+
+    fs.rmSync(path.join(dir, "lines.txt"));
+    const longName = `${"n".repeat(200)}.txt`;
+    fs.writeFileSync(path.join(dir, longName), `${"m".repeat(1000)}\n`.repeat(250));
+    r = await tools.call("grep_files", { pattern: "m", path: "g" });
+    lines = r.text.split("\n");
+    // Each line is the long name, the number and 300 characters; the size cap of 65,536 ends it first.
+    assert.equal(lines.at(-1), "[... capped ...]");
+    const size = lines.slice(0, -1).reduce((sum, l) => sum + l.length + 1, 0);
+    assert.ok(size >= 65_536 && size < 65_536 + 320, String(size));
+    assert.ok(lines.length - 1 < 200);
+    assert.equal(lines[0]!.length, `${longName}:1: `.length + 300);
+
+    fs.rmSync(path.join(dir, longName));
+    fs.writeFileSync(path.join(dir, "at-limit.txt"), `${"x".repeat(1_048_575)}\n`);
+    fs.writeFileSync(path.join(dir, "over-limit.txt"), `${"x".repeat(1_048_576)}\n`);
+    fs.writeFileSync(
+      path.join(dir, "zero.bin"),
+      Buffer.concat([Buffer.from("xx"), Buffer.alloc(1), Buffer.from("x")]),
+    );
+    fs.writeFileSync(
+      path.join(dir, "late-zero.txt"),
+      Buffer.concat([Buffer.alloc(8192, 0x20), Buffer.alloc(1), Buffer.from("x")]),
+    );
+    r = await tools.call("grep_files", { pattern: "^x", path: "g" });
+    assert.equal(r.text, "at-limit.txt:1: " + "x".repeat(300));
+    r = await tools.call("grep_files", { pattern: "nothing", path: "g" });
+    assert.equal(r.text, "No matches for /nothing/ (2 text files scanned).");
+    r = await tools.call("grep_files", { pattern: "^$", path: "g/at-limit.txt" });
+    assert.equal(r.text, "at-limit.txt:2: ");
+  });
+
+  test("a catastrophic pattern ends its own call and the program stays responsive", async () => {
+    const quick = await connectTools(makeRuntime(ws), { grepTimeBudgetMs: 300 });
+    try {
+      fs.writeFileSync(path.join(ws, "aaa.txt"), `${"a".repeat(40)}!\n`);
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      const r = await quick.call("grep_files", { pattern: "(a+)+$", path: "aaa.txt" });
+      clearInterval(ticker);
+      assert.equal(r.isError, true);
+      assert.match(
+        r.text,
+        /^grep_files failed: the search was stopped because the regular expression ran past/,
+      );
+      assert.ok(ticks > 0, "the event loop kept running while the pattern was evaluated");
+      // The next search works with a fresh worker.
+      const next = await quick.call("grep_files", { pattern: "a!", path: "aaa.txt" });
+      assert.equal(next.text, `aaa.txt:1: ${"a".repeat(40)}!`);
+    } finally {
+      await quick.close();
+    }
+  });
+});
