@@ -1,0 +1,361 @@
+// Read-only knowledge folders: the folder record, its per-account scope, and the file-system steps
+// (browse, bounded search, read of one file). No access may leave the mounted folder: locations are
+// lists of plain name segments, every step re-checks that the root is still the very directory that
+// was chosen (device and file number), links below the root are refused, and a file is read through
+// a descriptor opened without following links and checked again after the read.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+
+export interface KnowledgeFolderRecord {
+  id: string;
+  scope: string;
+  root: string;
+  dev: string;
+  ino: string;
+  bookmark?: string;
+}
+
+export interface BrowseEntry {
+  name: string;
+  directory: boolean;
+}
+
+export interface SearchHit {
+  path: string[];
+  directory: boolean;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  partial: boolean;
+}
+
+export interface SelectedFile {
+  name: string;
+  data: Buffer;
+}
+
+export interface SearchLimits {
+  entries: number;
+  results: number;
+  textBytes: number;
+  perFileBytes: number;
+  ms: number;
+}
+
+export const SEARCH_LIMITS: Readonly<SearchLimits> = Object.freeze({
+  entries: 5000,
+  results: 50,
+  textBytes: 8 * 1024 * 1024,
+  perFileBytes: 256 * 1024,
+  ms: 8000,
+});
+
+export const MAX_LOCATION_SEGMENTS = 256;
+export const MIN_TERM_LENGTH = 2;
+export const MAX_TERM_LENGTH = 200;
+
+export const SEARCHABLE_TEXT: readonly string[] = [
+  "txt",
+  "md",
+  "markdown",
+  "csv",
+  "tsv",
+  "json",
+  "yaml",
+  "yml",
+  "log",
+  "htm",
+  "html",
+  "xml",
+  "css",
+  "js",
+  "jsx",
+  "ts",
+  "tsx",
+  "py",
+  "rs",
+  "go",
+  "java",
+  "cpp",
+  "c",
+  "h",
+  "sql",
+];
+const SEARCHABLE_PATTERN = new RegExp(`\\.(?:${SEARCHABLE_TEXT.join("|")})$`, "i");
+
+export const MESSAGES = {
+  notDirectory: "Choose a directory.",
+  unavailable: "This folder is unavailable.",
+  invalidEntry: "Invalid entry.",
+  rootChanged: "The original folder is unavailable. Mount it again.",
+  outside: "This entry is outside the mounted folder.",
+  tooLarge: "File is unavailable or too large.",
+  fileChanged: "File changed.",
+  term: "Enter 2 to 200 characters.",
+} as const;
+
+// The callback forms are noticeably cheaper per call than the FileHandle promises, and search
+// makes many small calls per file.
+const lstat = promisify(fs.lstat) as (p: string, o: { bigint: true }) => Promise<fs.BigIntStats>;
+const fstat = promisify(fs.fstat) as (fd: number, o: { bigint: true }) => Promise<fs.BigIntStats>;
+const realpath = promisify(fs.realpath.native) as (p: string) => Promise<string>;
+const open = promisify(fs.open) as (p: string, flags: number) => Promise<number>;
+const close = promisify(fs.close);
+const read = promisify(fs.read) as unknown as (
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+) => Promise<{ bytesRead: number }>;
+
+// Flags the platform lacks are 0: Windows has neither O_NOFOLLOW nor O_NONBLOCK.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+export function knowledgeScope(origin: string, owner: string): string {
+  return JSON.stringify([new URL(origin).origin, owner]);
+}
+
+export function sameDirectory(a: KnowledgeFolderRecord, b: KnowledgeFolderRecord): boolean {
+  return a.root === b.root && a.dev === b.dev && a.ino === b.ino;
+}
+
+export async function grantFolder(
+  scope: string,
+  chosen: string,
+  bookmark?: string,
+): Promise<KnowledgeFolderRecord> {
+  const root = await realpath(chosen);
+  const stats = await fs.promises.stat(root, { bigint: true });
+  if (!stats.isDirectory()) throw new Error(MESSAGES.notDirectory);
+  const record: KnowledgeFolderRecord = {
+    id: randomUUID(),
+    scope,
+    root,
+    dev: stats.dev.toString(),
+    ino: stats.ino.toString(),
+  };
+  if (bookmark) record.bookmark = bookmark;
+  return record;
+}
+
+export function scopedFolder(
+  records: readonly KnowledgeFolderRecord[],
+  scope: string,
+  id: unknown,
+): KnowledgeFolderRecord {
+  const found = records.find((r) => r.scope === scope && r.id === id);
+  if (!found) throw new Error(MESSAGES.unavailable);
+  return found;
+}
+
+/** Reads the stored list leniently: anything that is not a whole record is left out. */
+export function knowledgeRecords(value: unknown): KnowledgeFolderRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is KnowledgeFolderRecord =>
+      typeof r === "object" &&
+      r !== null &&
+      ["id", "scope", "root", "dev", "ino"].every(
+        (k) => typeof (r as Record<string, unknown>)[k] === "string",
+      ) &&
+      ((r as Record<string, unknown>).bookmark === undefined ||
+        typeof (r as Record<string, unknown>).bookmark === "string"),
+  );
+}
+
+export function segments(location: unknown, platform: NodeJS.Platform = process.platform): string[] {
+  if (!Array.isArray(location) || location.length > MAX_LOCATION_SEGMENTS)
+    throw new Error(MESSAGES.invalidEntry);
+  for (const segment of location) {
+    if (
+      typeof segment !== "string" ||
+      segment === "" ||
+      segment === "." ||
+      segment === ".." ||
+      /[/\\\0]/.test(segment) ||
+      path.isAbsolute(segment) ||
+      (platform === "win32" && segment.includes(":"))
+    )
+      throw new Error(MESSAGES.invalidEntry);
+  }
+  return [...location] as string[];
+}
+
+/** Turns a checked location into a path below the record's root, verified to stay inside it. */
+export async function sourcePath(record: KnowledgeFolderRecord, parts: readonly string[]): Promise<string> {
+  const rootStats = await lstat(record.root, { bigint: true });
+  if (
+    !rootStats.isDirectory() ||
+    rootStats.dev.toString() !== record.dev ||
+    rootStats.ino.toString() !== record.ino
+  )
+    throw new Error(MESSAGES.rootChanged);
+  const candidate = path.join(record.root, ...parts);
+  const real = await realpath(candidate);
+  const relative = path.relative(record.root, real);
+  if (
+    real !== candidate ||
+    path.isAbsolute(relative) ||
+    relative === ".." ||
+    relative.startsWith(`..${path.sep}`)
+  )
+    throw new Error(MESSAGES.outside);
+  return candidate;
+}
+
+const collator = new Intl.Collator();
+
+export async function browseFolder(record: KnowledgeFolderRecord, location: unknown): Promise<BrowseEntry[]> {
+  const parts = segments(location);
+  const dir = await sourcePath(record, parts);
+  const entries: BrowseEntry[] = [];
+  const handle = await fs.promises.opendir(dir);
+  for await (const entry of handle) {
+    if (entry.isDirectory()) entries.push({ name: entry.name, directory: true });
+    else if (entry.isFile()) entries.push({ name: entry.name, directory: false });
+  }
+  // The folder may have been moved or replaced by a link while it was listed.
+  await sourcePath(record, parts);
+  return entries.sort((a, b) =>
+    a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name),
+  );
+}
+
+async function identityCheck(
+  record: KnowledgeFolderRecord,
+  parts: readonly string[],
+  opened: fs.BigIntStats,
+): Promise<void> {
+  const again = await sourcePath(record, parts);
+  const stats = await lstat(again, { bigint: true });
+  if (!stats.isFile() || stats.dev !== opened.dev || stats.ino !== opened.ino)
+    throw new Error(MESSAGES.fileChanged);
+}
+
+export async function readSelectedFile(
+  record: KnowledgeFolderRecord,
+  location: unknown,
+  limit: number,
+): Promise<SelectedFile> {
+  const parts = segments(location);
+  const file = await sourcePath(record, parts);
+  const fd = await open(file, READ_FLAGS);
+  try {
+    const before = await fstat(fd, { bigint: true });
+    if (!before.isFile() || before.size > BigInt(Math.max(0, Math.floor(limit))))
+      throw new Error(MESSAGES.tooLarge);
+    await identityCheck(record, parts, before);
+    const size = Number(before.size);
+    const data = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await read(fd, data, filled, size - filled, filled);
+      if (bytesRead === 0) throw new Error(MESSAGES.fileChanged);
+      filled += bytesRead;
+    }
+    const after = await fstat(fd, { bigint: true });
+    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) throw new Error(MESSAGES.fileChanged);
+    await identityCheck(record, parts, before);
+    return { name: path.basename(file), data };
+  } finally {
+    await close(fd).catch(() => {});
+  }
+}
+
+export interface SearchOptions {
+  /** Milliseconds clock for the deadline; Date.now by default. */
+  now?: () => number;
+  limits?: Partial<SearchLimits>;
+}
+
+function cancellation(signal: AbortSignal | undefined): unknown {
+  return signal?.reason ?? new Error("The search was cancelled.");
+}
+
+export async function searchFolder(
+  record: KnowledgeFolderRecord,
+  start: unknown,
+  term: unknown,
+  signal?: AbortSignal,
+  options: SearchOptions = {},
+): Promise<SearchResult> {
+  const needle = typeof term === "string" ? term.trim().toLowerCase() : "";
+  if (needle.length < MIN_TERM_LENGTH || needle.length > MAX_TERM_LENGTH) throw new Error(MESSAGES.term);
+  const limits: SearchLimits = { ...SEARCH_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const first = segments(start);
+  const deadline = now() + limits.ms;
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const work: string[][] = [first];
+  const hits: SearchHit[] = [];
+  let scanned = 0;
+  let bytesRead = 0;
+  let partial = false;
+  const exhausted = () => scanned > limits.entries || now() > deadline;
+
+  for (let index = 0; index < work.length; index++) {
+    if (signal?.aborted) throw cancellation(signal);
+    const location = work[index]!;
+    let dir: fs.Dir;
+    try {
+      dir = await fs.promises.opendir(await sourcePath(record, location));
+    } catch (error) {
+      if (index === 0) throw error;
+      partial = true;
+      continue;
+    }
+    const found: SearchHit[] = [];
+    try {
+      for await (const entry of dir) {
+        if (signal?.aborted) throw cancellation(signal);
+        scanned++;
+        if (exhausted()) {
+          partial = true;
+          break;
+        }
+        if (entry.name.startsWith(".")) continue;
+        const directory = entry.isDirectory();
+        if (!directory && !entry.isFile()) continue;
+        const entryPath = [...location, entry.name];
+        if (directory) work.push(entryPath);
+        let matches = entry.name.toLowerCase().includes(needle);
+        if (!matches && !directory && SEARCHABLE_PATTERN.test(entry.name)) {
+          const budget = Math.min(limits.perFileBytes, limits.textBytes - bytesRead);
+          if (budget <= 0) partial = true;
+          else {
+            try {
+              const { data } = await readSelectedFile(record, entryPath, budget);
+              bytesRead += data.length;
+              matches = decoder.decode(data).toLowerCase().includes(needle);
+            } catch {
+              // Too large, not UTF-8, changed or gone: the file is left to its name test.
+            }
+          }
+        }
+        if (matches) {
+          found.push({ path: entryPath, directory });
+          if (hits.length + found.length >= limits.results) {
+            partial = true;
+            break;
+          }
+        }
+      }
+    } finally {
+      // A loop left by break or throw has closed the stream already; closing again is harmless.
+      await dir.close().catch(() => {});
+    }
+    // A folder moved, or replaced by a link, while it was read fails the whole search.
+    await sourcePath(record, location);
+    hits.push(...found);
+    if (hits.length >= limits.results || exhausted()) {
+      partial = true;
+      break;
+    }
+  }
+  if (signal?.aborted) throw cancellation(signal);
+  return { hits, partial };
+}
