@@ -98,6 +98,35 @@ async function existsFollowingLinks(p: string): Promise<boolean> {
   }
 }
 
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of a target that may not exist yet: the deepest existing ancestor's real path with
+ * the rest appended. A dangling link on the way is followed by hand, so that a file about to be
+ * written through it is judged by where the link points, not by where the link itself lies.
+ */
+async function realTarget(target: string, input: string): Promise<string> {
+  let current = target;
+  hops: for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+    let ancestor = current;
+    while (!(await existsFollowingLinks(ancestor))) {
+      const st = await fs.lstat(ancestor).catch(() => null);
+      if (st?.isSymbolicLink()) {
+        const pointed = path.resolve(path.dirname(ancestor), await fs.readlink(ancestor));
+        current = path.join(pointed, path.relative(ancestor, current));
+        continue hops;
+      }
+      const parent = path.dirname(ancestor);
+      if (parent === ancestor) break;
+      ancestor = parent;
+    }
+    const realAncestor = await fs.realpath(ancestor);
+    const below = path.relative(ancestor, current);
+    return below === "" ? realAncestor : path.join(realAncestor, below);
+  }
+  throw new Error(`Too many levels of symbolic links: ${input}`);
+}
+
 /** Resolves a client's path text to a real path inside an allowed root, or throws with the message. */
 export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string): Promise<string> {
   if (typeof input !== "string") throw new Error("Path must be a text");
@@ -113,15 +142,7 @@ export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string)
     roots = await allowedRootsReal(runtime, workspace);
     target = path.resolve(workspace, input === "" ? "." : input);
   }
-  let ancestor = target;
-  while (!(await existsFollowingLinks(ancestor))) {
-    const parent = path.dirname(ancestor);
-    if (parent === ancestor) break;
-    ancestor = parent;
-  }
-  const realAncestor = await fs.realpath(ancestor);
-  const below = path.relative(ancestor, target);
-  const real = below === "" ? realAncestor : path.join(realAncestor, below);
+  const real = await realTarget(target, input);
   if (!roots.some((root) => isInside(root, real))) {
     throw new OutsideAllowedError(
       `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,

@@ -76,6 +76,7 @@ describe("resolveAllowed on a fixture tree", () => {
     fs.symlinkSync(path.join(ws, "loop-b"), path.join(ws, "loop-a"));
     fs.symlinkSync(path.join(ws, "loop-a"), path.join(ws, "loop-b"));
     fs.symlinkSync(path.join(outside, "missing"), path.join(ws, "dangling-out"));
+    fs.symlinkSync(path.join(ws, "future.txt"), path.join(ws, "dangling-in"));
   });
   after(() => removeDir(base));
 
@@ -94,8 +95,8 @@ describe("resolveAllowed on a fixture tree", () => {
       [`${extra}//doc.txt/`, path.join(extra, "doc.txt")],
       ["to-extra/doc.txt", path.join(extra, "doc.txt")],
       ["../allowed/doc.txt", path.join(extra, "doc.txt")],
-      ["loop-a", path.join(ws, "loop-a")],
-      ["dangling-out", path.join(ws, "dangling-out")],
+      // A dangling link is judged by where it points: a file written through it lands there.
+      ["dangling-in", path.join(ws, "future.txt")],
     ];
     for (const [input, expected] of cases) {
       assert.equal(await resolveAllowed(runtime(), input), expected, input);
@@ -113,6 +114,7 @@ describe("resolveAllowed on a fixture tree", () => {
       "escape",
       "escape-file",
       "escape/new-file.txt",
+      "dangling-out",
       "/",
       `${"../".repeat(40)}etc/passwd`,
     ];
@@ -126,6 +128,12 @@ describe("resolveAllowed on a fixture tree", () => {
         return true;
       });
     }
+  });
+
+  test("a link loop fails with a clear message", async () => {
+    await assert.rejects(resolveAllowed(runtime(), "loop-a"), {
+      message: "Too many levels of symbolic links: loop-a",
+    });
   });
 
   test("a folder beside the workspace is reachable once it is allowed", async () => {

@@ -308,18 +308,20 @@ describe("changing tools", () => {
     const outside = tempDir("velmora-outside-");
     try {
       fs.symlinkSync(path.join(outside, "planted.txt"), path.join(ws, "dangling"));
-      const w = await tools.call("write_file", { path: "dangling", content: "x" });
-      assert.equal(w.isError, true);
-      assert.match(w.text, /^write_file failed: ELOOP/);
+      fs.writeFileSync(path.join(outside, "target.txt"), "t");
+      fs.symlinkSync(path.join(outside, "target.txt"), path.join(ws, "live"));
       fs.writeFileSync(path.join(ws, "plain.txt"), "p");
-      const c = await tools.call("copy_file", {
-        source: "plain.txt",
-        destination: "dangling",
-        overwrite: true,
-      });
-      assert.equal(c.isError, false, c.text);
-      assert.deepEqual(fs.readdirSync(outside), []);
-      assert.equal(fs.lstatSync(path.join(ws, "dangling")).isFile(), true);
+      for (const [name, args] of [
+        ["write_file", { path: "dangling", content: "x" }],
+        ["write_file", { path: "live", content: "x" }],
+        ["copy_file", { source: "plain.txt", destination: "dangling", overwrite: true }],
+      ] as const) {
+        const r = await tools.call(name, args);
+        assert.equal(r.isError, true, name);
+        assert.match(r.text, new RegExp(`^${name} failed: Path is outside the allowed folders`));
+      }
+      assert.deepEqual(fs.readdirSync(outside), ["target.txt"]);
+      assert.equal(fs.readFileSync(path.join(outside, "target.txt"), "utf8"), "t");
     } finally {
       removeDir(outside);
     }
