@@ -1,0 +1,572 @@
+// The Shell port on a system Chromium, driven over the DevTools protocol with playwright-core.
+// What Chromium has no native form for (tray, application menu, dialogs, notifications) gets a
+// small stand-in; tests drive every stand-in through `ChromiumShell.control`.
+import { execFile, execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { bundleBridge } from "../../../scripts/buildBridges.ts";
+import { forkNodeUtility } from "../nodeFork.ts";
+import type {
+  AboutPanelOptions,
+  AppEvent,
+  AppPathName,
+  BridgeOptions,
+  ForkOptions,
+  HostChannel,
+  IpcMessageHandler,
+  IpcRequestHandler,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PermissionHandler,
+  Platform,
+  SenderFrame,
+  Shell,
+  ShellApp,
+  ShellClipboard,
+  ShellDialogs,
+  ShellImage,
+  ShellImages,
+  ShellMenus,
+  ShellNotifications,
+  ShellSessions,
+  ShellTray,
+  ShellWindows,
+  Size,
+  ThemeSource,
+  Unsubscribe,
+  UtilityProcess,
+} from "../types.ts";
+import { ContextPool } from "./contexts.ts";
+import { partitionFetch } from "./cookies.ts";
+import type { ChromiumPage, HostMessage } from "./page.ts";
+import {
+  ChromiumHostWindow,
+  ChromiumPageWindow,
+  ChromiumView,
+  type ChromiumWindow,
+  type ChromiumWindowBase,
+  type WindowHost,
+} from "./windows.ts";
+import type { WorldNames } from "./worldScripts.ts";
+
+export { ChromiumHostWindow, ChromiumPageWindow, ChromiumView } from "./windows.ts";
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  /** Headed when a display is there, headless otherwise, unless given. */
+  headless?: boolean;
+  /** The directory holding package.json and static/. */
+  appRoot: string;
+  /** Base of the per-user folders (appData); the platform's own when absent. */
+  appDataDir?: string;
+  /** Hand URLs to the operating system (xdg-open); when false they are only recorded. */
+  systemHandlers?: boolean;
+  /** End the process when the program quits or exits. */
+  exitProcess?: boolean;
+  log?: (line: string) => void;
+  /** Where bridge bundles come from; the bundler of src/bridge by default. */
+  bundle?: (bridge: BridgeOptions) => Promise<string | null>;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
+export function chromiumUserAgent(version: string, platform: Platform): string {
+  const major = /(\d+)\./.exec(version)?.[1] ?? "120";
+  const system =
+    platform === "darwin"
+      ? "Macintosh; Intel Mac OS X 10_15_7"
+      : platform === "win32"
+        ? "Windows NT 10.0; Win64; x64"
+        : "X11; Linux x86_64";
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+function platformDataDir(platform: Platform): string {
+  const home = os.homedir();
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  if (platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
+  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+function hasCommand(name: string): boolean {
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+class ChromiumImage implements ShellImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    private readonly empty: boolean,
+    readonly size: Size | null = null,
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  resize(size: Size): ChromiumImage {
+    return new ChromiumImage(this.path, this.empty, size);
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export class ChromiumTray implements ShellTray {
+  readonly emitter = new EventEmitter();
+  toolTip = "";
+  contextMenu: MenuItem[] | null = null;
+  lastPopUp: MenuItem[] | null = null;
+  destroyed = false;
+  constructor(readonly image: ShellImage) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(menu: MenuItem[] | null): void {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu(menu: MenuItem[]): void {
+    this.lastPopUp = menu;
+  }
+  on(event: "click" | "right-click", listener: () => void): Unsubscribe {
+    this.emitter.on(event, listener);
+    return () => this.emitter.off(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Finds an item by its label, searching submenus too. */
+export function findItem(menu: MenuItem[] | null | undefined, label: string): MenuItem | undefined {
+  for (const item of menu ?? []) {
+    if (item.label === label) return item;
+    const inner = findItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+type BoxAnswer = number | ((options: MessageBoxOptions) => number);
+type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
+
+/** What tests read and drive: the stand-ins, the windows, the pages behind them. */
+export class ChromiumShellControl {
+  readonly windows: ChromiumWindow[] = [];
+  tray: ChromiumTray | null = null;
+  applicationMenu: MenuItem[] | null = null;
+  aboutPanel: AboutPanelOptions | null = null;
+  themeSource: ThemeSource = "system";
+  readonly externalOpens: string[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
+  readonly dialogs: (
+    | { kind: "open"; options: OpenDialogOptions }
+    | { kind: "messageBox"; options: MessageBoxOptions }
+  )[] = [];
+  readonly messageBoxAnswers: BoxAnswer[] = [];
+  readonly openDialogAnswers: OpenAnswer[] = [];
+  notificationsSupported: boolean;
+  clipboardText = "";
+  exitCode: number | null = null;
+  readonly emitter = new EventEmitter();
+
+  constructor(notificationsSupported: boolean) {
+    this.notificationsSupported = notificationsSupported;
+  }
+
+  liveWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  hostWindows(): ChromiumHostWindow[] {
+    return this.liveWindows().filter((w): w is ChromiumHostWindow => w.kind === "host");
+  }
+  pageWindows(): ChromiumPageWindow[] {
+    return this.liveWindows().filter((w): w is ChromiumPageWindow => w.kind === "page");
+  }
+  /** Clicks the tray icon. */
+  clickTray(button: "click" | "right-click" = "click"): void {
+    this.tray?.emitter.emit(button);
+  }
+  /** Clicks an item of the tray menu or the application menu by its label. */
+  clickMenuItem(label: string, where: "tray" | "app" = "tray"): void {
+    const menu = where === "tray" ? (this.tray?.contextMenu ?? this.tray?.lastPopUp) : this.applicationMenu;
+    const item = findItem(menu, label);
+    if (!item) throw new Error(`No menu item "${label}"`);
+    if (item.enabled === false) throw new Error(`Menu item "${label}" is disabled`);
+    item.click?.();
+  }
+  /** Resolves when the program asked to quit and the shell has closed. */
+  whenQuit(): Promise<void> {
+    return new Promise((resolve) => this.emitter.once("quit", resolve));
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly control: ChromiumShellControl;
+  readonly app: ShellApp;
+  readonly images: ShellImages;
+  readonly windows: ShellWindows;
+  readonly sessions: ShellSessions;
+  readonly ipc: HostChannel;
+  readonly dialogs: ShellDialogs;
+  readonly menus: ShellMenus;
+  readonly notifications: ShellNotifications;
+  readonly clipboard: ShellClipboard;
+  readonly headless: boolean;
+  readonly pool: ContextPool;
+  private readonly pages = new Map<number, ChromiumPage>();
+  private readonly requestHandlers = new Map<string, IpcRequestHandler>();
+  private readonly messageHandlers = new Map<string, IpcMessageHandler>();
+  private readonly permissionHandlers = new Map<string, PermissionHandler>();
+  private readonly appEvents = new EventEmitter();
+  private readonly options: ChromiumShellOptions;
+  private readonly log: (line: string) => void;
+  /** The names of the bridge world, its binding and its channel (tests check the page can't see them). */
+  readonly worldNames: WorldNames;
+  private quitting = false;
+  private lockServer: net.Server | null = null;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    const log = options.log ?? ((line: string) => console.log(line));
+    this.log = log;
+    this.headless = options.headless ?? !hasDisplay();
+    log(
+      this.headless
+        ? "[shell/chromium] running headless (no display)"
+        : `[shell/chromium] running headed on display ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? "(system)"}`,
+    );
+    const platform = (
+      ["darwin", "win32"].includes(process.platform) ? process.platform : "linux"
+    ) as Platform;
+    const notifySend = hasCommand("notify-send");
+    const control = new ChromiumShellControl(notifySend);
+    this.control = control;
+    const manifest = JSON.parse(fs.readFileSync(path.join(options.appRoot, "package.json"), "utf8")) as {
+      name?: string;
+      productName?: string;
+      version?: string;
+    };
+    let name = manifest.productName ?? manifest.name ?? "Velmora Desktop";
+    const appData = options.appDataDir ?? platformDataDir(platform);
+    const paths: Record<AppPathName, string> = {
+      appData,
+      userData: path.join(appData, name),
+      sessionData: path.join(appData, name),
+      temp: os.tmpdir(),
+      home: os.homedir(),
+      desktop: path.join(os.homedir(), "Desktop"),
+    };
+    let version: string;
+    try {
+      version = execFileSync(options.executablePath, ["--version"], { encoding: "utf8", timeout: 15_000 });
+    } catch {
+      version = "";
+    }
+    const defaultUserAgent = chromiumUserAgent(version, platform);
+    const words = crypto.randomBytes(12).toString("hex");
+    const names: WorldNames = {
+      world: `velmora-bridge-${words.slice(0, 8)}`,
+      binding: `__vb_${words.slice(0, 12)}`,
+      receiver: `__vr_${words.slice(12)}`,
+      channel: `velmora-${crypto.randomBytes(8).toString("hex")}`,
+    };
+    this.worldNames = names;
+    this.pool = new ContextPool({
+      executablePath: options.executablePath,
+      headless: this.headless,
+      sessionDir: () => paths.sessionData,
+    });
+    const host: WindowHost = {
+      pool: this.pool,
+      names,
+      defaultUserAgent,
+      headless: this.headless,
+      bundle: options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script)),
+      dispatch: (page, frame, message) => this.dispatch(page, frame, message),
+      permissionHandler: (partition) => this.permissionHandlers.get(partition ?? ""),
+      log,
+      windowOpened: (window: ChromiumWindowBase) => {
+        control.windows.push(window as ChromiumWindow);
+      },
+      windowClosed: () => {
+        if (!this.quitting && control.liveWindows().length === 0) this.appEvents.emit("window-all-closed");
+      },
+    };
+    let ready = false;
+    this.appEvents.once("ready", () => {
+      ready = true;
+    });
+    // The platform is ready on the next turn, once the caller has attached its listeners.
+    setImmediate(() => this.appEvents.emit("ready"));
+
+    this.app = {
+      getName: () => name,
+      setName: (value) => {
+        name = value;
+      },
+      getVersion: () => manifest.version ?? "0.0.0",
+      platform,
+      isMasBuild: false,
+      appRoot: options.appRoot,
+      getPath: (which) => paths[which],
+      setPath: (which, value) => {
+        paths[which] = value;
+      },
+      setAppUserModelId: () => {},
+      requestSingleInstanceLock: () => this.requestLock(paths.userData),
+      on: (event: AppEvent, listener) => {
+        this.appEvents.on(event, listener);
+        return () => this.appEvents.off(event, listener);
+      },
+      whenReady: () =>
+        ready
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => this.appEvents.once("ready", () => resolve())),
+      quit: () => void this.quit(),
+      exit: (code) => void this.exit(code),
+      setThemeSource: (source) => {
+        control.themeSource = source;
+        void this.applyColorScheme();
+      },
+      shouldUseDarkColors: () => control.themeSource === "dark",
+      dock: null,
+      setAboutPanelOptions: (about) => {
+        control.aboutPanel = { ...about };
+      },
+      focus: () => {
+        control.hostWindows()[0]?.focus();
+      },
+    };
+
+    this.images = {
+      fromPath: (file) => {
+        let empty = true;
+        try {
+          empty = fs.statSync(file).size === 0;
+        } catch {}
+        return new ChromiumImage(file, empty);
+      },
+    };
+
+    this.windows = {
+      createHostWindow: (windowOptions) => new ChromiumHostWindow(host, windowOptions),
+      createView: (viewOptions) => {
+        const view = new ChromiumView(host, viewOptions);
+        this.pages.set(view.page.id, view.page);
+        return view;
+      },
+      createPageWindow: (windowOptions) => {
+        const window = new ChromiumPageWindow(host, windowOptions);
+        this.pages.set(window.page.id, window.page);
+        return window;
+      },
+    };
+
+    this.sessions = {
+      fetch: async (partition, url, init) => {
+        const ctx = await this.pool.get(partition);
+        return partitionFetch(ctx.context, defaultUserAgent, url, init);
+      },
+      setPermissionRequestHandler: (partition, handler) => {
+        this.permissionHandlers.set(partition, handler);
+      },
+    };
+
+    this.ipc = {
+      handle: (operation, handler) => {
+        if (this.requestHandlers.has(operation))
+          throw new Error(`Handler for '${operation}' already registered`);
+        this.requestHandlers.set(operation, handler);
+      },
+      on: (operation, handler) => {
+        this.messageHandlers.set(operation, handler);
+      },
+      push: (pageId, channel, payload) => {
+        const page = this.pages.get(pageId);
+        if (page && !page.isDestroyed()) page.push(channel, payload);
+      },
+    };
+
+    this.dialogs = {
+      showOpenDialog: async (_window, dialogOptions) => {
+        control.dialogs.push({ kind: "open", options: dialogOptions });
+        const answer = control.openDialogAnswers.shift();
+        if (answer !== undefined) return typeof answer === "function" ? answer(dialogOptions) : answer;
+        return { canceled: true, filePaths: [] };
+      },
+      showMessageBox: async (_window, boxOptions) => {
+        control.dialogs.push({ kind: "messageBox", options: boxOptions });
+        const answer = control.messageBoxAnswers.shift();
+        if (answer !== undefined) return typeof answer === "function" ? answer(boxOptions) : answer;
+        // Without a person to ask, the box takes its cancel answer.
+        return boxOptions.cancelId ?? boxOptions.defaultId ?? 0;
+      },
+    };
+
+    this.menus = {
+      setApplicationMenu: (menu) => {
+        control.applicationMenu = menu;
+      },
+      createTray: (image) => {
+        control.tray?.destroy();
+        const tray = new ChromiumTray(image);
+        control.tray = tray;
+        return tray;
+      },
+    };
+
+    this.notifications = {
+      isSupported: () => control.notificationsSupported,
+      show: (title, body) => {
+        control.notifications.push({ title, body });
+        if (notifySend && options.systemHandlers) {
+          execFile("notify-send", ["--", title, body], (error) => {
+            if (error) log(`[shell/chromium] notify-send failed: ${error.message}`);
+          });
+        }
+      },
+    };
+
+    this.clipboard = {
+      readText: () => control.clipboardText,
+      writeText: (text) => {
+        control.clipboardText = text;
+      },
+    };
+  }
+
+  private async dispatch(
+    page: ChromiumPage,
+    frame: SenderFrame | null,
+    message: HostMessage,
+  ): Promise<unknown> {
+    const ipcMessage = { pageId: page.id, frame };
+    if (message.t === "send") {
+      const handler = this.messageHandlers.get(message.op);
+      try {
+        handler?.(ipcMessage, ...message.args);
+      } catch (error) {
+        this.log(`[shell/chromium] message '${message.op}' failed: ${String(error)}`);
+      }
+      return undefined;
+    }
+    const handler = this.requestHandlers.get(message.op);
+    if (!handler) throw new Error(`No handler registered for '${message.op}'`);
+    return await handler(ipcMessage, ...message.args);
+  }
+
+  private async applyColorScheme(): Promise<void> {
+    const source = this.control.themeSource;
+    const value = source === "system" ? "" : source;
+    for (const page of this.pages.values()) {
+      if (page.isDestroyed()) continue;
+      const pw = await page.playwright().catch(() => null);
+      await pw
+        ?.emulateMedia({ colorScheme: value === "" ? null : (value as "light" | "dark") })
+        .catch(() => {});
+    }
+  }
+
+  /** The lock is a socket in the user data folder: a second copy finds it answering. */
+  private requestLock(userData: string): boolean {
+    fs.mkdirSync(userData, { recursive: true });
+    const lockFile = path.join(userData, "SingletonLock.velmora");
+    const socketPath =
+      process.platform === "win32"
+        ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
+        : path.join(userData, "SingletonSocket.velmora");
+    try {
+      const other = Number(fs.readFileSync(lockFile, "utf8"));
+      if (other && other !== process.pid) {
+        process.kill(other, 0);
+        // Tell the running copy, which shows its window.
+        const client = net.connect(socketPath);
+        client.on("error", () => {});
+        client.end("second-instance\n");
+        return false;
+      }
+    } catch {}
+    fs.writeFileSync(lockFile, String(process.pid));
+    if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
+    this.lockServer = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("data", () => this.appEvents.emit("second-instance"));
+    });
+    this.lockServer.on("error", () => {});
+    this.lockServer.listen(socketPath);
+    this.lockServer.unref();
+    return true;
+  }
+
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.appEvents.emit("before-quit");
+    for (const window of this.control.liveWindows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window refused to close: the quit stops here, as on the desktop shells.
+        this.quitting = false;
+        return;
+      }
+    }
+    this.appEvents.emit("will-quit");
+    await this.shutdown();
+    this.control.emitter.emit("quit");
+    if (this.options.exitProcess) process.exit(0);
+  }
+
+  private async exit(code: number): Promise<void> {
+    this.control.exitCode = code;
+    this.quitting = true;
+    await this.shutdown();
+    this.control.emitter.emit("quit");
+    if (this.options.exitProcess) process.exit(code);
+  }
+
+  /** Closes every browser the shell started; safe to call more than once. */
+  async shutdown(): Promise<void> {
+    this.lockServer?.close();
+    this.lockServer = null;
+    await this.pool.closeAll();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Parsed first, then handed over as one argument: never through a shell.
+    const parsed = new URL(url);
+    this.control.externalOpens.push(parsed.href);
+    if (!this.options.systemHandlers) return;
+    const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? null : "xdg-open";
+    if (!opener) {
+      execFile("rundll32", ["url.dll,FileProtocolHandler", parsed.href]);
+      return;
+    }
+    await new Promise<void>((resolve, reject) =>
+      execFile(opener, [parsed.href], (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  forkUtility(modulePath: string, args: string[], options?: ForkOptions): UtilityProcess {
+    return forkNodeUtility(modulePath, args, options);
+  }
+
+  /** The page behind a page id, for tests. */
+  pageById(id: number): ChromiumPage | undefined {
+    return this.pages.get(id);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,575 @@
+// A ShellPage on one Chromium tab, driven over its own DevTools session. The tab is made in the
+// background; every operation waits for it in order, and the state the port reads synchronously
+// (URL, history, user agent) is kept up to date from the DevTools events.
+import { EventEmitter } from "node:events";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  BridgeOptions,
+  LoadFailure,
+  PageEvents,
+  PermissionHandler,
+  SenderFrame,
+  ShellPage,
+  Unsubscribe,
+  WindowOpenDecision,
+} from "../types.ts";
+import type { ContextPool, PartitionContext } from "./contexts.ts";
+import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
+
+/** Chromium's network error names and the codes the port reports for them. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -302,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_TOO_MANY_REDIRECTS: -310,
+};
+
+export function netErrorCode(errorText: string, canceled: boolean): number {
+  if (canceled) return -3;
+  const name = errorText.replace(/^net::/, "");
+  return NET_ERRORS[name] ?? -2;
+}
+
+/** The port's permission names and the DevTools permission types behind them. */
+const PERMISSIONS: Record<string, string[]> = {
+  media: ["audioCapture", "videoCapture"],
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  midi: ["midi"],
+  "idle-detection": ["idleDetection"],
+  "display-capture": ["displayCapture"],
+  "window-management": ["windowManagement"],
+};
+
+export interface HostMessage {
+  t: "invoke" | "send";
+  id?: number;
+  op: string;
+  args: unknown[];
+}
+
+export interface PageHost {
+  readonly pool: ContextPool;
+  readonly names: WorldNames;
+  readonly defaultUserAgent: string;
+  readonly headless: boolean;
+  bundle(bridge: BridgeOptions): Promise<string | null>;
+  /** Runs a page's request or message; a request's reply goes back through `reply`. */
+  dispatch(page: ChromiumPage, frame: SenderFrame | null, message: HostMessage): Promise<unknown>;
+  permissionHandler(partition: string | undefined): PermissionHandler | undefined;
+  log(line: string): void;
+}
+
+interface Internals {
+  pw: Page;
+  cdp: CDPSession;
+  ctx: PartitionContext;
+}
+
+let nextPageId = 1;
+
+export class ChromiumPage implements ShellPage {
+  readonly id = nextPageId++;
+  private readonly emitter = new EventEmitter();
+  private readonly ready: Promise<Internals>;
+  private internals: Internals | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private eventChain: Promise<unknown> = Promise.resolve();
+  private destroyed = false;
+  private url = "";
+  private errorPage = false;
+  private mainFrameId = "";
+  private readonly frames = new Map<string, string>();
+  private readonly worldContexts = new Map<number, string>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private history = { back: false, forward: false };
+  private userAgent: string | null = null;
+  private zoom = 0;
+  private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private readonly popupDecisions: WindowOpenDecision[] = [];
+  private grantedOrigin = "";
+  /** Title of the current document, as the page reports it. */
+  title = "";
+  /** Called when the tab went away without being asked to (the user closed it). */
+  onGone: (() => void) | null = null;
+  onTitle: ((title: string) => void) | null = null;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly partition: string | undefined,
+    readonly bridge: BridgeOptions | undefined,
+  ) {
+    this.ready = this.open();
+    this.ready.catch((error) => {
+      if (!this.destroyed) host.log(`[shell/chromium] page ${this.id} could not open: ${String(error)}`);
+    });
+  }
+
+  // Set-up ---------------------------------------------------------------------------------------
+
+  private async open(): Promise<Internals> {
+    const ctx = await this.host.pool.get(this.partition);
+    const pw = await ctx.newPage();
+    const cdp = await ctx.context.newCDPSession(pw);
+    const { names } = this.host;
+    const onEvent = <T>(event: string, handler: (params: T) => unknown) =>
+      cdp.on(
+        event as never,
+        ((params: T) => {
+          this.eventChain = this.eventChain.then(() => handler(params)).catch(() => {});
+        }) as never,
+      );
+    onEvent<{ frame: { id: string; parentId?: string; url: string; unreachableUrl?: string } }>(
+      "Page.frameNavigated",
+      (e) => this.frameNavigated(e.frame),
+    );
+    onEvent<{ frameId: string; url: string }>("Page.navigatedWithinDocument", async (e) => {
+      this.frames.set(e.frameId, e.url);
+      if (e.frameId !== this.mainFrameId) return;
+      await this.refreshHistory();
+      this.url = e.url;
+      this.emit("did-navigate-in-page", e.url);
+    });
+    onEvent("Page.loadEventFired", () => {
+      if (this.errorPage) return;
+      for (const w of this.loadWaiters.splice(0)) w.resolve();
+      this.emit("did-finish-load");
+    });
+    onEvent<{ requestId: string; type?: string; frameId?: string; request: { url: string } }>(
+      "Network.requestWillBeSent",
+      (e) => {
+        if (e.type === "Document") {
+          this.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? "" });
+        }
+      },
+    );
+    onEvent<{ requestId: string; type: string; errorText: string; canceled?: boolean }>(
+      "Network.loadingFailed",
+      (e) => {
+        const request = this.documentRequests.get(e.requestId);
+        if (!request) return;
+        this.documentRequests.delete(e.requestId);
+        const failure: LoadFailure = {
+          errorCode: netErrorCode(e.errorText, e.canceled === true),
+          errorDescription: e.errorText,
+          url: request.url,
+          isMainFrame: request.frameId === this.mainFrameId,
+        };
+        if (failure.isMainFrame) {
+          const error = new Error(`${e.errorText} (${request.url})`);
+          for (const w of this.loadWaiters.splice(0)) w.reject(error);
+        }
+        this.emit("did-fail-load", failure);
+      },
+    );
+    onEvent<{ requestId: string }>("Network.loadingFinished", (e) => {
+      this.documentRequests.delete(e.requestId);
+    });
+    onEvent<{ context: { id: number; name: string; auxData?: { frameId?: string } } }>(
+      "Runtime.executionContextCreated",
+      (e) => {
+        if (e.context.name === names.world)
+          this.worldContexts.set(e.context.id, e.context.auxData?.frameId ?? "");
+      },
+    );
+    onEvent<{ executionContextId: number }>("Runtime.executionContextDestroyed", (e) => {
+      this.worldContexts.delete(e.executionContextId);
+    });
+    onEvent("Runtime.executionContextsCleared", () => this.worldContexts.clear());
+    onEvent<{ name: string; payload: string; executionContextId: number }>("Runtime.bindingCalled", (e) => {
+      if (e.name !== names.binding) return;
+      return this.fromWorld(e.executionContextId, e.payload);
+    });
+    // The decision is asked when the page asks for the window; the popup follows it.
+    cdp.on("Page.windowOpen", (e) => {
+      let decision: WindowOpenDecision = "allow";
+      try {
+        if (this.windowOpenHandler) decision = this.windowOpenHandler(e.url);
+      } catch {
+        decision = "deny";
+      }
+      this.popupDecisions.push(decision);
+    });
+    pw.on("popup", (popup) => {
+      const decision = this.popupDecisions.shift() ?? "deny";
+      if (decision === "deny") void popup.close().catch(() => {});
+    });
+    pw.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    pw.on("close", () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.onGone?.();
+    });
+
+    await cdp.send("Page.enable");
+    await cdp.send("Network.enable");
+    await cdp.send("Runtime.enable");
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    const bundle = this.bridge ? await this.host.bundle(this.bridge) : null;
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldPrelude(names) });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedWorldScript(names, bundle, this.bridge?.args ?? []),
+      worldName: names.world,
+    });
+    await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
+    const internals = { pw, cdp, ctx };
+    this.internals = internals;
+    if (this.destroyed) await pw.close().catch(() => {});
+    return internals;
+  }
+
+  private async frameNavigated(frame: {
+    id: string;
+    parentId?: string;
+    url: string;
+    unreachableUrl?: string;
+  }) {
+    this.frames.set(frame.id, frame.unreachableUrl ?? frame.url);
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    if (frame.unreachableUrl) {
+      // Chromium's own error page: the failure was reported; the page stays on the failed URL.
+      this.errorPage = true;
+      await this.refreshHistory();
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    this.errorPage = false;
+    await this.applyPermissions(frame.url);
+    await this.refreshHistory();
+    this.url = frame.url;
+    this.emit("did-navigate", frame.url);
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const cdp = this.internals?.cdp;
+    if (!cdp) return;
+    try {
+      const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+      // The blank document every tab starts on is not part of the page's history.
+      const first = Math.max(
+        0,
+        entries.findIndex((e) => e.url !== "about:blank"),
+      );
+      this.history = { back: currentIndex > first, forward: currentIndex < entries.length - 1 };
+    } catch {}
+  }
+
+  private async applyPermissions(url: string): Promise<void> {
+    const handler = this.host.permissionHandler(this.partition);
+    const cdp = this.internals?.cdp;
+    if (!handler || !cdp || !/^https?:/i.test(url)) return;
+    const origin = new URL(url).origin;
+    if (origin === this.grantedOrigin) return;
+    this.grantedOrigin = origin;
+    for (const [permission, types] of Object.entries(PERMISSIONS)) {
+      let granted = false;
+      try {
+        granted = handler(permission, url) === true;
+      } catch {}
+      for (const name of types) {
+        await cdp
+          .send("Browser.setPermission", {
+            permission: { name },
+            setting: granted ? "granted" : "denied",
+            origin,
+          })
+          .catch(() => {});
+      }
+    }
+  }
+
+  private async fromWorld(contextId: number, payload: string): Promise<void> {
+    let message: { t?: string; [key: string]: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = this.worldContexts.get(contextId);
+    const frame: SenderFrame | null =
+      frameId === undefined
+        ? null
+        : { url: this.frames.get(frameId) ?? "", isMainFrame: frameId === this.mainFrameId };
+    if (message.t === "nav") {
+      if (!frame?.isMainFrame) return;
+      this.willNavigate(String(message.url), message.held === true);
+      return;
+    }
+    if (message.t === "title") {
+      this.title = String(message.title ?? "");
+      this.onTitle?.(this.title);
+      return;
+    }
+    if (message.t !== "invoke" && message.t !== "send") return;
+    const hostMessage: HostMessage = {
+      t: message.t,
+      op: String(message.op),
+      args: Array.isArray(message.args) ? message.args : [],
+    };
+    if (typeof message.id === "number") hostMessage.id = message.id;
+    const id = hostMessage.id;
+    // Requests run side by side; only their arrival is ordered.
+    void this.host.dispatch(this, frame, hostMessage).then(
+      (value) => {
+        if (message.t === "invoke")
+          this.toWorld(contextId, { t: "reply", id, ok: true, value: value ?? null });
+      },
+      (error) => {
+        if (message.t === "invoke") {
+          this.toWorld(contextId, { t: "reply", id, ok: false, error: String(error?.message ?? error) });
+        }
+      },
+    );
+  }
+
+  private willNavigate(url: string, held: boolean): void {
+    let cancelled = false;
+    this.emit("will-navigate", { url, preventDefault: () => (cancelled = true) });
+    const cdp = this.internals?.cdp;
+    if (!cdp) return;
+    if (held && !cancelled) void cdp.send("Page.navigate", { url }).catch(() => {});
+    else if (!held && cancelled) void cdp.send("Page.stopLoading").catch(() => {});
+  }
+
+  private toWorld(contextId: number, message: unknown): void {
+    const cdp = this.internals?.cdp;
+    if (!cdp || this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = JSON.stringify({ ...(message as object), value: null });
+    }
+    void cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(this.host.names.receiver)}]?.(${text})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+
+  /** A push to the page's bridge; dropped while no bridge world is live. */
+  push(channel: string, payload: unknown): void {
+    for (const [contextId, frameId] of this.worldContexts) {
+      if (frameId === this.mainFrameId) this.toWorld(contextId, { t: "push", channel, payload });
+    }
+  }
+
+  private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        this.host.log(`[shell/chromium] ${event} listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private run<T>(fn: (internals: Internals) => Promise<T>): Promise<T> {
+    const next = this.chain.then(async () => {
+      if (this.destroyed) throw new Error("The page is closed");
+      return fn(await this.ready);
+    });
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  // ShellPage ------------------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.run(async ({ cdp }) => {
+      const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+      loaded.catch(() => {});
+      const result = await cdp.send("Page.navigate", { url });
+      if (result.errorText) throw new Error(`${result.errorText} (${url})`);
+      if (!result.loaderId) return;
+      await loaded;
+    });
+  }
+
+  loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = pathToFileURL(file);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    return this.loadURL(url.href);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.run(async ({ cdp }) => {
+      const result = await cdp.send("Runtime.evaluate", {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture,
+      });
+      if (result.exceptionDetails) {
+        const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(text);
+      }
+      return result.result.value;
+    });
+  }
+
+  reload(): void {
+    void this.run(({ cdp }) => cdp.send("Page.reload", {})).catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    void this.run(({ cdp }) => cdp.send("Page.reload", { ignoreCache: true })).catch(() => {});
+  }
+
+  canGoBack(): boolean {
+    return this.history.back;
+  }
+
+  canGoForward(): boolean {
+    return this.history.forward;
+  }
+
+  private step(delta: number): void {
+    void this.run(async ({ cdp }) => {
+      const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+      const entry = entries[currentIndex + delta];
+      if (entry && entry.url !== "about:blank")
+        await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    }).catch(() => {});
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.step(-1);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.step(1);
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.host.defaultUserAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    void this.run(({ cdp }) => cdp.send("Emulation.setUserAgentOverride", { userAgent })).catch(() => {});
+  }
+
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+    // A zoom level step is a factor of 1.2, level 0 the natural size.
+    const factor = 1.2 ** level;
+    void this.run(({ cdp }) => cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: factor })).catch(
+      () => {},
+    );
+  }
+
+  toggleDevTools(): void {
+    this.host.log("[shell/chromium] developer tools: open chrome://inspect in a Chromium of your own");
+  }
+
+  focus(): void {
+    void this.run(({ pw }) => pw.bringToFront()).catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error("The page is closed"));
+    void this.ready.then(({ pw }) => pw.close()).catch(() => {});
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return () => this.emitter.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // Adapter and test access ------------------------------------------------------------------------
+
+  /** The Playwright page behind this page, once it is open. */
+  playwright(): Promise<Page> {
+    return this.ready.then((i) => i.pw);
+  }
+
+  /** Waits until every operation asked for so far has run. */
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.chain;
+    await this.eventChain;
+  }
+
+  /** Applies a view's size: the viewport headless, the tab's own window headed. */
+  applyBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    if (bounds.width < 1 || bounds.height < 1) return;
+    void this.run(async ({ pw, cdp }) => {
+      if (this.host.headless) {
+        await pw.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) });
+        return;
+      }
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width),
+          height: Math.round(bounds.height),
+        },
+      });
+    }).catch(() => {});
+  }
+
+  /** Headed: minimise or restore the tab's window. */
+  applyVisible(visible: boolean): void {
+    if (this.host.headless) return;
+    void this.run(async ({ cdp }) => {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: visible ? "normal" : "minimized" },
+      });
+    }).catch(() => {});
+  }
+}

@@ -1,0 +1,275 @@
+// Windows and views on Chromium. A host window is a frame of our own: its child views are tabs
+// placed at the window's position plus their offset, stacked in the order they were added.
+import { EventEmitter } from "node:events";
+import type {
+  CloseRequest,
+  PageWindowOptions,
+  Rect,
+  ShellHostWindow,
+  ShellPageWindow,
+  ShellView,
+  Size,
+  Unsubscribe,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from "../types.ts";
+import { ChromiumPage, type PageHost } from "./page.ts";
+
+let nextWindowId = 1;
+
+export interface WindowHost extends PageHost {
+  windowOpened(window: ChromiumWindowBase): void;
+  windowClosed(window: ChromiumWindowBase): void;
+}
+
+export class ChromiumView implements ShellView {
+  readonly page: ChromiumPage;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor: string | undefined;
+  /** The window the view is a child of, if any. */
+  parent: ChromiumHostWindow | null = null;
+
+  constructor(
+    host: PageHost,
+    readonly options: ViewOptions,
+  ) {
+    this.page = new ChromiumPage(host, options.partition, options.bridge);
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  /** Puts the view's tab where the parent window shows it. */
+  place(): void {
+    const origin = this.parent?.getBounds() ?? { x: 0, y: 0 };
+    this.page.applyBounds({ ...this.bounds, x: origin.x + this.bounds.x, y: origin.y + this.bounds.y });
+  }
+}
+
+export abstract class ChromiumWindowBase {
+  readonly id = nextWindowId++;
+  protected readonly emitter = new EventEmitter();
+  protected destroyed = false;
+  protected visible: boolean;
+  protected minimized = false;
+  protected maximized = false;
+  protected fullScreen = false;
+  protected bounds: Rect;
+  protected title: string;
+  backgroundColor: string | undefined;
+  private normalBounds: Rect | null = null;
+
+  constructor(
+    protected readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    this.visible = options.show ?? false;
+    this.bounds = {
+      x: options.bounds.x ?? 80,
+      y: options.bounds.y ?? 60,
+      width: options.bounds.width,
+      height: options.bounds.height,
+    };
+    this.title = options.title;
+    this.backgroundColor = options.backgroundColor;
+    host.windowOpened(this);
+  }
+
+  protected abstract pages(): ChromiumPage[];
+  protected abstract relayout(): void;
+
+  protected emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        this.host.log(`[shell/chromium] window ${event} listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    for (const page of this.pages()) page.applyVisible(true);
+    if (!was) this.emit("show");
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    for (const page of this.pages()) page.applyVisible(false);
+    this.emit("hide");
+  }
+  focus(): void {
+    const top = this.pages().at(-1);
+    top?.focus();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.bounds, x: 0, y: 0, width: Math.max(this.bounds.width, 1920), height: 1080 };
+    this.relayout();
+    this.emit("maximize");
+    this.emit("resize");
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.normalBounds) this.bounds = this.normalBounds;
+    this.relayout();
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    for (const page of this.pages()) page.applyVisible(false);
+    this.emit("minimize");
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    for (const page of this.pages()) page.applyVisible(true);
+    this.emit("restore");
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  /** Moves and sizes the window as the user would, raising move and resize. */
+  setBounds(next: Partial<Rect>): void {
+    const before = this.bounds;
+    const minW = this.options.minWidth ?? 1;
+    const minH = this.options.minHeight ?? 1;
+    this.bounds = {
+      x: next.x ?? before.x,
+      y: next.y ?? before.y,
+      width: Math.max(minW, next.width ?? before.width),
+      height: Math.max(minH, next.height ?? before.height),
+    };
+    this.relayout();
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit("move");
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit("resize");
+  }
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let refused = false;
+    const request: CloseRequest = { preventDefault: () => (refused = true) };
+    this.emit("close", request);
+    if (!refused) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const page of this.pages()) page.close();
+    this.emit("closed");
+    this.host.windowClosed(this);
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return () => this.emitter.off(event, listener as (...args: unknown[]) => void);
+  }
+}
+
+export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostWindow {
+  readonly kind = "host";
+  children: ChromiumView[] = [];
+
+  protected pages(): ChromiumPage[] {
+    return this.children.map((v) => v.page);
+  }
+  protected relayout(): void {
+    for (const view of this.children) view.place();
+  }
+  addChildView(view: ShellView): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const child = view as ChromiumView;
+    this.children = this.children.filter((v) => v !== child);
+    this.children.push(child);
+    child.parent = this;
+    child.place();
+    // A view that goes away by itself (its tab was closed) asks the window to close, as a
+    // close button would.
+    child.page.onGone = () => {
+      if (this.children.includes(child)) this.close();
+    };
+  }
+  removeChildView(view: ShellView): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const child = view as ChromiumView;
+    this.children = this.children.filter((v) => v !== child);
+    if (child.parent === this) child.parent = null;
+  }
+  /** The top-most child view: what a person sees of the window. */
+  topView(): ChromiumView | undefined {
+    return this.children.at(-1);
+  }
+}
+
+export class ChromiumPageWindow extends ChromiumWindowBase implements ShellPageWindow {
+  readonly kind = "page";
+  readonly page: ChromiumPage;
+
+  constructor(host: WindowHost, options: PageWindowOptions) {
+    super(host, options);
+    this.page = new ChromiumPage(host, undefined, options.bridge);
+    this.page.onGone = () => this.close();
+    this.page.onTitle = (title) => this.emit("page-title-updated", title);
+    this.relayout();
+  }
+  protected pages(): ChromiumPage[] {
+    return [this.page];
+  }
+  protected relayout(): void {
+    this.page.applyBounds(this.bounds);
+  }
+}
+
+export type ChromiumWindow = ChromiumHostWindow | ChromiumPageWindow;

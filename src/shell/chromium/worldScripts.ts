@@ -1,0 +1,173 @@
+// The scripts the adapter places into every page: a tiny main-world receiver that builds exposed
+// objects, and the isolated-world runtime that holds the host binding. The page's main world never
+// sees the binding or the runtime: the two worlds talk only through DOM events on a secret channel
+// name, carrying JSON text, and the isolated side only ever calls what the bridge exposed.
+
+export interface WorldNames {
+  /** The CDP isolated world's name. */
+  world: string;
+  /** The binding, present only in that world. */
+  binding: string;
+  /** The function of the isolated world's global that the adapter calls with replies and pushes. */
+  receiver: string;
+  /** The DOM event prefix shared by both worlds of one page. */
+  channel: string;
+}
+
+/** Main world: builds the exposed objects and forwards their calls; holds no platform access. */
+export function mainWorldPrelude(names: WorldNames): string {
+  return `(() => {
+  const CH = ${JSON.stringify(names.channel)};
+  const doc = document;
+  const listen = EventTarget.prototype.addEventListener.bind(doc);
+  const dispatch = EventTarget.prototype.dispatchEvent.bind(doc);
+  const Custom = CustomEvent;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const pending = new Map();
+  const callbacks = new Map();
+  let seq = 0;
+  const encode = (args) => args.map((a) => {
+    if (typeof a === "function") { const id = ++seq; callbacks.set(id, a); return { __velmoraFn: id }; }
+    return a === undefined ? null : a;
+  });
+  const build = (shape, path) => {
+    if (shape.k === "fn") {
+      return (...args) => new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        dispatch(new Custom(CH + ":call", { detail: stringify({ id, path, args: encode(args) }) }));
+      });
+    }
+    if (shape.k === "obj") {
+      const out = {};
+      for (const key of Object.keys(shape.v)) out[key] = build(shape.v[key], path.concat([key]));
+      return Object.freeze(out);
+    }
+    return shape.v;
+  };
+  listen(CH + ":expose", (event) => {
+    const { name, shape } = parse(event.detail);
+    try {
+      Object.defineProperty(window, name, { value: build(shape, [name]), enumerable: true, configurable: false, writable: false });
+    } catch {}
+  });
+  listen(CH + ":reply", (event) => {
+    const { id, ok, value, error } = parse(event.detail);
+    const waiter = pending.get(id);
+    if (!waiter) return;
+    pending.delete(id);
+    if (ok) waiter.resolve(value); else waiter.reject(new Error(error));
+  });
+  listen(CH + ":cb", (event) => {
+    const { fn, args } = parse(event.detail);
+    const callback = callbacks.get(fn);
+    if (callback) { try { callback(...args); } catch (e) { setTimeout(() => { throw e; }); } }
+  });
+})();`;
+}
+
+/**
+ * Isolated world: the navigation guard for every page and, in the main frame, the BridgeRuntime
+ * with the bundled bridge script (which must assign `__velmoraBridgeModule` with a `start`).
+ */
+export function isolatedWorldScript(
+  names: WorldNames,
+  bundle: string | null,
+  argv: readonly string[],
+): string {
+  return `(() => {
+  const host = globalThis[${JSON.stringify(names.binding)}];
+  try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {}
+  if (typeof host !== "function" || window !== window.top) return;
+  const CH = ${JSON.stringify(names.channel)};
+  const post = (message) => host(JSON.stringify(message));
+  const webScheme = (url) => /^(https?|file):/i.test(url);
+  // Schemes that are not web navigations never start in the page: the host decides about them.
+  navigation.addEventListener("navigate", (event) => {
+    if (event.navigationType === "traverse" || event.navigationType === "reload") return;
+    const url = event.destination.url;
+    if (event.destination.sameDocument) return;
+    const held = !webScheme(url) && event.cancelable;
+    if (held) event.preventDefault();
+    post({ t: "nav", url, held });
+  });
+  const titleOf = () => document.title;
+  let lastTitle = null;
+  const reportTitle = () => { const t = titleOf(); if (t !== lastTitle) { lastTitle = t; post({ t: "title", title: t }); } };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", reportTitle);
+
+  const pending = new Map();
+  const listeners = new Map();
+  let seq = 0;
+  globalThis[${JSON.stringify(names.receiver)}] = (message) => {
+    if (message.t === "reply") {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.error));
+    } else if (message.t === "push") {
+      for (const fn of listeners.get(message.channel) ?? []) { try { fn(message.payload); } catch (e) { console.error(e); } }
+    }
+  };
+  const clean = (args) => JSON.parse(JSON.stringify(args, (_k, v) => (v === undefined ? null : v)));
+  const exposed = new Map();
+  const shapeOf = (value, depth) => {
+    if (typeof value === "function") return { k: "fn" };
+    if (value && typeof value === "object" && !Array.isArray(value) && depth < 4) {
+      const v = {};
+      for (const key of Object.keys(value)) v[key] = shapeOf(value[key], depth + 1);
+      return { k: "obj", v };
+    }
+    return { k: "val", v: value === undefined ? null : clean(value) };
+  };
+  const fire = (type, detail) => document.dispatchEvent(new CustomEvent(CH + ":" + type, { detail: JSON.stringify(detail) }));
+  document.addEventListener(CH + ":call", async (event) => {
+    let request;
+    try { request = JSON.parse(String(event.detail)); } catch { return; }
+    const { id, path, args } = request ?? {};
+    if (!Array.isArray(path) || path.length === 0 || !Array.isArray(args)) return;
+    let target = exposed.get(path[0]);
+    let self = target;
+    for (const key of path.slice(1)) { self = target; target = target == null || !Object.hasOwn(target, key) ? undefined : target[key]; }
+    if (typeof target !== "function") { fire("reply", { id, ok: false, error: "Not a function" }); return; }
+    const decoded = args.map((a) =>
+      a && typeof a === "object" && typeof a.__velmoraFn === "number"
+        ? (...cbArgs) => fire("cb", { fn: a.__velmoraFn, args: clean(cbArgs) })
+        : a);
+    try {
+      const value = await target.apply(self, decoded);
+      fire("reply", { id, ok: true, value: value === undefined ? null : clean(value) });
+    } catch (error) {
+      fire("reply", { id, ok: false, error: String(error && error.message ? error.message : error) });
+    }
+  });
+  const runtime = Object.freeze({
+    expose(name, api) {
+      if (!exposed.has(name)) { exposed.set(name, api); fire("expose", { name, shape: shapeOf(api, 0) }); }
+    },
+    invoke(operation, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        post({ t: "invoke", id, op: String(operation), args: clean(args) });
+      });
+    },
+    send(operation, ...args) { post({ t: "send", op: String(operation), args: clean(args) }); },
+    on(channel, fn) {
+      if (!listeners.has(channel)) listeners.set(channel, []);
+      listeners.get(channel).push(fn);
+    },
+    argv: Object.freeze(${JSON.stringify([...argv])}),
+  });
+  ${
+    bundle
+      ? `try {
+    ${bundle}
+    __velmoraBridgeModule.start(runtime);
+  } catch (error) { console.error("[bridge] failed to start:", error); }`
+      : ""
+  }
+})();`;
+}

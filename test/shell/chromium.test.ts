@@ -1,0 +1,267 @@
+// The Chromium adapter against real headless Chromium: bridge isolation and the host channel,
+// load events, navigation and window-open interception, user agent, permissions, partition fetch.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { PUSH_NAV_STATE } from "../../src/ipcChannels.ts";
+import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
+import {
+  APP_ROOT,
+  freePort,
+  html,
+  makeShell,
+  NO_CHROMIUM,
+  type PageServer,
+  serve,
+  tempDir,
+  until,
+} from "./chromiumHarness.ts";
+
+const PAGE = `<!doctype html><title>fixture</title>
+<a id="blank" target="_blank" href="/popup">blank</a>
+<a id="mail" href="mailto:someone@example.com">mail</a>
+<a id="next" href="/next">next</a>
+<iframe id="child" src="/child"></iframe>`;
+
+describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
+  let shell: ChromiumShell;
+  let server: PageServer;
+  const lines: string[] = [];
+
+  before(async () => {
+    server = await serve((req, res) => {
+      if (req.url === "/set") {
+        html(res, "set", { "set-cookie": "sid=abc123; Path=/; HttpOnly" });
+      } else if (req.url === "/redirect") {
+        res.writeHead(302, { location: "/echo", "set-cookie": "hop=1; Path=/" });
+        res.end();
+      } else if (req.url === "/echo") {
+        res.writeHead(200, { "content-type": "text/plain" });
+        res.end(`${req.headers.cookie ?? ""}|${req.headers["user-agent"] ?? ""}`);
+      } else if (req.url === "/stream") {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write("data: one\n\n");
+      } else {
+        html(res, PAGE);
+      }
+    });
+    shell = makeShell(tempDir("shell"), lines);
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    await shell?.shutdown();
+    await server?.close();
+  });
+
+  it("says whether it runs headless", () => {
+    assert.ok(lines.includes("[shell/chromium] running headless (no display)"));
+  });
+
+  it("hides the host binding and runtime from the page and carries requests, messages and pushes", async () => {
+    const view = shell.windows.createView({ bridge: { script: "header" } });
+    const received: { op: string; message: IpcMessage; args: unknown[] }[] = [];
+    shell.ipc.on("navigate", (message, ...args) => received.push({ op: "navigate", message, args }));
+    await view.page.loadFile(path.join(APP_ROOT, "static", "header.html"), { query: { platform: "linux" } });
+    // The header page subscribes at load, which asks for the state at once.
+    await until(() => received.some((r) => r.args[0] === "state-request"), "state request");
+    const first = received[0]!;
+    assert.equal(first.message.pageId, view.page.id);
+    assert.equal(first.message.frame?.isMainFrame, true);
+    assert.match(first.message.frame!.url, /^file:\/\/.*\/static\/header\.html\?platform=linux$/);
+
+    shell.ipc.push(view.page.id, PUSH_NAV_STATE, {
+      canGoBack: false,
+      canGoForward: false,
+      instanceName: "Acme",
+    });
+    await until(
+      async () =>
+        (await view.page.executeJavaScript("document.getElementById('name').textContent")) === "Acme",
+      "pushed state shown",
+    );
+
+    const hidden = JSON.stringify(Object.values(shell.worldNames));
+    const seen = (await view.page.executeJavaScript(`(() => {
+      const hidden = ${hidden};
+      const names = Object.getOwnPropertyNames(window);
+      return {
+        keys: Object.keys(window),
+        suspicious: names.filter((n) => hidden.includes(n) || /^__v[br]_/.test(n))
+          .concat(hidden.filter((n) => n in window || typeof globalThis[n] !== "undefined")),
+        header: typeof window.velmoraHeader,
+        frozen: Object.isFrozen(window.velmoraHeader),
+        protoHasHost: Object.getOwnPropertyNames(Object.getPrototypeOf(window)).filter((n) => n.startsWith("__v")),
+      };
+    })()`)) as {
+      keys: string[];
+      suspicious: string[];
+      header: string;
+      frozen: boolean;
+      protoHasHost: string[];
+    };
+    assert.deepEqual(seen.suspicious, []);
+    assert.deepEqual(seen.protoHasHost, []);
+    assert.equal(seen.header, "object");
+    assert.equal(seen.frozen, true);
+    assert.ok(seen.keys.includes("velmoraHeader"));
+    assert.ok(!seen.keys.some((k) => k.startsWith("__v")));
+    view.page.close();
+  });
+
+  it("answers requests with the handler's value or error text, with callbacks and start arguments", async () => {
+    const frames: IpcMessage["frame"][] = [];
+    shell.ipc.handle("test-echo", (message, ...args) => {
+      frames.push(message.frame);
+      if (args[0] === "fail") throw new Error("Refused on purpose");
+      return { echoed: args };
+    });
+    const view = shell.windows.createView({
+      bridge: { script: "tester", args: ["--velmora-version=1.2.3"] },
+    });
+    await view.page.loadURL(server.url);
+    const result = await view.page.executeJavaScript(`(async () => {
+      const ok = await testApi.call("test-echo", 1, "two", { three: [3] });
+      const failed = await testApi.call("test-echo", "fail").then(() => "resolved", (e) => e.message);
+      const missing = await testApi.call("no-such-op").then(() => "resolved", (e) => e.message);
+      return { ok, failed, missing, argv: testApi.argv, twice: await testApi.nested.twice(21) };
+    })()`);
+    assert.deepEqual(result, {
+      ok: { echoed: [1, "two", { three: [3] }] },
+      failed: "Refused on purpose",
+      missing: "No handler registered for 'no-such-op'",
+      argv: ["--velmora-version=1.2.3"],
+      twice: 42,
+    });
+    assert.deepEqual(frames[0], { url: server.url, isMainFrame: true });
+    await view.page.executeJavaScript(`testApi.nested.watch((p) => { window.watched = p; })`);
+    shell.ipc.push(view.page.id, "test-push", { n: 7 });
+    await until(async () => (await view.page.executeJavaScript("window.watched?.n")) === 7, "callback push");
+    // The exposed functions are all the page gets; the bridge's own world stays out of reach.
+    assert.equal(await view.page.executeJavaScript("typeof lastPush"), "undefined");
+    view.page.close();
+  });
+
+  it("reports main-frame load failures with the network error code and no finished load", async () => {
+    const port = await freePort();
+    const view = shell.windows.createView({});
+    const failures: LoadFailure[] = [];
+    let finished = 0;
+    view.page.on("did-fail-load", (f) => failures.push(f));
+    view.page.on("did-finish-load", () => finished++);
+    await assert.rejects(view.page.loadURL(`http://127.0.0.1:${port}/`), /ERR_CONNECTION_REFUSED/);
+    await until(() => failures.length > 0, "failure event");
+    assert.deepEqual(
+      { ...failures[0]!, errorDescription: undefined },
+      { errorCode: -102, errorDescription: undefined, url: `http://127.0.0.1:${port}/`, isMainFrame: true },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(finished, 0);
+    assert.equal(view.page.getURL(), `http://127.0.0.1:${port}/`);
+    await view.page.loadURL(server.url);
+    assert.equal(finished, 1);
+    view.page.close();
+  });
+
+  it("asks before new windows and never opens one when refused", async () => {
+    const view = shell.windows.createView({});
+    const asked: string[] = [];
+    view.page.setWindowOpenHandler((url) => {
+      asked.push(url);
+      return "deny";
+    });
+    await view.page.loadURL(server.url);
+    const pw = await shell.pageById(view.page.id)!.playwright();
+    await pw.click("#blank");
+    await pw.evaluate(() => void window.open("/opened"));
+    await until(() => asked.length === 2, "both window requests asked");
+    assert.deepEqual(asked, [`${server.origin}/popup`, `${server.origin}/opened`]);
+    const popups = () =>
+      pw
+        .context()
+        .pages()
+        .filter((p) => /\/(popup|opened)$/.test(p.url()));
+    await until(() => popups().length === 0, "popups closed");
+    view.page.close();
+  });
+
+  it("lets will-navigate hold back other schemes and keeps web links in the view", async () => {
+    const view = shell.windows.createView({});
+    const asked: string[] = [];
+    view.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (!event.url.startsWith("http")) event.preventDefault();
+    });
+    const navigated: string[] = [];
+    view.page.on("did-navigate", (url) => navigated.push(url));
+    await view.page.loadURL(server.url);
+    const pw = await shell.pageById(view.page.id)!.playwright();
+    await pw.click("#mail");
+    await until(() => asked.includes("mailto:someone@example.com"), "mailto asked");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(view.page.getURL(), server.url);
+    await pw.click("#next");
+    await until(() => view.page.getURL() === `${server.origin}/next`, "link followed");
+    assert.deepEqual(asked, ["mailto:someone@example.com", `${server.origin}/next`]);
+    assert.deepEqual(navigated, [server.url, `${server.origin}/next`]);
+    assert.equal(view.page.canGoBack(), true);
+    assert.equal(view.page.canGoForward(), false);
+    view.page.goBack();
+    await until(() => view.page.getURL() === server.url, "went back");
+    assert.equal(view.page.canGoForward(), true);
+    view.page.close();
+  });
+
+  it("sends the user agent it was given, in requests and to scripts", async () => {
+    const view = shell.windows.createView({ partition: "persist:ua-test" });
+    const agent = `${view.page.getUserAgent()} VelmoraDesktop/9.9.9`;
+    assert.match(agent, /^Mozilla\/5\.0 .*Chrome\/\d+/);
+    view.page.setUserAgent(agent);
+    await view.page.loadURL(server.url);
+    assert.equal(await view.page.executeJavaScript("navigator.userAgent"), agent);
+    assert.equal(server.requests.at(-1)!.headers["user-agent"], agent);
+    view.page.close();
+  });
+
+  it("decides permissions per origin with the partition's handler", async () => {
+    const asked: string[] = [];
+    shell.sessions.setPermissionRequestHandler("persist:perm-test", (permission, url) => {
+      asked.push(`${permission} ${new URL(url).origin}`);
+      return permission === "notifications";
+    });
+    const view = shell.windows.createView({ partition: "persist:perm-test" });
+    await view.page.loadURL(server.url);
+    const states = await view.page.executeJavaScript(`Promise.all(["notifications", "geolocation"].map(
+      (name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    assert.deepEqual(states, ["granted", "denied"]);
+    assert.ok(asked.includes(`geolocation ${server.origin}`));
+    view.page.close();
+  });
+
+  it("fetches through a partition with its cookies, storing new ones along redirects", async () => {
+    const view = shell.windows.createView({ partition: "persist:fetch-test" });
+    await view.page.loadURL(`${server.origin}/set`);
+    const answer = await shell.sessions.fetch("persist:fetch-test", `${server.origin}/redirect`);
+    const [cookie, agent] = (await answer.text()).split("|");
+    assert.deepEqual(cookie!.split("; ").sort(), ["hop=1", "sid=abc123"]);
+    assert.match(agent!, /Chrome\//);
+    // A cookie that the answer set is the page's too.
+    assert.match(String(await view.page.executeJavaScript("document.cookie")), /hop=1/);
+    const other = await shell.sessions.fetch("persist:other", `${server.origin}/echo`);
+    assert.equal((await other.text()).split("|")[0], "");
+    view.page.close();
+  });
+
+  it("streams a partition fetch's body and stops it on abort", async () => {
+    const controller = new AbortController();
+    const answer = await shell.sessions.fetch("persist:fetch-test", `${server.origin}/stream`, {
+      signal: controller.signal,
+    });
+    const reader = answer.body!.getReader();
+    const { value } = await reader.read();
+    assert.equal(new TextDecoder().decode(value), "data: one\n\n");
+    controller.abort();
+    await assert.rejects(reader.read(), /abort/i);
+  });
+});

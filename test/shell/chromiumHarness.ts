@@ -1,0 +1,100 @@
+// Shared set-up of the tests that run the Chromium adapter: a fresh profile folder, a headless
+// shell, a loopback page server, and clean-up that always closes the browsers.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { bundleBridge } from "../../scripts/buildBridges.ts";
+import { findChromium } from "../../src/launch.ts";
+import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+
+export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
+export const CHROMIUM = findChromium();
+/** Tests that need Chromium are skipped with this reason when it is missing. */
+export const NO_CHROMIUM = CHROMIUM ? false : "Chromium is not installed (apt-get install chromium)";
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
+}
+
+/** A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv. */
+export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
+  rt.on("test-push", (payload) => { globalThis.lastPush = payload; });
+  rt.expose("testApi", {
+    call: (op, ...args) => rt.invoke(op, ...args),
+    send: (op, ...args) => rt.send(op, ...args),
+    argv: rt.argv,
+    nested: { twice: (n) => n * 2, watch: (fn) => rt.on("test-push", (p) => fn(p)) },
+  });
+} };`;
+
+export function makeShell(appDataDir: string, lines: string[] = []): ChromiumShell {
+  return new ChromiumShell({
+    bundle: async (bridge) => (bridge.script === "tester" ? TEST_BRIDGE : bundleBridge(bridge.script)),
+    executablePath: CHROMIUM!,
+    headless: true,
+    appRoot: APP_ROOT,
+    appDataDir,
+    log: (line) => lines.push(line),
+  });
+}
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+export interface PageServer {
+  url: string;
+  origin: string;
+  requests: { method: string; url: string; headers: http.IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+export async function serve(route: Route): Promise<PageServer> {
+  const requests: PageServer["requests"] = [];
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      if (req.url !== "/favicon.ico")
+        requests.push({ method: req.method!, url: req.url!, headers: req.headers });
+      route(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function html(res: http.ServerResponse, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers });
+  res.end(text);
+}
+
+/** Polls until the check holds; fails with the message after the limit. */
+export async function until(check: () => boolean | Promise<boolean>, message: string, limitMs = 15_000) {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out: ${message}`);
+}
+
+/** A free loopback port: bound, then released. */
+export async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
