@@ -1,0 +1,377 @@
+// The portal window on the fake shell, with its timers on a fake clock: layout, bounds, splash
+// timing, navigation rules, offline fallback, navigation state, theme and the window's life.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import type { MainLog } from "../../src/main/lifecycle.ts";
+import type { Clock } from "../../src/main/portalWindow.ts";
+import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
+import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
+import { FakeShell } from "../../src/shell/fake/index.ts";
+import type { Platform } from "../../src/shell/types.ts";
+
+function appRoot(manifest: object): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-app-"));
+  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
+  return dir;
+}
+const GENERIC_ROOT = appRoot({ name: "velmora-desktop" });
+const DEDICATED_ROOT = appRoot({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } });
+
+class FakeClock implements Clock {
+  time = 0;
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private ids = 0;
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.ids;
+    this.timers.push({ at: this.time + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.time = next.at;
+      next.fn();
+    }
+    this.time = end;
+  }
+}
+
+interface Run extends DesktopProgram {
+  shell: FakeShell;
+  clock: FakeClock;
+  lines: string[];
+  window: FakeHostWindow;
+  portalView: FakeView;
+}
+
+interface Options {
+  platform?: Platform;
+  dedicated?: boolean;
+  instance?: { url: string; name: string } | null;
+  bounds?: { x: number; y: number; width: number; height: number };
+  relayState?: RelayStatus["state"];
+  dark?: boolean;
+}
+
+async function start(options: Options = {}): Promise<Run & { relayRestarts: () => number }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-"));
+  const shell = new FakeShell({
+    root,
+    platform: options.platform ?? "linux",
+    appRoot: options.dedicated ? DEDICATED_ROOT : GENERIC_ROOT,
+  });
+  shell.control.systemDark = options.dark ?? false;
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
+  let restarts = 0;
+  const relayState = options.relayState;
+  const services = relayState
+    ? {
+        createRelayClient: (o: { portalUrl: string }): RelayClientLike => ({
+          portalUrl: o.portalUrl,
+          start() {},
+          async stop() {},
+          async restart() {
+            restarts++;
+          },
+          getStatus: () => ({ state: relayState, detail: "", servedCalls: 0 }),
+        }),
+      }
+    : {};
+  const program = runDesktop(shell, { argv: [], env: {}, log, clock, services });
+  const instance =
+    options.instance === undefined ? { url: "https://acme.example/chat", name: "Acme" } : options.instance;
+  if (instance) program.main.settings.setInstance(instance.url, instance.name);
+  if (options.bounds) program.main.settings.setWindowBounds(options.bounds);
+  shell.control.raise("ready");
+  await program.main.ready;
+  const window = shell.control.hostWindows()[0]!;
+  return {
+    ...program,
+    shell,
+    clock,
+    lines,
+    window,
+    portalView: program.portal.portalView as FakeView,
+    relayRestarts: () => restarts,
+  };
+}
+
+describe("portal window: creation and layout", () => {
+  test("is created hidden, then shown, with size, title, colours and the portal's settings", async () => {
+    const run = await start({ dark: true });
+    const { window, portalView } = run;
+    assert.deepEqual(window.getBounds(), { x: 100, y: 100, width: 1280, height: 860 });
+    assert.deepEqual([window.options.minWidth, window.options.minHeight], [480, 360]);
+    assert.equal(window.options.show, false);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.options.backgroundColor, "#1f2937");
+    assert.equal(window.options.icon, path.join(GENERIC_ROOT, "static", "velmora/icon.png"));
+    assert.deepEqual(
+      window.children.map((v) => v === portalView),
+      [true, false],
+    );
+    assert.equal(portalView.options.partition, "persist:velmora");
+    assert.deepEqual(portalView.options.bridge, {
+      script: "portalBridge",
+      args: ["--velmora-version=0.1.0"],
+    });
+    assert.equal(portalView.options.spellcheck, true);
+    assert.equal(portalView.page.userAgent, "Mozilla/5.0 (FakeShell) Chrome/120.0 VelmoraDesktop/0.1.0");
+    assert.deepEqual(portalView.page.loads, ["https://acme.example/chat"]);
+    assert.match(run.portal.splashView!.page.loads[0]!, /static\/velmora\/splash\.html$/);
+    assert.equal(portalView.page.focused, true);
+  });
+
+  test("uses saved bounds and, for a dedicated profile, its own icon, splash and portal surface", async () => {
+    const bounds = { x: 5, y: 6, width: 900, height: 700 };
+    const run = await start({ dedicated: true, bounds });
+    assert.deepEqual(run.window.getBounds(), bounds);
+    assert.equal(run.window.options.icon, path.join(DEDICATED_ROOT, "static", "appicon.png"));
+    assert.match(run.portal.splashView!.page.loads[0]!, /static\/splash\.html$/);
+    assert.deepEqual(run.portalView.page.loads, ["https://acme.example/chat?app=lumenhall"]);
+  });
+
+  test("lays out header, portal and splash by platform, and again on resize", async () => {
+    const cases: { platform: Platform; header: boolean; portalY: number }[] = [
+      { platform: "darwin", header: true, portalY: 40 },
+      { platform: "win32", header: false, portalY: 0 },
+      { platform: "linux", header: false, portalY: 0 },
+    ];
+    for (const { platform, header, portalY } of cases) {
+      const { window, portal, portalView } = await start({ platform });
+      window.resizeTo(800, 500);
+      assert.equal(portal.headerView !== null, header, platform);
+      if (header) {
+        assert.deepEqual((portal.headerView as FakeView).bounds, { x: 0, y: 0, width: 800, height: 40 });
+        assert.equal(window.children[0], portal.headerView);
+        assert.deepEqual(
+          (portal.headerView as FakeView).page.loads.map((u) => new URL(u).search),
+          ["?platform=darwin"],
+        );
+        assert.equal(window.options.hiddenTitleBar?.trafficLightPosition.x, 14);
+      }
+      assert.deepEqual(portalView.bounds, { x: 0, y: portalY, width: 800, height: 500 - portalY }, platform);
+      assert.deepEqual((portal.splashView as FakeView).bounds, { x: 0, y: 0, width: 800, height: 500 });
+      assert.equal(window.children.at(-1), portal.splashView);
+    }
+  });
+});
+
+describe("portal window: bounds and splash timing", () => {
+  test("saves the bounds 400 ms after the last move or resize, and not while minimised", async () => {
+    const { window, clock, main } = await start();
+    window.moveTo(10, 20);
+    clock.advance(300);
+    window.resizeTo(1000, 700);
+    clock.advance(399);
+    assert.equal(main.getSettings().windowBounds, undefined);
+    clock.advance(1);
+    assert.deepEqual(main.getSettings().windowBounds, { x: 10, y: 20, width: 1000, height: 700 });
+    window.moveTo(50, 60);
+    window.minimize();
+    clock.advance(400);
+    assert.deepEqual(main.getSettings().windowBounds, { x: 10, y: 20, width: 1000, height: 700 });
+  });
+
+  test("keeps the splash at least 600 ms and at most 12 s", async () => {
+    const cases = [
+      { name: "fast portal", loadAt: 100, goneAt: 600 },
+      { name: "slow portal", loadAt: 2000, goneAt: 2000 },
+      { name: "portal that never loads", loadAt: null, goneAt: 12_000 },
+    ];
+    for (const { name, loadAt, goneAt } of cases) {
+      const { portal, portalView, clock, window } = await start();
+      const splash = portal.splashView as FakeView;
+      if (loadAt !== null) {
+        clock.advance(loadAt);
+        portalView.page.finishLoad();
+      }
+      if (goneAt > clock.now()) {
+        clock.advance(goneAt - clock.now() - 1);
+        assert.ok(portal.splashView, `${name}: still shown just before ${goneAt} ms`);
+        clock.advance(1);
+      }
+      assert.equal(portal.splashView, null, `${name}: gone at ${goneAt} ms`);
+      assert.equal(splash.page.isDestroyed(), true);
+      assert.ok(!window.children.includes(splash));
+    }
+  });
+});
+
+describe("portal window: navigation rules", () => {
+  test("sends new windows for web pages to the browser and never opens one", async () => {
+    const { portalView, shell } = await start();
+    const cases = [
+      { url: "https://docs.example/page", opened: true },
+      { url: "HTTP://docs.example/x", opened: true },
+      { url: "mailto:someone@example.com", opened: false },
+      { url: "javascript:alert(1)", opened: false },
+    ];
+    for (const { url, opened } of cases) {
+      const before = shell.control.externalOpens.length;
+      assert.equal(portalView.page.requestWindowOpen(url), "deny", url);
+      assert.equal(shell.control.externalOpens.length - before, opened ? 1 : 0, url);
+    }
+    assert.equal(shell.control.hostWindows().length, 1);
+  });
+
+  test("keeps web and file navigations, hands mail and phone links over, asks for other schemes", async () => {
+    const cases: { url: string; stays: boolean; opened: boolean; asks?: number }[] = [
+      { url: "https://login.idp.example/sso", stays: true, opened: false },
+      { url: "file:///tmp/page.html", stays: true, opened: false },
+      { url: "mailto:someone@example.com", stays: false, opened: true },
+      { url: "tel:+15550100", stays: false, opened: true },
+      { url: "javascript:alert(1)", stays: false, opened: false },
+      { url: "data:text/html,hi", stays: false, opened: false },
+      { url: "blob:https://acme.example/1", stays: false, opened: false },
+      { url: "slack://open", stays: false, opened: true, asks: 1 },
+      { url: "zoommtg://join", stays: false, opened: false, asks: 0 },
+    ];
+    for (const { url, stays, opened, asks } of cases) {
+      const { portalView, shell } = await start();
+      if (asks !== undefined) shell.control.messageBoxAnswers.push(asks);
+      assert.equal(portalView.page.navigate(url), stays, url);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(shell.control.externalOpens, opened ? [new URL(url).href] : [], url);
+      const boxes = shell.control.dialogs.filter((d) => d.kind === "messageBox");
+      assert.equal(boxes.length, asks === undefined ? 0 : 1, url);
+      if (asks !== undefined) {
+        const scheme = new URL(url).protocol.slice(0, -1);
+        assert.match(boxes[0]!.options.message, new RegExp(`"${scheme}"`));
+        assert.match(boxes[0]!.options.detail ?? "", /application link/);
+        assert.equal(boxes[0]!.options.cancelId, 0);
+      }
+    }
+  });
+
+  test("shows the offline page only for failed main-frame web loads", async () => {
+    const cases = [
+      { failure: { url: "https://acme.example/chat", errorCode: -105 }, offline: true },
+      { failure: { url: "https://acme.example/chat", errorCode: -3 }, offline: false },
+      { failure: { url: "https://acme.example/frame", isMainFrame: false }, offline: false },
+      { failure: { url: "file:///x/offline.html", errorCode: -6 }, offline: false },
+    ];
+    for (const { failure, offline } of cases) {
+      const { portalView } = await start();
+      portalView.page.failLoad(failure);
+      const last = new URL(portalView.page.getURL());
+      assert.equal(last.protocol === "file:", offline, JSON.stringify(failure));
+      if (offline) {
+        assert.match(last.pathname, /\/static\/offline\.html$/);
+        assert.equal(last.searchParams.get("target"), "https://acme.example/chat");
+      }
+    }
+  });
+
+  test("retries the dedicated surface's address from the offline page", async () => {
+    const { portalView } = await start({ dedicated: true });
+    portalView.page.failLoad({ url: "https://acme.example/chat?app=lumenhall" });
+    const target = new URL(portalView.page.getURL()).searchParams.get("target");
+    assert.equal(target, "https://acme.example/chat?app=lumenhall");
+  });
+
+  test("restarts a signed-out relay after a completed load", async () => {
+    const run = await start({ relayState: "signed-out" });
+    const before = run.relayRestarts();
+    run.portalView.page.finishLoad();
+    assert.equal(run.relayRestarts(), before + 1);
+    const connected = await start({ relayState: "connected" });
+    const base = connected.relayRestarts();
+    connected.portalView.page.finishLoad();
+    assert.equal(connected.relayRestarts(), base);
+  });
+
+  test("lets only the configured portal origin have permissions", async () => {
+    const { shell } = await start();
+    const decide = shell.control.permissionHandlers.get("persist:velmora")!;
+    assert.equal(decide("media", "https://acme.example/chat/room"), true);
+    assert.equal(decide("media", "https://evil.example/"), false);
+    assert.equal(decide("notifications", "http://acme.example/"), false);
+  });
+});
+
+describe("portal window: state, theme and life", () => {
+  test("titles the window with the instance and pushes the navigation state to the header", async () => {
+    const { window, portal, portalView, shell } = await start({ platform: "darwin" });
+    portalView.page.navigate("https://acme.example/chat/2");
+    assert.equal(window.getTitle(), "Acme — Velmora Desktop");
+    const header = portal.headerView as FakeView;
+    assert.deepEqual(shell.control.pushesTo(header.page.id, "nav-state").at(-1), {
+      canGoBack: true,
+      canGoForward: false,
+      instanceName: "Acme",
+    });
+    portal.goBack();
+    assert.equal(portalView.page.getURL(), "https://acme.example/chat");
+  });
+
+  test("follows the portal's theme with its own colours and saves it", async () => {
+    const { portal, window, shell, main } = await start();
+    portal.applyTheme("dark");
+    assert.deepEqual(
+      [shell.control.themeSource, window.backgroundColor, main.getSettings().theme],
+      ["dark", "#17181c", "dark"],
+    );
+    portal.applyTheme("light");
+    assert.deepEqual(
+      [shell.control.themeSource, window.backgroundColor, main.getSettings().theme],
+      ["light", "#f4f5f7", "light"],
+    );
+  });
+
+  test("hides instead of closing until the program quits; minimises to the tray only on Windows", async () => {
+    const { window, shell } = await start();
+    assert.equal(window.close(), false);
+    assert.equal(window.isVisible(), false);
+    assert.equal(window.isDestroyed(), false);
+    window.show();
+    window.minimize();
+    assert.equal(window.isVisible(), true);
+    shell.app.quit();
+    assert.equal(window.isDestroyed(), true);
+
+    const win = await start({ platform: "win32" });
+    win.window.minimize();
+    assert.equal(win.window.isVisible(), false);
+  });
+
+  test("opens settings and new chats in the portal, creating the window when needed", async () => {
+    const { portal, portalView, window } = await start();
+    portal.openPortalSettings();
+    assert.equal(portalView.page.getURL(), "https://acme.example/chat?settings=open");
+    portal.newChat();
+    assert.equal(portalView.page.getURL(), "https://acme.example/chat");
+    window.destroy();
+    portal.openPortalSettings();
+    const fresh = portal.portalView as FakeView;
+    assert.notEqual(fresh, portalView);
+    assert.equal(fresh.page.getURL(), "https://acme.example/chat?settings=open");
+  });
+
+  test("logs a gone or stuck portal page", async () => {
+    const { portalView, lines } = await start();
+    portalView.page.emit("render-process-gone", { reason: "crashed", exitCode: 9 });
+    portalView.page.emit("unresponsive");
+    portalView.page.emit("responsive");
+    assert.deepEqual(lines.filter((l) => l.includes("portal")).slice(-3), [
+      "[main] portal render process gone: crashed exitCode: 9",
+      "[main] portal view unresponsive",
+      "[main] portal view responsive again",
+    ]);
+  });
+});
