@@ -133,7 +133,7 @@ describe("portal window: creation and layout", () => {
     assert.equal(portalView.options.spellcheck, true);
     assert.equal(portalView.page.userAgent, "Mozilla/5.0 (FakeShell) Chrome/120.0 VelmoraDesktop/0.1.0");
     assert.deepEqual(portalView.page.loads, ["https://acme.example/chat"]);
-    assert.match(run.portal.splashView!.page.loads[0]!, /static\/velmora\/splash\.html$/);
+    assert.match((run.portal.splashView as FakeView).page.loads[0]!, /static\/velmora\/splash\.html$/);
     assert.equal(portalView.page.focused, true);
   });
 
@@ -142,7 +142,7 @@ describe("portal window: creation and layout", () => {
     const run = await start({ dedicated: true, bounds });
     assert.deepEqual(run.window.getBounds(), bounds);
     assert.equal(run.window.options.icon, path.join(DEDICATED_ROOT, "static", "appicon.png"));
-    assert.match(run.portal.splashView!.page.loads[0]!, /static\/splash\.html$/);
+    assert.match((run.portal.splashView as FakeView).page.loads[0]!, /static\/splash\.html$/);
     assert.deepEqual(run.portalView.page.loads, ["https://acme.example/chat?app=lumenhall"]);
   });
 
