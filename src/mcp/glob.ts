@@ -23,6 +23,11 @@ export class GlobMatcher {
   private readonly states: State[];
   private marks: Uint32Array;
   private generation = 0;
+  /**
+   * With at most one unbounded wildcard a backtracking engine needs at most one pass over the
+   * subject per wildcard position, which keeps it linear; such patterns use the native engine.
+   */
+  private readonly native: RegExp | null;
 
   constructor(pattern: string) {
     const states: State[] = [];
@@ -54,9 +59,20 @@ export class GlobMatcher {
     this.states = states;
     this.source = `${source}$`;
     this.marks = new Uint32Array(states.length + 1);
+    const unbounded = states.filter((st) => st.kind === STAR || st.kind === ANY || st.kind === SPLIT).length;
+    let native: RegExp | null = null;
+    if (unbounded <= 1) {
+      try {
+        native = new RegExp(this.source, "iu");
+      } catch {
+        native = null;
+      }
+    }
+    this.native = native;
   }
 
   test(subject: string): boolean {
+    if (this.native !== null) return this.native.test(subject);
     const states = this.states;
     const accept = states.length;
     let current: number[] = [];

@@ -4,6 +4,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ToolRuntimeOptions } from "./runtime.ts";
+import { ToolWorker } from "./worker.ts";
 
 export { GlobMatcher, globToRegExp } from "./glob.ts";
 
@@ -177,45 +178,71 @@ export async function listDirectory(dir: string): Promise<Dirent[]> {
   return entries;
 }
 
-/** How many directory listings run ahead of the one being consumed. */
-const WALK_READ_AHEAD = 16;
+const KINDS: WalkEntry["kind"][] = ["dir", "file", "link", "other"];
 
-interface PendingDir {
-  rel: string;
-  abs: string;
-  listing: Promise<Dirent[] | null> | null;
+interface ListedPiece {
+  rels: string;
+  kinds: Uint8Array;
+}
+
+function entriesOf(prefix: string, piece: ListedPiece): WalkEntry[] {
+  const entries: WalkEntry[] = [];
+  if (piece.kinds.length === 0) return entries;
+  const sep = path.sep;
+  const rels = piece.rels.split("\0");
+  for (let i = 0; i < rels.length; i++) {
+    const rel = rels[i]!;
+    const kind = KINDS[piece.kinds[i]!]!;
+    entries.push({
+      rel,
+      abs: prefix + (sep === "/" ? rel : rel.split("/").join(sep)),
+      isDir: kind === "dir",
+      kind,
+    });
+  }
+  return entries;
 }
 
 /**
- * Depth-first walk with an explicit stack, never entering links and stopping at the cap. Listings
- * of the next directories on the stack are read ahead in parallel; the order stays the stack's.
+ * The walk, handing its entries over in walk order as they are found (`onEntries` may be called
+ * several times); gives whether the cap stopped it.
+ */
+export async function walkInPieces(
+  base: string,
+  cap: number,
+  onEntries: (entries: WalkEntry[]) => void,
+  pieceSize = 2000,
+): Promise<boolean> {
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  const worker = new ToolWorker();
+  try {
+    const last = await worker.run<ListedPiece & { truncated: boolean }, ListedPiece>(
+      { type: "walk", base, cap, sort: process.platform !== "win32", chunk: pieceSize },
+      (piece) => onEntries(entriesOf(prefix, piece)),
+    );
+    onEntries(entriesOf(prefix, last));
+    return last.truncated;
+  } finally {
+    worker.release();
+  }
+}
+
+/**
+ * Depth-first walk with an explicit stack, never entering links and stopping at the cap. The
+ * listing runs in a worker thread; the order is the stack's: one directory's entries together,
+ * the last-listed sub-directory first.
  */
 export async function walk(base: string, cap: number = MAX_WALK_ENTRIES): Promise<WalkResult> {
   const entries: WalkEntry[] = [];
-  const sep = path.sep;
-  const start = (dir: PendingDir) => {
-    dir.listing ??= listDirectory(dir.abs).catch(() => null);
-  };
-  const stack: PendingDir[] = [{ rel: "", abs: base, listing: null }];
-  while (stack.length > 0) {
-    for (let i = stack.length - 1; i >= 0 && i >= stack.length - WALK_READ_AHEAD; i--) start(stack[i]!);
-    const dir = stack.pop()!;
-    const listing = await dir.listing;
-    if (listing === null) continue;
-    const prefixAbs = dir.abs.endsWith(sep) ? dir.abs : dir.abs + sep;
-    for (const dirent of listing) {
-      if (entries.length >= cap) {
-        return { entries, truncated: true };
-      }
-      const rel = dir.rel === "" ? dirent.name : `${dir.rel}/${dirent.name}`;
-      const abs = prefixAbs + dirent.name;
-      const isDir = dirent.isDirectory();
-      const kind = isDir ? "dir" : dirent.isFile() ? "file" : dirent.isSymbolicLink() ? "link" : "other";
-      entries.push({ rel, abs, isDir, kind });
-      if (isDir) stack.push({ rel, abs, listing: null });
-    }
-  }
-  return { entries, truncated: false };
+  const truncated = await walkInPieces(
+    base,
+    cap,
+    (piece) => {
+      for (const entry of piece) entries.push(entry);
+    },
+    0,
+  );
+  return { entries, truncated };
 }
 
 export function looksBinary(bytes: Uint8Array): boolean {

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { grepFiles } from "../../src/mcp/grep.ts";
 import {
   MAX_READ_BYTES,
   RUNBOOK_REFUSAL,
@@ -150,6 +152,8 @@ describe("file tools on a fixture", () => {
       ["grep_files", { pattern: "hello", glob: "docs/*" }, "docs/readme.md:2: Hello docs"],
       ["grep_files", { pattern: "world$", path: "hello.txt" }, "hello.txt:2: world"],
       ["grep_files", { pattern: "^last$", path: "hello.txt" }, "hello.txt:3: last"],
+      ["grep_files", { pattern: "world(?!\\r)", path: "hello.txt" }, "hello.txt:2: world"],
+      ["grep_files", { pattern: "(?<!hello\\n)world", path: "hello.txt" }, "hello.txt:2: world"],
       ["grep_files", { pattern: "zzz" }, "No matches for /zzz/ (5 text files scanned)."],
       ["grep_files", { pattern: "(" }, /^grep_files: invalid regular expression: .*Unterminated group/, true],
       ["grep_files", { pattern: "(", path: "../outside" }, /^grep_files: invalid regular expression/, true],
@@ -228,6 +232,82 @@ describe("file tools on a fixture", () => {
       const result = await tools.call(name, args);
       assert.equal(result.isError, true, `${name} ${JSON.stringify(args)}`);
       assert.match(result.text, expected, `${name}: ${result.text}`);
+    }
+  });
+});
+
+describe("odd files", () => {
+  test("non-UTF-8 names, FIFOs, vanished and unreadable files give results, never hangs", async () => {
+    const ws = tempDir();
+    const tools = await connectTools(makeRuntime(ws));
+    try {
+      fs.writeFileSync(Buffer.from(path.join(ws, "latin-\xe9.txt"), "latin1"), "needle\n");
+      fs.writeFileSync(path.join(ws, "plain.txt"), "needle\n");
+      execFileSync("mkfifo", [path.join(ws, "pipe")]);
+      const listing = await tools.call("list_directory");
+      assert.equal(listing.isError, false);
+      assert.match(listing.text, /latin-\uFFFD\.txt/);
+      assert.match(listing.text, /^file {2}pipe$/m);
+      assert.deepEqual(await tools.call("read_file", { path: "pipe" }), {
+        text: "Not a file: pipe",
+        isError: true,
+      });
+      const grep = await tools.call("grep_files", { pattern: "needle" });
+      assert.equal(grep.text, "plain.txt:1: needle");
+      const found = await tools.call("find_files", { pattern: "latin-*" });
+      assert.equal(found.text, "latin-\uFFFD.txt");
+      const stat = await tools.call("stat_file", { path: "pipe" });
+      assert.match(stat.text, /\ntype: other\n/);
+      if (process.getuid?.() !== 0) {
+        fs.chmodSync(path.join(ws, "plain.txt"), 0);
+        const locked = await tools.call("read_file", { path: "plain.txt" });
+        assert.match(locked.text, /^read_file failed: EACCES/);
+      }
+    } finally {
+      await tools.close();
+      removeDir(ws);
+    }
+  });
+
+  test("grep skips candidates that vanished after the walk", async () => {
+    const ws = tempDir();
+    try {
+      fs.writeFileSync(path.join(ws, "kept.txt"), "needle\n");
+      const result = await grepFiles({
+        source: "needle",
+        ignoreCase: true,
+        roots: [ws],
+        candidates: [
+          { rel: "gone.txt", abs: path.join(ws, "gone.txt"), kind: "file" },
+          { rel: "kept.txt", abs: path.join(ws, "kept.txt"), kind: "file" },
+          { rel: "gone-link", abs: path.join(ws, "gone-link"), kind: "link" },
+        ],
+      });
+      assert.deepEqual(result, { lines: ["kept.txt:1: needle"], scanned: 1, capped: false });
+    } finally {
+      removeDir(ws);
+    }
+  });
+
+  test("matches from parallel batches come back in walk order up to the cap", async () => {
+    const ws = tempDir();
+    const tools = await connectTools(makeRuntime(ws));
+    try {
+      for (let d = 0; d < 6; d++) {
+        for (let f = 0; f < 90; f++) {
+          writeTree(ws, { [`d${d}/f${String(f).padStart(2, "0")}.txt`]: `x\nneedle ${d}-${f}\n` });
+        }
+      }
+      const r = await tools.call("grep_files", { pattern: "needle" });
+      const lines = r.text.split("\n");
+      assert.equal(lines.length, 201);
+      // Walk order: the last-listed folder first, its files in name order.
+      assert.deepEqual(lines.slice(0, 2), ["d5/f00.txt:2: needle 5-0", "d5/f01.txt:2: needle 5-1"]);
+      assert.equal(lines[90], "d4/f00.txt:2: needle 4-0");
+      assert.equal(lines[199], "d3/f19.txt:2: needle 3-19");
+    } finally {
+      await tools.close();
+      removeDir(ws);
     }
   });
 });
@@ -441,10 +521,7 @@ describe("caps at their edges", () => {
       const r = await quick.call("grep_files", { pattern: "(a+)+$", path: "aaa.txt" });
       clearInterval(ticker);
       assert.equal(r.isError, true);
-      assert.match(
-        r.text,
-        /^grep_files failed: the search was stopped because the regular expression ran past/,
-      );
+      assert.match(r.text, /^grep_files failed: the search was stopped because it ran past its time budget/);
       assert.ok(ticks > 0, "the event loop kept running while the pattern was evaluated");
       // The next search works with a fresh worker.
       const next = await quick.call("grep_files", { pattern: "a!", path: "aaa.txt" });
