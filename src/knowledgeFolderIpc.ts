@@ -1,0 +1,286 @@
+// The main process's side of the knowledge folder requests. Only the portal page's main frame on
+// the configured portal's origin may ask, and only for the folders of the account that the portal
+// itself reports for the portal session; every check is made again after each step that waits.
+import path from "node:path";
+import { MAX_COMPOSER_HANDOFF_BYTES } from "./composerInject.ts";
+import {
+  OP_KNOWLEDGE_ATTACH,
+  OP_KNOWLEDGE_BROWSE,
+  OP_KNOWLEDGE_CANCEL_SEARCH,
+  OP_KNOWLEDGE_LIST,
+  OP_KNOWLEDGE_MOUNT,
+  OP_KNOWLEDGE_SEARCH,
+  OP_KNOWLEDGE_UNMOUNT,
+} from "./ipcChannels.ts";
+import {
+  type BrowseEntry,
+  browseFolder,
+  grantFolder,
+  type KnowledgeFolderRecord,
+  knowledgeRecords,
+  knowledgeScope,
+  readSelectedFile,
+  type SearchOptions,
+  type SearchResult,
+  sameDirectory,
+  scopedFolder,
+  searchFolder,
+  segments,
+} from "./knowledgeFolders.ts";
+import type { PortalSession } from "./portalSession.ts";
+import type { RawStore } from "./settings.ts";
+import type {
+  HostChannel,
+  IpcMessage,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ShellDialogs,
+  ShellPage,
+} from "./shell/types.ts";
+import { mimeForFile } from "./upload.ts";
+
+export const KNOWLEDGE_FOLDERS_KEY = "knowledgeFolders";
+export const SESSION_CHECK_TIMEOUT_MS = 10_000;
+
+export const IPC_MESSAGES = {
+  untrusted: "Untrusted portal.",
+  signIn: "Sign in to browse local folders.",
+  sessionChanged: "Your portal session changed.",
+  folderChanged: "This folder changed. Select it again.",
+  selectFile: "Select a file.",
+  cancelled: "The search was cancelled.",
+} as const;
+
+export interface FolderSummary {
+  id: string;
+  name: string;
+}
+
+export interface AttachedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** The App Store pieces; absent outside that build, where folders need no bookmark. */
+export interface BookmarkAccess {
+  dialogOptions(): Partial<OpenDialogOptions>;
+  bookmarkFor(result: OpenDialogResult, index?: number): string | undefined;
+  /** Starts security-scoped access; the answer ends it. */
+  start(bookmark: string): (() => void) | null;
+}
+
+export interface KnowledgeFolderDeps {
+  ipc: HostChannel;
+  dialogs: ShellDialogs;
+  /** The page the portal view shows now, or null. */
+  portalPage(): ShellPage | null;
+  /** The configured instance address (`instanceUrl`), read at the moment of use. */
+  instanceUrl(): string | undefined;
+  /** The raw settings store holding the folder list. */
+  store(): RawStore;
+  session: PortalSession;
+  bookmarks?: BookmarkAccess;
+  search?: SearchOptions;
+}
+
+export interface KnowledgeFolderHost {
+  /** Cancels the running search, if any. */
+  cancelSearch(): void;
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function folderSummary(record: KnowledgeFolderRecord): FolderSummary {
+  return { id: record.id, name: path.basename(record.root) || record.root };
+}
+
+/** Fails as soon as the signal aborts, even when the awaited step does not honour it. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFolderHost {
+  let running: AbortController | null = null;
+
+  const load = () => knowledgeRecords(deps.store().get(KNOWLEDGE_FOLDERS_KEY));
+  const save = (records: KnowledgeFolderRecord[]) => deps.store().set(KNOWLEDGE_FOLDERS_KEY, records);
+
+  /** The sender check: the portal view's main frame, on the configured origin, now. */
+  const originFor = (message: IpcMessage): string => {
+    const page = deps.portalPage();
+    const frame = message.frame;
+    const instance = originOf(deps.instanceUrl());
+    if (!frame?.isMainFrame || !page || page.isDestroyed() || page.id !== message.pageId || !instance)
+      throw new Error(IPC_MESSAGES.untrusted);
+    // The frame's address is the one it sent from; the page's is where it is now (it may have moved on).
+    if (originOf(frame.url) !== instance || originOf(page.getURL()) !== instance)
+      throw new Error(IPC_MESSAGES.untrusted);
+    return instance;
+  };
+
+  /** The account check: the owner the page names must be the user the portal reports. */
+  const scopeFor = async (message: IpcMessage, owner: unknown): Promise<string> => {
+    const origin = originFor(message);
+    const signal = AbortSignal.timeout(SESSION_CHECK_TIMEOUT_MS);
+    const response = await abortable(
+      deps.session.fetch(`${origin}/api/auth/session`, {
+        method: "GET",
+        headers: { "cache-control": "no-store" },
+        redirect: "manual",
+        signal,
+      }),
+      signal,
+    );
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => {});
+      throw new Error(IPC_MESSAGES.signIn);
+    }
+    const body = (await abortable(response.json(), signal)) as { user?: { id?: unknown } } | null;
+    const user = body?.user;
+    let now: string | null = null;
+    try {
+      now = originFor(message);
+    } catch {}
+    if (typeof owner !== "string" || owner === "" || !user || user.id !== owner || now !== origin)
+      throw new Error(IPC_MESSAGES.sessionChanged);
+    return knowledgeScope(origin, owner);
+  };
+
+  /** The grant check: the stored record must still be the very directory the step started with. */
+  const currentGrant = (scope: string, record: KnowledgeFolderRecord): KnowledgeFolderRecord => {
+    const stored = scopedFolder(load(), scope, record.id);
+    if (!sameDirectory(stored, record) || stored.bookmark !== record.bookmark)
+      throw new Error(IPC_MESSAGES.folderChanged);
+    return stored;
+  };
+
+  const withGrant = async <T>(bookmark: string | undefined, step: () => Promise<T>): Promise<T> => {
+    const stop = bookmark && deps.bookmarks ? deps.bookmarks.start(bookmark) : null;
+    try {
+      return await step();
+    } finally {
+      stop?.();
+    }
+  };
+
+  const cancelRunning = () => {
+    running?.abort(new Error(IPC_MESSAGES.cancelled));
+  };
+
+  deps.ipc.handle(OP_KNOWLEDGE_LIST, async (message, owner): Promise<FolderSummary[]> => {
+    const scope = await scopeFor(message, owner);
+    return load()
+      .filter((r) => r.scope === scope)
+      .map(folderSummary);
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_MOUNT, async (message, owner): Promise<FolderSummary | null> => {
+    const scope = await scopeFor(message, owner);
+    const result = await deps.dialogs.showOpenDialog(null, {
+      title: "Mount a folder in your local Knowledgebase",
+      buttonLabel: "Mount folder",
+      properties: ["openDirectory"],
+      ...deps.bookmarks?.dialogOptions(),
+    });
+    const chosen = result.filePaths[0];
+    if (result.canceled || !chosen) return null;
+    const bookmark = deps.bookmarks?.bookmarkFor(result, 0);
+    const record = await withGrant(bookmark, () => grantFolder(scope, chosen, bookmark));
+    if ((await scopeFor(message, owner)) !== scope) throw new Error(IPC_MESSAGES.sessionChanged);
+    const records = load();
+    const existing = records.find((r) => r.scope === scope && r.root === record.root);
+    if (existing && sameDirectory(existing, record)) record.id = existing.id;
+    save([...records.filter((r) => r !== existing), record]);
+    return folderSummary(record);
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_UNMOUNT, async (message, owner, id): Promise<null> => {
+    const scope = await scopeFor(message, owner);
+    const record = scopedFolder(load(), scope, id);
+    save(load().filter((r) => !(r.scope === record.scope && r.id === record.id)));
+    cancelRunning();
+    return null;
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_BROWSE, async (message, owner, id, location): Promise<BrowseEntry[]> => {
+    const scope = await scopeFor(message, owner);
+    const record = scopedFolder(load(), scope, id);
+    const entries = await withGrant(record.bookmark, () => browseFolder(record, location));
+    currentGrant(await scopeFor(message, owner), record);
+    return entries;
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_SEARCH, async (message, owner, id, location, term): Promise<SearchResult> => {
+    originFor(message);
+    cancelRunning();
+    const controller = new AbortController();
+    running = controller;
+    const cancel = () => controller.abort(new Error(IPC_MESSAGES.cancelled));
+    const page = deps.portalPage();
+    const watching = page ? [page.on("will-navigate", cancel), page.on("did-navigate", cancel)] : [];
+    try {
+      const scope = await abortable(scopeFor(message, owner), controller.signal);
+      const record = scopedFolder(load(), scope, id);
+      const result = await withGrant(record.bookmark, () =>
+        searchFolder(record, location, term, controller.signal, deps.search),
+      );
+      currentGrant(await scopeFor(message, owner), record);
+      if (controller.signal.aborted) throw controller.signal.reason;
+      return result;
+    } finally {
+      for (const stop of watching) stop();
+      if (running === controller) running = null;
+    }
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_CANCEL_SEARCH, (message): null => {
+    originFor(message);
+    cancelRunning();
+    return null;
+  });
+
+  deps.ipc.handle(OP_KNOWLEDGE_ATTACH, async (message, owner, id, location): Promise<AttachedFile | null> => {
+    const scope = await scopeFor(message, owner);
+    const record = scopedFolder(load(), scope, id);
+    if (!Array.isArray(location) || location.length === 0 || typeof location.at(-1) !== "string")
+      throw new Error(IPC_MESSAGES.selectFile);
+    // Refuse a bad location before the user is asked about it.
+    const parts = segments(location);
+    const answer = await deps.dialogs.showMessageBox(null, {
+      type: "question",
+      message: "Attach this file to your chat?",
+      detail: `${[folderSummary(record).name, ...parts].join(" / ")}\n${originFor(message)}`,
+      buttons: ["Cancel", "Attach file"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer !== 1) return null;
+    const granted = currentGrant(await scopeFor(message, owner), record);
+    const file = await withGrant(granted.bookmark, () =>
+      readSelectedFile(granted, parts, MAX_COMPOSER_HANDOFF_BYTES),
+    );
+    currentGrant(await scopeFor(message, owner), granted);
+    return {
+      name: file.name,
+      type: mimeForFile(file.name),
+      bytes: new Uint8Array(file.data.buffer, file.data.byteOffset, file.data.byteLength),
+    };
+  });
+
+  return { cancelSearch: cancelRunning };
+}
