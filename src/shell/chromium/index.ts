@@ -269,7 +269,11 @@ export class ChromiumShell implements Shell {
     };
     let version: string;
     try {
-      version = execFileSync(options.executablePath, ["--version"], { encoding: "utf8", timeout: 15_000 });
+      version = execFileSync(options.executablePath, ["--version"], {
+        encoding: "utf8",
+        timeout: 15_000,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
     } catch {
       version = "";
     }
