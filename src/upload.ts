@@ -365,9 +365,11 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
   let size: number;
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(filePath, "r");
+    // Non-blocking, so a named pipe cannot hold the open forever.
+    handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     const stats = await handle.stat();
     if (stats.isDirectory()) return fail(0, `${name} is a folder — pick files instead.`);
+    if (!stats.isFile()) throw new Error("not a regular file");
     size = stats.size;
     if (size === 0) return fail(0, `${name} is empty — nothing to upload.`);
     if (size > MAX_UPLOAD_BYTES)

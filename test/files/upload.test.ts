@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -306,6 +307,9 @@ describe("upload to a portal on loopback", () => {
       const result = await uploadFileToPortal(path.join(dir, name), { portalUrl: portal.url, session });
       assert.deepEqual(result, { file: name, ok: false, bytes, message });
     }
+    execFileSync("mkfifo", [path.join(dir, "pipe")]);
+    const pipe = await uploadFileToPortal(path.join(dir, "pipe"), { portalUrl: portal.url, session });
+    assert.equal(pipe.message, "Could not read pipe: not a regular file");
     const missing = await uploadFileToPortal(path.join(dir, "gone.txt"), { portalUrl: portal.url, session });
     assert.equal(missing.ok, false);
     assert.match(missing.message, /^Could not read gone\.txt: ENOENT/);
