@@ -63,6 +63,28 @@ async function startOnElectron(binary: string, args: string[]): Promise<void> {
     },
     logLevel: "warning",
   });
+  // One sandboxed preload per bridge script: the runtime and the bridge in a single file.
+  const { BRIDGE_NAMES, bridgeSourcePath } = await import("../scripts/buildBridges.ts");
+  const preload = path.join(appRoot, "src", "shell", "electron", "preload.ts");
+  for (const name of BRIDGE_NAMES) {
+    const source = bridgeSourcePath(name);
+    if (!fs.existsSync(source)) continue;
+    await build({
+      stdin: {
+        contents: `import { preloadRuntime } from ${JSON.stringify(preload)};
+import { start } from ${JSON.stringify(source)};
+start(preloadRuntime());`,
+        resolveDir: appRoot,
+        loader: "ts",
+      },
+      outfile: path.join(appRoot, "dist", "electron", `preload-${name}.cjs`),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+      logLevel: "warning",
+    });
+  }
   const child = spawn(binary, [entry, ...args], {
     stdio: "inherit",
     env: { ...process.env, VELMORA_APP_ROOT: appRoot },

@@ -414,9 +414,10 @@ export interface ShellNotifications {
   show(title: string, body: string): void;
 }
 
+/** Asynchronous where the platform's clipboard is (Electron's is). */
 export interface ShellClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
 
 /** A child process with a structured message channel to this one. */

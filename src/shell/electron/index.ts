@@ -1,0 +1,383 @@
+// The Shell port on Electron: BaseWindow + WebContentsView for the portal window, BrowserWindow
+// for local windows, a sandboxed preload per bridge script, utilityProcess, session.fetch, and the
+// native tray, menus, dialogs and notifications. Thin on purpose: each member maps to one call.
+import path from "node:path";
+import {
+  app,
+  BaseWindow,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  shell as electronShell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  Notification,
+  nativeImage,
+  nativeTheme,
+  session,
+  Tray,
+  utilityProcess,
+  type WebContents,
+  WebContentsView,
+  webContents,
+} from "electron";
+import type {
+  AppEvent,
+  BridgeOptions,
+  HostChannel,
+  IpcMessage,
+  MenuItem,
+  PageEvents,
+  Platform,
+  Rect,
+  Shell,
+  ShellApp,
+  ShellHostWindow,
+  ShellImage,
+  ShellPage,
+  ShellPageWindow,
+  ShellTray,
+  ShellView,
+  ShellWindowBase,
+  Unsubscribe,
+  UtilityProcess,
+  WindowEvents,
+  WindowOptions,
+} from "../types.ts";
+
+/** Where the launcher puts the preload bundles, one per bridge script. */
+export function preloadPath(appRoot: string, bridge: BridgeOptions): string {
+  return path.join(appRoot, "dist", "electron", `preload-${bridge.script}.cjs`);
+}
+
+function image(file: string): ShellImage {
+  const wrap = (native: Electron.NativeImage): ShellImage =>
+    ({
+      path: file,
+      isEmpty: () => native.isEmpty(),
+      resize: (size) => wrap(native.resize(size)),
+      setTemplateImage: (template) => native.setTemplateImage(template),
+      native,
+    }) as ShellImage & { native: Electron.NativeImage };
+  return wrap(nativeImage.createFromPath(file));
+}
+
+const nativeOf = (img: ShellImage) => (img as ShellImage & { native: Electron.NativeImage }).native;
+
+function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    ...(item.type ? { type: item.type } : {}),
+    ...(item.label !== undefined ? { label: item.label } : {}),
+    ...(item.role ? { role: item.role } : {}),
+    ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+    ...(item.enabled !== undefined ? { enabled: item.enabled } : {}),
+    ...(item.checked !== undefined ? { checked: item.checked } : {}),
+    ...(item.click ? { click: item.click } : {}),
+    ...(item.submenu ? { submenu: menuTemplate(item.submenu) } : {}),
+  }));
+}
+
+function webPreferences(
+  appRoot: string,
+  bridge: BridgeOptions | undefined,
+  partition?: string,
+  spellcheck?: boolean,
+) {
+  return {
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    webSecurity: true,
+    ...(partition ? { partition } : {}),
+    ...(spellcheck !== undefined ? { spellcheck } : {}),
+    ...(bridge ? { preload: preloadPath(appRoot, bridge), additionalArguments: bridge.args ?? [] } : {}),
+  };
+}
+
+function page(wc: WebContents): ShellPage {
+  return {
+    id: wc.id,
+    isDestroyed: () => wc.isDestroyed(),
+    loadURL: (url) => wc.loadURL(url),
+    loadFile: (file, options) => wc.loadFile(file, options?.query ? { query: options.query } : {}),
+    getURL: () => wc.getURL(),
+    executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
+    reload: () => wc.reload(),
+    reloadIgnoringCache: () => wc.reloadIgnoringCache(),
+    canGoBack: () => wc.navigationHistory.canGoBack(),
+    canGoForward: () => wc.navigationHistory.canGoForward(),
+    goBack: () => wc.navigationHistory.goBack(),
+    goForward: () => wc.navigationHistory.goForward(),
+    getUserAgent: () => wc.getUserAgent(),
+    setUserAgent: (ua) => wc.setUserAgent(ua),
+    getZoomLevel: () => wc.getZoomLevel(),
+    setZoomLevel: (level) => wc.setZoomLevel(level),
+    toggleDevTools: () => wc.toggleDevTools(),
+    focus: () => wc.focus(),
+    close: () => wc.close(),
+    on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+      const l = listener as (...args: unknown[]) => void;
+      const forwards: Record<keyof PageEvents, (...args: never[]) => void> = {
+        "did-navigate": (_e: unknown, url: string) => l(url),
+        "did-navigate-in-page": (_e: unknown, url: string, isMainFrame: boolean) => isMainFrame && l(url),
+        "did-finish-load": () => l(),
+        "did-fail-load": (
+          _e: unknown,
+          errorCode: number,
+          errorDescription: string,
+          url: string,
+          isMainFrame: boolean,
+        ) => l({ errorCode, errorDescription, url, isMainFrame }),
+        "will-navigate": (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+          l({ url: e.url, preventDefault: () => e.preventDefault() }),
+        "render-process-gone": (_e: unknown, details: Electron.RenderProcessGoneDetails) =>
+          l({ reason: details.reason, exitCode: details.exitCode }),
+        unresponsive: () => l(),
+        responsive: () => l(),
+      };
+      const forward = forwards[event] as (...args: unknown[]) => void;
+      wc.on(event as never, forward as never);
+      return () => wc.off(event as never, forward as never);
+    },
+    setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
+  };
+}
+
+function windowBase(win: BaseWindow): ShellWindowBase {
+  return {
+    id: win.id,
+    isDestroyed: () => win.isDestroyed(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isMaximized: () => win.isMaximized(),
+    maximize: () => win.maximize(),
+    unmaximize: () => win.unmaximize(),
+    isFullScreen: () => win.isFullScreen(),
+    setFullScreen: (on) => win.setFullScreen(on),
+    getBounds: () => win.getBounds(),
+    getContentSize: () => {
+      const [width = 0, height = 0] = win.getContentSize();
+      return { width, height };
+    },
+    getTitle: () => win.getTitle(),
+    setTitle: (title) => win.setTitle(title),
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+      const l = listener as (...args: unknown[]) => void;
+      const forward =
+        event === "close"
+          ? (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() })
+          : event === "page-title-updated"
+            ? (_e: Electron.Event, title: string) => l(title)
+            : () => l();
+      win.on(event as never, forward as never);
+      return () => win.off(event as never, forward as never);
+    },
+  };
+}
+
+function windowOptions(options: WindowOptions): Electron.BaseWindowConstructorOptions {
+  return {
+    ...options.bounds,
+    ...(options.minWidth ? { minWidth: options.minWidth } : {}),
+    ...(options.minHeight ? { minHeight: options.minHeight } : {}),
+    ...(options.resizable !== undefined ? { resizable: options.resizable } : {}),
+    title: options.title,
+    ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+    ...(options.icon ? { icon: options.icon } : {}),
+    ...(options.hiddenTitleBar
+      ? {
+          titleBarStyle: "hidden" as const,
+          trafficLightPosition: options.hiddenTitleBar.trafficLightPosition,
+        }
+      : {}),
+    ...(options.autoHideMenuBar !== undefined ? { autoHideMenuBar: options.autoHideMenuBar } : {}),
+    show: options.show ?? false,
+  };
+}
+
+function ipcMessage(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
+  const frame = event.senderFrame;
+  return {
+    pageId: event.sender.id,
+    frame: frame ? { url: frame.url, isMainFrame: frame === event.sender.mainFrame } : null,
+  };
+}
+
+export function createElectronShell(appRoot: string): Shell {
+  const platform = process.platform as Platform;
+  const electronApp: ShellApp = {
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getVersion: () => app.getVersion(),
+    platform,
+    isMasBuild: process.mas === true,
+    appRoot,
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    on: (event: AppEvent, listener) => {
+      app.on(event as never, listener);
+      return () => app.off(event as never, listener);
+    },
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setThemeSource: (source) => {
+      nativeTheme.themeSource = source;
+    },
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    dock: app.dock
+      ? {
+          hide: () => app.dock?.hide(),
+          show: async () => {
+            await app.dock?.show();
+          },
+          setIcon: (img) => app.dock?.setIcon(nativeOf(img)),
+        }
+      : null,
+    setAboutPanelOptions: (about) => app.setAboutPanelOptions(about),
+    focus: (options) => app.focus(options?.steal ? { steal: true } : undefined),
+    startAccessingSecurityScopedResource: (bookmark) =>
+      app.startAccessingSecurityScopedResource(bookmark) as () => void,
+  };
+
+  const channel: HostChannel = {
+    handle: (op, handler) => ipcMain.handle(op, (event, ...args) => handler(ipcMessage(event), ...args)),
+    on: (op, handler) => {
+      ipcMain.on(op, (event, ...args) => handler(ipcMessage(event), ...args));
+    },
+    push: (pageId, name, payload) => {
+      const target = webContents.fromId(pageId);
+      if (target && !target.isDestroyed()) target.send(name, payload);
+    },
+  };
+
+  return {
+    app: electronApp,
+    images: { fromPath: image },
+    windows: {
+      createHostWindow: (options): ShellHostWindow => {
+        const win = new BaseWindow(windowOptions(options));
+        const native = (view: ShellView) => (view as ShellView & { native: WebContentsView }).native;
+        return {
+          ...windowBase(win),
+          addChildView: (view) => win.contentView.addChildView(native(view)),
+          removeChildView: (view) => win.contentView.removeChildView(native(view)),
+        };
+      },
+      createView: (options): ShellView => {
+        const view = new WebContentsView({
+          webPreferences: webPreferences(appRoot, options.bridge, options.partition, options.spellcheck),
+        });
+        if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+        return {
+          page: page(view.webContents),
+          setBounds: (bounds: Rect) => view.setBounds(bounds),
+          getBounds: () => view.getBounds(),
+          setBackgroundColor: (color) => view.setBackgroundColor(color),
+          native: view,
+        } as ShellView & { native: WebContentsView };
+      },
+      createPageWindow: (options): ShellPageWindow => {
+        const win = new BrowserWindow({
+          ...windowOptions(options),
+          webPreferences: webPreferences(appRoot, options.bridge),
+        });
+        return { ...windowBase(win), page: page(win.webContents) };
+      },
+    },
+    sessions: {
+      fetch: (partition, url, init) =>
+        session.fromPartition(partition).fetch(url, {
+          ...(init?.method ? { method: init.method } : {}),
+          ...(init?.headers ? { headers: init.headers } : {}),
+          ...(init?.body !== undefined ? { body: init.body as BodyInit } : {}),
+          ...(init?.signal ? { signal: init.signal } : {}),
+          ...(init?.redirect ? { redirect: init.redirect } : {}),
+        }),
+      setPermissionRequestHandler: (partition, handler) =>
+        session
+          .fromPartition(partition)
+          .setPermissionRequestHandler((_wc, permission, callback, details) =>
+            callback(handler(permission, details.requestingUrl)),
+          ),
+    },
+    ipc: channel,
+    dialogs: {
+      showOpenDialog: async (win, options) => {
+        const native = win ? BaseWindow.fromId(win.id) : null;
+        const result = native
+          ? await dialog.showOpenDialog(native, options)
+          : await dialog.showOpenDialog(options);
+        return {
+          canceled: result.canceled,
+          filePaths: result.filePaths,
+          ...(result.bookmarks ? { bookmarks: result.bookmarks } : {}),
+        };
+      },
+      showMessageBox: async (win, options) => {
+        const native = win ? BaseWindow.fromId(win.id) : null;
+        const result = native
+          ? await dialog.showMessageBox(native, options)
+          : await dialog.showMessageBox(options);
+        return result.response;
+      },
+    },
+    menus: {
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(menu))),
+      createTray: (img): ShellTray => {
+        const tray = new Tray(nativeOf(img));
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          setContextMenu: (menu) =>
+            tray.setContextMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
+          popUpContextMenu: (menu) => tray.popUpContextMenu(Menu.buildFromTemplate(menuTemplate(menu))),
+          on: (event, listener) => {
+            tray.on(event as never, listener);
+            return () => tray.off(event as never, listener);
+          },
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (title, body) => new Notification({ title, body }).show(),
+    },
+    clipboard: {
+      readText: () => clipboard.readText(),
+      writeText: (text) => clipboard.writeText(text),
+    },
+    openExternal: (url) => electronShell.openExternal(new URL(url).href),
+    forkUtility: (modulePath, args, options): UtilityProcess => {
+      const child = utilityProcess.fork(modulePath, args, {
+        stdio: "pipe",
+        ...(options?.serviceName ? { serviceName: options.serviceName } : {}),
+        ...(options?.env ? { env: options.env } : {}),
+      });
+      return {
+        get pid() {
+          return child.pid;
+        },
+        postMessage: (message) => child.postMessage(message),
+        on: ((event: "message" | "exit", listener: (value: never) => void) => {
+          child.on(event as never, listener as never);
+          return () => child.off(event as never, listener as never);
+        }) as UtilityProcess["on"],
+        stdout: child.stdout,
+        stderr: child.stderr,
+        kill: () => void child.kill(),
+      };
+    },
+  };
+}
