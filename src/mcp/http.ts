@@ -1,0 +1,243 @@
+// The local MCP endpoint: Streamable HTTP in stateless JSON mode on node:http, one fresh tool
+// server per request. A Host and Origin check in front of the transport keeps web pages that
+// reach this port through DNS rebinding or cross-site requests out.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import type { ToolRuntimeOptions } from "./runtime.ts";
+import { buildMcpServer } from "./tools.ts";
+
+export const MCP_PATH = "/mcp";
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MCP_PORT = 8901;
+
+export interface McpStartOptions {
+  port: number;
+  bindLan: boolean;
+  version: string;
+  runtime: ToolRuntimeOptions;
+  log?: (line: string) => void;
+}
+
+export interface McpEndpointHandle {
+  port: number;
+  host: string;
+  urls: string[];
+  close(): Promise<void>;
+}
+
+/** Every non-internal IPv4 address, in the order the system lists interfaces and addresses. */
+export function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (!a.internal && (a.family === "IPv4" || (a.family as unknown) === 4)) found.push(a.address);
+    }
+  }
+  return found;
+}
+
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function rpcError(code: number, message: string) {
+  return { jsonrpc: "2.0", error: { code, message }, id: null };
+}
+
+/** Splits a Host header into its lower-case name and its port (80 when absent). */
+function parseHost(value: string): { name: string; port: number } | null {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value.trim());
+  if (!match) return null;
+  return { name: match[1]!.toLowerCase(), port: match[2] === undefined ? 80 : Number(match[2]) };
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      reject(new BodyTooLargeError());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > MAX_BODY_BYTES) {
+        req.off("data", onData);
+        reject(new BodyTooLargeError());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on("error", reject);
+    req.on("aborted", () => reject(new Error("Request aborted")));
+  });
+}
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super("Request body too large");
+  }
+}
+
+export async function startMcpHttpServer(options: McpStartOptions): Promise<McpEndpointHandle> {
+  const log = options.log ?? (() => {});
+  const host = options.bindLan ? "0.0.0.0" : "127.0.0.1";
+  let boundPort = 0;
+
+  const allowedName = (name: string): boolean =>
+    LOOPBACK_NAMES.has(name) || (options.bindLan && lanAddresses().includes(name));
+
+  /** The refusal text when the request may not be served, else null. */
+  const refusal = (req: IncomingMessage): string | null => {
+    const hostHeader = req.headers.host;
+    if (!hostHeader) return "Forbidden: missing Host header";
+    const parsed = parseHost(hostHeader);
+    if (!parsed || parsed.port !== boundPort || !allowedName(parsed.name))
+      return "Forbidden: Host not allowed";
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      let originName: string | null = null;
+      try {
+        const url = new URL(origin);
+        if (url.protocol === "http:" || url.protocol === "https:") originName = url.hostname.toLowerCase();
+      } catch {
+        originName = null;
+      }
+      if (originName === null || !allowedName(originName)) return "Forbidden: Origin not allowed";
+    }
+    return null;
+  };
+
+  const serveMcp = async (req: IncomingMessage, res: ServerResponse) => {
+    const body = await readBody(req);
+    let parsed: unknown;
+    if (body.length > 0) {
+      try {
+        parsed = JSON.parse(body.toString("utf8"));
+      } catch {
+        sendJson(res, 400, rpcError(-32700, "Parse error"));
+        return;
+      }
+    }
+    const server = buildMcpServer(options.runtime, options.version);
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      enableJsonResponse: true,
+    });
+    res.on("close", () => {
+      void transport.close().catch(() => {});
+      void server.close().catch(() => {});
+    });
+    await server.connect(transport);
+    await transport.handleRequest(req, res, parsed);
+  };
+
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? "/";
+    const query = target.indexOf("?");
+    const pathname = query === -1 ? target : target.slice(0, query);
+    const refused = refusal(req);
+    if (refused !== null) {
+      req.resume();
+      sendJson(res, 403, rpcError(-32000, refused));
+      return;
+    }
+    if (pathname === "/healthz" && req.method === "GET") {
+      req.resume();
+      sendJson(res, 200, { status: "ok", server: "velmora-desktop", transport: "streamable-http" });
+      return;
+    }
+    if (pathname !== MCP_PATH) {
+      req.resume();
+      sendJson(res, 404, { error: "Not found; the MCP endpoint is /mcp" });
+      return;
+    }
+    if (req.method !== "POST") {
+      req.resume();
+      sendJson(res, 405, rpcError(-32000, "Method not allowed (stateless streamable HTTP; POST only)"), {
+        Allow: "POST",
+      });
+      return;
+    }
+    serveMcp(req, res).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      log(`[mcp/http] request error: ${message}`);
+      if (error instanceof BodyTooLargeError) {
+        req.socket.destroy();
+        return;
+      }
+      if (!res.headersSent) sendJson(res, 500, rpcError(-32603, "Internal server error"));
+      else res.end();
+    });
+  };
+
+  const primary = http.createServer(handler);
+  await listen(primary, options.port, host);
+  boundPort = (primary.address() as AddressInfo).port;
+  primary.on("error", (error) => log(`[mcp/http] server error: ${error.message}`));
+
+  // Some systems resolve localhost to ::1 first; a second socket on the IPv6 loopback lets the
+  // advertised localhost address work everywhere. Without IPv6 it is simply left out.
+  const servers = [primary];
+  const ipv6 = http.createServer(handler);
+  try {
+    await listen(ipv6, boundPort, "::1");
+    ipv6.on("error", (error) => log(`[mcp/http] server error: ${error.message}`));
+    servers.push(ipv6);
+  } catch {
+    // No IPv6 loopback here, or another program holds the port on it.
+  }
+
+  const urls = [`http://localhost:${boundPort}${MCP_PATH}`];
+  if (options.bindLan)
+    for (const address of lanAddresses()) urls.push(`http://${address}:${boundPort}${MCP_PATH}`);
+  log(`[mcp/http] listening on ${host}:${boundPort} (${urls.join(", ")})`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: boundPort,
+    host,
+    urls,
+    close() {
+      closing ??= Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => {});
+      return closing;
+    },
+  };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}

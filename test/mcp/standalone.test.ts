@@ -1,0 +1,130 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+import { test } from "node:test";
+import { readStandaloneConfig } from "../../src/mcp/standalone.ts";
+import { removeDir, tempDir } from "./helpers.ts";
+
+const ENTRY = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
+const ACCEPT = "application/json, text/event-stream";
+
+interface Running {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (d) => {
+    out += d;
+  });
+  child.stderr!.on("data", (d) => {
+    err += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function waitFor(running: Running, pattern: RegExp): Promise<RegExpMatchArray> {
+  for (let i = 0; i < 600; i++) {
+    const match = running.stdout().match(pattern);
+    if (match) return match;
+    if (running.child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`not seen: ${pattern}\n${running.stdout()}\n${running.stderr()}`);
+}
+
+async function rpc(port: number, method: string, params?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`http://127.0.0.1:${port}/mcp`, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: ACCEPT },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const toolText = (answer: Record<string, unknown>) =>
+  (answer.result as { content: Array<{ text: string }> }).content[0]!.text;
+
+test("configuration from the environment", () => {
+  const config = readStandaloneConfig({
+    VELMORA_MCP_EXTRA_ROOTS: " /a : /b::",
+    VELMORA_MCP_BIND_LAN: "1",
+    VELMORA_MCP_ALLOW_COMMANDS: "yes",
+    VELMORA_MCP_WORKSPACE: "",
+  });
+  assert.deepEqual(config.extraRoots, ["/a", "/b"]);
+  assert.equal(config.port, 8901);
+  assert.equal(config.bindLan, true);
+  assert.equal(config.allowCommands, false);
+  assert.equal(config.workspace, "");
+  assert.match(readStandaloneConfig({}).workspace, /Desktop[/\\]VelmoraWorkspace$/);
+  for (const bad of ["abc", "70000", "-1", "8901x", ""]) {
+    assert.throws(() => readStandaloneConfig({ VELMORA_MCP_PORT: bad }), /VELMORA_MCP_PORT/, bad);
+  }
+  assert.equal(readStandaloneConfig({ VELMORA_MCP_PORT: "0" }).port, 0);
+});
+
+test("the standalone server serves the tools and stops cleanly on SIGTERM", async () => {
+  const ws = tempDir();
+  const running = start({
+    VELMORA_MCP_PORT: "0",
+    VELMORA_MCP_WORKSPACE: ws,
+    VELMORA_MCP_SANDBOXED: "1",
+    VELMORA_MCP_ALLOW_COMMANDS: "1",
+  });
+  try {
+    const [, port] = await waitFor(running, /endpoint ready: http:\/\/localhost:(\d+)\/mcp/);
+    await waitFor(running, /run_command: NOT REGISTERED \(sandboxed build\)/);
+    assert.match(
+      running.stdout(),
+      new RegExp(`\\[standalone\\] workspace: ${ws}  run_command: NOT REGISTERED`),
+    );
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.equal(health.status, 200);
+    const list = await rpc(Number(port), "tools/list");
+    assert.equal((list.result as { tools: unknown[] }).tools.length, 12);
+    const call = (name: string, args: Record<string, unknown>) =>
+      rpc(Number(port), "tools/call", { name, arguments: args }).then(toolText);
+    assert.equal(await call("clipboard_read", {}), "(clipboard is empty)");
+    await call("clipboard_write", { text: "x" });
+    assert.equal(await call("clipboard_read", {}), "x");
+    assert.equal(await call("write_file", { path: "made.txt", content: "abc" }), "Wrote 3 bytes to made.txt");
+    assert.equal(await call("show_notification", { title: "Hi", body: "there" }), "Notification shown.");
+    await waitFor(running, /\[standalone\] notification: Hi — there/);
+    running.child.kill("SIGTERM");
+    assert.equal(await running.exited, 0);
+  } finally {
+    running.child.kill("SIGKILL");
+    removeDir(ws);
+  }
+});
+
+test("an invalid or taken port fails the start with status 1", async () => {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  const taken = String((blocker.address() as net.AddressInfo).port);
+  const ws = tempDir();
+  try {
+    for (const [port, message] of [
+      ["not-a-port", /\[standalone\] failed to start: VELMORA_MCP_PORT must be a port number/],
+      [taken, /\[standalone\] failed to start: .*EADDRINUSE/],
+    ] as const) {
+      const running = start({ VELMORA_MCP_PORT: port, VELMORA_MCP_WORKSPACE: ws });
+      assert.equal(await running.exited, 1);
+      assert.match(running.stderr(), message);
+    }
+  } finally {
+    blocker.close();
+    removeDir(ws);
+  }
+});
