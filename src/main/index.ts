@@ -1,5 +1,6 @@
 // The wiring of the desktop program: which module serves which feature and service of the spine.
 // Keep this a plain list; each module owns its own behaviour.
+import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
@@ -25,7 +26,10 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     showPortal: () => portal?.show(),
     pushNavState: () => portal?.pushNavState(),
   };
-  const services: MainServices = { ...options.services };
+  const services: MainServices = {
+    startMcpHttpServer,
+    ...options.services,
+  };
   const main = DesktopMain.start({
     shell,
     argv: options.argv ?? process.argv,

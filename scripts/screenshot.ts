@@ -1,0 +1,143 @@
+// `npm run screenshot`: runs the program headless against the stand-in portal (or a local page
+// when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
+// dedicated splash and the macOS header strip to a folder it prints.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/launch.ts";
+import { runDesktop } from "../src/main/index.ts";
+import type { Clock } from "../src/main/portalWindow.ts";
+import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
+
+const appRoot = path.resolve(import.meta.dirname, "..");
+const out = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshots-"));
+
+/** Timers that run only when the script says so, so that the splash can be photographed. */
+class HeldClock implements Clock {
+  private time = Date.now();
+  private timers: { at: number; fn: () => void }[] = [];
+  now() {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number) {
+    const timer = { at: this.time + ms, fn };
+    this.timers.push(timer);
+    return timer;
+  }
+  clearTimeout(handle: unknown) {
+    this.timers = this.timers.filter((t) => t !== handle);
+  }
+  advance(ms: number) {
+    this.time += ms;
+    for (const timer of this.timers.filter((t) => t.at <= this.time)) {
+      this.timers = this.timers.filter((t) => t !== timer);
+      timer.fn();
+    }
+  }
+}
+
+interface Portal {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function localPortal(): Promise<Portal> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><title>Chat</title><body style="margin:0;font:15px system-ui;background:#f9fafb">
+      <div style="display:flex;height:100vh"><nav style="width:240px;background:#eef0f4;padding:16px">Chats</nav>
+      <main style="flex:1;display:flex;flex-direction:column;justify-content:flex-end;padding:24px">
+      <div style="border:1px solid #d1d5db;border-radius:12px;padding:14px;background:#fff">Message the assistant…</div>
+      </main></div></body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function standInPortal(): Promise<Portal | null> {
+  const file = path.join(appRoot, "devportal", "server.ts");
+  if (!fs.existsSync(file)) return null;
+  const module = (await import(file)) as {
+    startDevPortal?: (o: { port: number }) => Promise<{ url: string; close(): Promise<void> }>;
+  };
+  return module.startDevPortal ? module.startDevPortal({ port: 0 }) : null;
+}
+
+async function until(check: () => boolean, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out waiting for the window");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(MISSING_BROWSER_MESSAGE);
+  process.exit(1);
+}
+const portal = (await standInPortal()) ?? (await localPortal());
+const shell = new ChromiumShell({
+  executablePath,
+  headless: true,
+  appRoot,
+  appDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshot-profile-")),
+  log: () => {},
+});
+const clock = new HeldClock();
+try {
+  const program = runDesktop(shell, { argv: [], env: {}, clock, log: { info: () => {}, error: () => {} } });
+  program.main.settings.setInstance(portal.url, "Stand-in portal");
+  await program.main.ready;
+  const window = shell.control.hostWindows()[0]!;
+  window.setBounds({ width: 1280, height: 800 });
+  const shot = async (view: ChromiumView | null, name: string) => {
+    const pw = await view!.page.playwright();
+    await pw.waitForLoadState("load");
+    await new Promise((r) => setTimeout(r, 300));
+    const file = path.join(out, name);
+    await pw.screenshot({ path: file, animations: "disabled" });
+    console.log(file);
+  };
+
+  const splash = program.portal.splashView as ChromiumView;
+  await until(() => splash.page.getURL().endsWith("velmora/splash.html"));
+  await shot(splash, "1-splash.png");
+
+  const portalView = program.portal.portalView as ChromiumView;
+  await until(() => portalView.page.getURL().startsWith(portal.url));
+  clock.advance(600);
+  await shot(portalView, "2-portal.png");
+
+  await portal.close();
+  program.portal.newChat();
+  await until(() => portalView.page.getURL().includes("/static/offline.html"));
+  await shot(portalView, "3-offline.png");
+
+  const dedicated = shell.windows.createView({});
+  dedicated.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+  await dedicated.page.loadFile(path.join(appRoot, "static", "splash.html"));
+  await shot(dedicated as ChromiumView, "4-dedicated-splash.png");
+
+  const header = shell.windows.createView({ bridge: { script: "header" } });
+  header.setBounds({ x: 0, y: 0, width: 1280, height: 40 });
+  shell.ipc.on("navigate", (message) => {
+    shell.ipc.push(message.pageId, "nav-state", {
+      canGoBack: false,
+      canGoForward: false,
+      instanceName: "Stand-in portal",
+    });
+  });
+  await header.page.loadFile(path.join(appRoot, "static", "header.html"), { query: { platform: "darwin" } });
+  await shot(header as ChromiumView, "5-header-macos.png");
+  console.log(`Screenshots written to ${out}`);
+} finally {
+  await shell.shutdown();
+  await portal.close().catch(() => {});
+}
