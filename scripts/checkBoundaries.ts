@@ -13,6 +13,8 @@ const PLAIN_NODE = [
   "src/relayHeaders.ts",
   "src/portalLink.ts",
   "src/portalSession.ts",
+  "src/portalHttp.ts",
+  "src/timers.ts",
   "src/connector.ts",
   "src/upload.ts",
   "src/knowledgeFolders.ts",

@@ -1,0 +1,81 @@
+// The stand-in portal's pages: sign-in, a chat page with the composer marks, and the control page
+// from which a person sends relayed tool calls and execution requests down the event stream.
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const shell = (title: string, body: string, script = "") => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font:14px system-ui,sans-serif;margin:2rem;max-width:60rem}textarea,input,select{font:inherit}
+pre{background:#f4f4f4;padding:.6rem;white-space:pre-wrap;word-break:break-word}</style></head>
+<body>${body}${script ? `<script src="${script}"></script>` : ""}</body></html>`;
+
+export function loginPage(email: string, error = ""): string {
+  return shell(
+    "Sign in — Stand-in portal",
+    `<h1>Sign in</h1>${error ? `<p role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/login">
+<p><label>Email <input name="email" type="email" value="${escapeHtml(email)}"></label></p>
+<p><label>Password <input name="password" type="password"></label></p>
+<p><button type="submit">Sign in</button></p></form>`,
+  );
+}
+
+export function portalPage(email: string): string {
+  return shell(
+    "Chat — Stand-in portal",
+    `<h1>Stand-in portal</h1><p>Signed in as ${escapeHtml(email)}.
+<a href="/control">Relay control</a></p>
+<form method="post" action="/logout"><button type="submit">Sign out</button></form>
+<div data-testid="composer"><textarea id="chat-input" placeholder="Send a message"></textarea>
+<input type="file" id="composer-file" multiple hidden><button type="button" aria-label="Add">+</button></div>`,
+  );
+}
+
+export function controlPage(): string {
+  return shell(
+    "Relay control — Stand-in portal",
+    `<h1>Relay control</h1>
+<p id="connection">Loading…</p>
+<h2>Tool call</h2>
+<p><label>Method <select id="method"><option>tools/call</option><option>tools/list</option></select></label>
+<label>Tool <input id="tool" value="list_allowed_folders"></label></p>
+<p><label>Arguments (JSON)<br><textarea id="args" rows="3" cols="60">{}</textarea></label></p>
+<p><button id="send-call" type="button">Send call</button></p>
+<h2>Execution request</h2>
+<p><label>Payload (JSON)<br><textarea id="payload" rows="3" cols="60">{"action":"local_exec","command":"echo hello"}</textarea></label></p>
+<p><button id="send-exec" type="button">Send exec/run</button></p>
+<h2>Answer</h2><pre id="answer">(none yet)</pre>`,
+    "/control.js",
+  );
+}
+
+export const CONTROL_SCRIPT = `"use strict";
+const $ = (id) => document.getElementById(id);
+async function post(path, body) {
+  const res = await fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return res.json();
+}
+async function refresh() {
+  try {
+    const state = await (await fetch("/control/state")).json();
+    const c = state.connections[0];
+    $("connection").textContent = c
+      ? "Connected: " + c.machine + " (" + c.platform + ", " + c.appVersion + "), capabilities " + c.capabilities.join("+") + (c.executorKey ? ", executor key " + c.executorKey.keyId : "")
+      : "No desktop connected for " + state.account.email + ".";
+  } catch (e) { $("connection").textContent = "State unavailable: " + e.message; }
+}
+function show(value) { $("answer").textContent = JSON.stringify(value, null, 2); }
+$("send-call").addEventListener("click", async () => {
+  try {
+    const method = $("method").value;
+    const params = method === "tools/call" ? { name: $("tool").value, arguments: JSON.parse($("args").value || "{}") } : {};
+    show(await post("/control/call", { method, params }));
+  } catch (e) { show({ error: e.message }); }
+});
+$("send-exec").addEventListener("click", async () => {
+  try { show(await post("/control/exec", { payload: JSON.parse($("payload").value) })); }
+  catch (e) { show({ error: e.message }); }
+});
+refresh();
+setInterval(refresh, 2000);
+`;

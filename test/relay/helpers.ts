@@ -1,0 +1,148 @@
+// Shared pieces of the connectivity tests: a portal session over the real fetch with a cookie,
+// a manual clock, a scripted portal for byte-exact streams, and a tool runtime on a temp folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import type { PortalRequestInit, PortalSession } from "../../src/portalSession.ts";
+import type { Clock } from "../../src/timers.ts";
+
+export interface RecordedRequest {
+  url: string;
+  init: PortalRequestInit | undefined;
+}
+
+/** The portal session as the desktop has it: every request carries the portal's cookie. */
+export function cookieSession(cookie: () => string): PortalSession & { requests: RecordedRequest[] } {
+  const requests: RecordedRequest[] = [];
+  return {
+    requests,
+    fetch(url, init) {
+      requests.push({ url, init });
+      const headers = { ...(init?.headers ?? {}) };
+      const value = cookie();
+      if (value) headers.Cookie = value;
+      return fetch(url, {
+        method: init?.method ?? "GET",
+        headers,
+        body: init?.body as BodyInit | undefined,
+        signal: init?.signal,
+        redirect: init?.redirect ?? "follow",
+      });
+    },
+  };
+}
+
+interface ManualTimer {
+  at: number;
+  fn: () => void;
+  delay: number;
+  id: number;
+}
+
+/** A clock whose timers fire only when the test moves time on. */
+export class ManualClock implements Clock {
+  private time = 1_800_000_000_000;
+  private timers: ManualTimer[] = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const timer = { at: this.time + ms, fn, delay: ms, id: this.nextId++ };
+    this.timers.push(timer);
+    return timer.id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  /** The delays of the timers now pending, in the order they were set. */
+  pending(): number[] {
+    return this.timers.map((t) => t.delay);
+  }
+
+  /** Moves time on, firing every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = until;
+  }
+
+  /** Fires the one pending timer with this delay. */
+  fire(delay: number): void {
+    const timer = this.timers.find((t) => t.delay === delay);
+    if (!timer) throw new Error(`no pending timer of ${delay} ms (pending: ${this.pending().join(", ")})`);
+    this.advance(timer.at - this.time);
+  }
+}
+
+/** Polls until the check holds; the limit only guards against a hang, nothing is timed. */
+export async function waitFor(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function tempDir(t: { after(fn: () => void): void }, prefix = "velmora-relay-"): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function runtimeFor(dir: string, extra: Partial<ToolRuntimeOptions> = {}): ToolRuntimeOptions {
+  return {
+    workspaceDir: () => dir,
+    allowedRoots: () => [dir],
+    commandsAllowed: () => false,
+    integrations: {
+      clipboardRead: () => "",
+      clipboardWrite: () => {},
+      showNotification: () => false,
+    },
+    ...extra,
+  };
+}
+
+/** A response whose body is exactly these pieces, delivered one read at a time. */
+export function streamResponse(pieces: (string | Uint8Array)[], status = 200, keepOpen = false): Response {
+  const encoder = new TextEncoder();
+  let index = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (index < pieces.length) {
+        const piece = pieces[index++]!;
+        controller.enqueue(typeof piece === "string" ? encoder.encode(piece) : piece);
+      } else if (!keepOpen) controller.close();
+    },
+  });
+  return new Response(body, { status, headers: { "content-type": "text/event-stream" } });
+}
+
+/** A portal session answered by a function: for byte-exact streams and broken answers. */
+export function scriptedSession(
+  answer: (url: string, init: PortalRequestInit | undefined) => Response | Promise<Response>,
+): PortalSession & { requests: RecordedRequest[] } {
+  const requests: RecordedRequest[] = [];
+  return {
+    requests,
+    async fetch(url, init) {
+      requests.push({ url, init });
+      return answer(url, init);
+    },
+  };
+}
+
+export const jsonResponse = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { "content-type": "application/json" } });
