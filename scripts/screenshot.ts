@@ -92,7 +92,13 @@ const shell = new ChromiumShell({
 });
 const clock = new HeldClock();
 try {
-  const program = runDesktop(shell, { argv: [], env: {}, clock, log: { info: () => {}, error: () => {} } });
+  const program = runDesktop(shell, {
+    argv: [],
+    env: {},
+    clock,
+    log: { info: () => {}, error: () => {} },
+    services: { startMcpHttpServer: undefined },
+  });
   program.main.settings.setInstance(portal.url, "Stand-in portal");
   await program.main.ready;
   const window = shell.control.hostWindows()[0]!;

@@ -107,7 +107,13 @@ async function startProgram(
   const shell = makeShell(appData, lines);
   running.push(shell);
   const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
-  const program = runDesktop(shell, { argv: [], env: {}, log, clock });
+  const program = runDesktop(shell, {
+    argv: [],
+    env: {},
+    log,
+    clock,
+    services: { startMcpHttpServer: undefined },
+  });
   program.main.settings.setInstance(portalUrl.replace(/\/$/, ""), "Acme");
   await program.main.ready;
   return { ...program, shell, lines, view: () => program.portal.portalView as ChromiumView };

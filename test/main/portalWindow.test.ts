@@ -92,6 +92,8 @@ async function start(options: Options = {}): Promise<Run & { relayRestarts: () =
         }),
       }
     : {};
+  // The endpoint is not this file's subject; leave the loopback ports alone.
+  Object.assign(services, { startMcpHttpServer: undefined });
   const program = runDesktop(shell, { argv: [], env: {}, log, clock, services });
   const instance =
     options.instance === undefined ? { url: "https://acme.example/chat", name: "Acme" } : options.instance;
