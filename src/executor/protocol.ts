@@ -24,9 +24,6 @@ export const KEY_CONTEXT = "velmora-desktop-executor/v1";
 /** Associated data of every sealed receipt; the portal's opener uses the same text. */
 export const RECEIPT_LABEL = "velmora-desktop-receipt/v1";
 
-/** The 12-byte DER prefix that turns a raw X25519 public key into a SubjectPublicKeyInfo. */
-const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
-
 export const UNSUPPORTED_VALUE = "Execution payload contains an unsupported value";
 export const INVALID_ENVELOPE = "Invalid encrypted execution";
 export const KEY_MISMATCH = "Executor key identity mismatch; re-arm the runbook";
@@ -109,30 +106,15 @@ export interface SealedReceipt {
 // ---------------------------------------------------------------------------------------------
 // Canonical JSON
 
-const HEX = "0123456789abcdef";
-const SHORT_ESCAPES: Record<number, string> = {
-  8: "\\b",
-  9: "\\t",
-  10: "\\n",
-  12: "\\f",
-  13: "\\r",
-  34: '\\"',
-  92: "\\\\",
-};
+const BEYOND_ASCII = /[\u007f-\uffff]/g;
+const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 function canonicalString(text: string): string {
-  let out = '"';
-  let runStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0x20 && unit < 0x7f && unit !== 0x22 && unit !== 0x5c) continue;
-    out += text.slice(runStart, i);
-    out +=
-      SHORT_ESCAPES[unit] ??
-      `\\u${HEX[(unit >> 12) & 15]}${HEX[(unit >> 8) & 15]}${HEX[(unit >> 4) & 15]}${HEX[unit & 15]}`;
-    runStart = i + 1;
-  }
-  return out + text.slice(runStart) + '"';
+  // The language's JSON writer already gives the quote, backslash, \b \t \n \f \r, \u00xx for the
+  // other control units and \udxxx for lone surrogates; what is left is every unit from U+007F up.
+  const json = JSON.stringify(text);
+  BEYOND_ASCII.lastIndex = 0;
+  return BEYOND_ASCII.test(json) ? json.replace(BEYOND_ASCII, escapeUnit) : json;
 }
 
 function isPlainObject(value: object): boolean {
@@ -193,26 +175,17 @@ export function hashPayload(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Strict base64
 
-const BASE64_SHAPE = /^[A-Za-z0-9+/]+={0,2}$/;
-
 /**
  * Decodes only the one canonical padded form of a byte string; with `length`, only of that many
  * bytes. Anything else fails with "Invalid encrypted execution".
  */
 export function decodeStrictBase64(text: unknown, length?: number): Buffer {
-  if (typeof text !== "string" || text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) {
+  if (typeof text !== "string" || text.length === 0 || text.length % 4 !== 0)
     throw new Error(INVALID_ENVELOPE);
-  }
+  // The decoder skips, aliases or masks what is not in the alphabet; only a text that re-encodes to
+  // itself is the canonical form (this also refuses surplus padding and non-zero trailing bits).
   const bytes = Buffer.from(text, "base64");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const expected = (text.length / 4) * 3 - padding;
-  // Length and shape already pin every character but the last quantum's; re-encoding that
-  // quantum refuses non-zero trailing bits without re-encoding the whole text.
-  const tailStart = text.length - 4;
-  const canonical =
-    bytes.length === expected &&
-    bytes.subarray(Math.floor(tailStart / 4) * 3).toString("base64") === text.slice(tailStart);
-  if (!canonical || (length !== undefined && bytes.length !== length)) {
+  if ((length !== undefined && bytes.length !== length) || bytes.toString("base64") !== text) {
     bytes.fill(0);
     throw new Error(INVALID_ENVELOPE);
   }
@@ -222,12 +195,14 @@ export function decodeStrictBase64(text: unknown, length?: number): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Keys
 
+// Keys cross the wire as their 32 raw bytes: the same bytes that follow the 12-byte X25519 prefix
+// of a DER SubjectPublicKeyInfo. The JWK form carries them as they are and loads far faster.
 function rawPublicKey(key: KeyObject): Buffer {
-  return (key.export({ type: "spki", format: "der" }) as Buffer).subarray(X25519_SPKI_PREFIX.length);
+  return Buffer.from(key.export({ format: "jwk" }).x as string, "base64url");
 }
 
 function publicKeyFromRaw(raw: Buffer): KeyObject {
-  return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: "der", type: "spki" });
+  return createPublicKey({ key: { kty: "OKP", crv: "X25519", x: raw.toString("base64url") }, format: "jwk" });
 }
 
 function keyIdOf(raw: Buffer): string {

@@ -31,21 +31,39 @@ const json = fc.letrec((tie) => ({
   object: fc.dictionary(anyText, tie("value"), { maxKeys: 5 }),
 })).value;
 
-/** A second reading of the form: the language's JSON writer for the leaves, made ASCII. */
+/** A second reading of the form, unit by unit, without the language's JSON writer for texts. */
+function referenceText(text: string): string {
+  const short: Record<number, string> = {
+    8: "\\b",
+    9: "\\t",
+    10: "\\n",
+    12: "\\f",
+    13: "\\r",
+    34: '\\"',
+    92: "\\\\",
+  };
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (short[unit]) out += short[unit];
+    else if (unit < 0x20 || unit >= 0x7f) out += `\\u${unit.toString(16).padStart(4, "0")}`;
+    else out += text[i];
+  }
+  return `${out}"`;
+}
+
 function reference(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(reference).join(",")}]`;
+  if (typeof value === "string") return referenceText(value);
   if (value && typeof value === "object") {
     const record = value as Record<string, unknown>;
     // Written by hand: a JS object would list integer-like keys first whatever the insertion order.
     const members = Object.keys(record)
       .sort()
-      .map((key) => `${reference(key)}:${reference(record[key])}`);
+      .map((key) => `${referenceText(key)}:${reference(record[key])}`);
     return `{${members.join(",")}}`;
   }
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  return Object.is(value, -0) ? "0" : String(value);
 }
 
 const normaliseZero = (v: unknown): unknown => {
