@@ -1,0 +1,514 @@
+// The outbound relay: one long-lived event stream to the portal over which a cloud portal sends
+// tool calls and execution requests; each answer goes back by its own POST. It reconnects on its
+// own, with delays that depend on the cause, and reports every change as a status record.
+import { createLocalMcpExecutor, type LocalMcpExecutor } from "./mcp/local.ts";
+import type { ToolRuntimeOptions } from "./mcp/runtime.ts";
+import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson } from "./portalHttp.ts";
+import type { PortalSession } from "./portalSession.ts";
+import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
+import { type Clock, systemClock, type TimerHandle } from "./timers.ts";
+
+export const BASE_BACKOFF_MS = 2000;
+export const MAX_BACKOFF_MS = 60000;
+export const BACKOFF_FACTOR = 1.7;
+export const UNSUPPORTED_RETRY_MS = 600000;
+export const SIGNED_OUT_RETRY_MS = 30000;
+export const SUPERSEDED_RETRY_MS = MAX_BACKOFF_MS;
+export const EXEC_KEEPALIVE_INTERVAL_MS = 30000;
+/** Event stream text held without a frame end before the stream is given up. */
+export const MAX_FRAME_CHARS = MAX_PORTAL_BODY_BYTES;
+
+export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
+
+export interface RelayStatus {
+  state: RelayState;
+  detail: string;
+  servedCalls: number;
+  connectionId?: string;
+  connectedAt?: number;
+  capabilities?: string[];
+  portalProtocolVersion?: number;
+}
+
+export interface ExecRunner {
+  run(params: unknown): Promise<unknown>;
+}
+
+/** The in-process tool executor as the relay uses it. */
+export type RelayToolExecutor = Pick<LocalMcpExecutor, "listTools" | "callTool" | "close">;
+
+export interface RelayClientOptions {
+  execCapability: boolean;
+  executorKey: RelayExecutorKey | null;
+  execRunner?: ExecRunner;
+  portalUrl: string;
+  session: PortalSession;
+  runtime: ToolRuntimeOptions;
+  appVersion: string;
+  machineName: string;
+  platform: string;
+  onStatus?: (status: RelayStatus) => void;
+  log?: (line: string) => void;
+  clock?: Clock;
+  /** Uniform in [0, 1); drives the jitter. */
+  random?: () => number;
+  /** Makes the in-process tool executor; the real one by default. */
+  createExecutor?: (runtime: ToolRuntimeOptions, version: string) => Promise<RelayToolExecutor>;
+}
+
+type ProbeAnswer = "ok" | "unsupported" | "signed-out" | "error";
+type StreamAnswer = "ended" | "retry-scheduled";
+
+const SIGNED_OUT_DETAIL = "Sign in to the portal window, then local folders reconnect automatically.";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ""));
+
+/** The raw delay before jitter for a back-off exponent. */
+export function rawBackoff(attempt: number): number {
+  return Math.min(BASE_BACKOFF_MS * BACKOFF_FACTOR ** attempt, MAX_BACKOFF_MS);
+}
+
+export interface ParsedFrame {
+  event: string;
+  data: unknown;
+}
+
+/** Reads one event stream frame; null when it has no data, "malformed" when its data is not JSON. */
+export function parseFrame(frame: string): ParsedFrame | null | "malformed" {
+  let event = "message";
+  const data: string[] = [];
+  for (const line of frame.split("\n")) {
+    if (line.startsWith(":")) continue;
+    if (line.startsWith("event:")) event = line.slice(6).trim();
+    else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^\s+/, ""));
+  }
+  if (data.length === 0) return null;
+  try {
+    return { event, data: JSON.parse(data.join("\n")) as unknown };
+  } catch {
+    return "malformed";
+  }
+}
+
+export class PortalRelayClient {
+  readonly portalUrl: string;
+  private readonly base: string;
+  private readonly session: PortalSession;
+  private readonly runtime: ToolRuntimeOptions;
+  private readonly appVersion: string;
+  private readonly machineName: string;
+  private readonly platform: string;
+  private readonly execCapability: boolean;
+  private readonly executorKey: RelayExecutorKey | null;
+  private readonly execRunner: ExecRunner | undefined;
+  private readonly onStatus: ((status: RelayStatus) => void) | undefined;
+  private readonly logLine: (line: string) => void;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly createExecutor: (
+    runtime: ToolRuntimeOptions,
+    version: string,
+  ) => Promise<RelayToolExecutor>;
+
+  private status: RelayStatus = { state: "idle", detail: "Not started", servedCalls: 0 };
+  private stopped = true;
+  private attempt = 0;
+  private retryTimer: TimerHandle | undefined;
+  private controller: AbortController | undefined;
+  // Cancelled beside the abort, so a session whose body ignores the abort still ends the read.
+  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private executor: Promise<RelayToolExecutor> | undefined;
+  private supersededPending = false;
+  // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
+  // one client never holds two streams.
+  private generation = 0;
+
+  constructor(options: RelayClientOptions) {
+    const sandboxed = options.runtime.sandboxed === true;
+    this.portalUrl = options.portalUrl;
+    this.base = options.portalUrl.replace(/\/+$/, "");
+    this.session = options.session;
+    this.runtime = options.runtime;
+    this.appVersion = options.appVersion;
+    this.machineName = options.machineName;
+    this.platform = options.platform;
+    // A sandboxed build keeps the file relay but never announces or runs execution.
+    this.execCapability = sandboxed ? false : Boolean(options.execCapability);
+    this.executorKey = sandboxed ? null : (options.executorKey ?? null);
+    this.execRunner = sandboxed ? undefined : options.execRunner;
+    this.onStatus = options.onStatus;
+    this.logLine = options.log ?? (() => {});
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.createExecutor = options.createExecutor ?? createLocalMcpExecutor;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.attempt = 0;
+    this.generation++;
+    void this.connectLoop();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.generation++;
+    this.cancelRetry();
+    this.abortStream();
+    const executor = this.executor;
+    this.executor = undefined;
+    if (executor) await executor.then((e) => e.close()).catch(() => {});
+    this.setState("idle", "Stopped");
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    if (this.portalUrl !== "") this.start();
+  }
+
+  getStatus(): RelayStatus {
+    return {
+      ...this.status,
+      ...(this.status.capabilities ? { capabilities: [...this.status.capabilities] } : {}),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Status
+
+  private patch(fields: Partial<RelayStatus>, dropConnection: boolean): void {
+    Object.assign(this.status, fields);
+    if (dropConnection) delete this.status.connectionId;
+    this.onStatus?.(this.getStatus());
+  }
+
+  /** Every state but "connected" drops the connection id. */
+  private setState(state: RelayState, detail: string, extra: Partial<RelayStatus> = {}): void {
+    this.patch({ state, detail, ...extra }, state !== "connected");
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connection attempts
+
+  private async connectLoop(): Promise<void> {
+    const generation = this.generation;
+    const current = () => !this.stopped && generation === this.generation;
+    if (!current()) return;
+    if (this.portalUrl === "") {
+      this.setState("idle", "No portal instance selected yet.");
+      return;
+    }
+    this.setState("connecting", "Connecting to the portal…");
+    const probe = await this.probeRelaySupport();
+    if (!current()) return;
+    if (probe === "unsupported") {
+      this.setState(
+        "unsupported",
+        "This portal build does not support desktop folder access yet. Folders will be registered the old way until the portal updates.",
+      );
+      this.scheduleRetry(UNSUPPORTED_RETRY_MS);
+      return;
+    }
+    if (probe === "signed-out") {
+      this.setState("signed-out", SIGNED_OUT_DETAIL);
+      this.scheduleRetry(SIGNED_OUT_RETRY_MS);
+      return;
+    }
+    if (probe === "error") {
+      this.setState("error", "The portal is not reachable right now.");
+      this.scheduleRetry(this.nextBackoff());
+      return;
+    }
+    let answer: StreamAnswer;
+    try {
+      answer = await this.runStream(current);
+    } catch (error) {
+      if (!current()) return;
+      const message = messageOf(error) || "connection lost";
+      this.logLine(`[relayClient] stream ended: ${message}`);
+      this.setState("error", `Disconnected from the portal (${message}). Retrying…`);
+      this.scheduleRetry(this.nextBackoff());
+      return;
+    }
+    if (!current() || answer === "retry-scheduled") return;
+    this.setState("connecting", "Reconnecting…");
+    this.scheduleRetry(this.nextBackoff());
+  }
+
+  private async probeRelaySupport(): Promise<ProbeAnswer> {
+    try {
+      const response = await this.session.fetch(`${this.base}/api/desktop-relay/status`, {
+        headers: { Accept: "application/json" },
+      });
+      if (response.status === 401 || response.status === 403) return discard(response, "signed-out");
+      if (response.status === 404) return discard(response, "unsupported");
+      if (!response.ok) return discard(response, "error");
+      const body = await readBoundedJson(response);
+      return isRecord(body) && body.supported === true ? "ok" : "unsupported";
+    } catch (error) {
+      this.logLine(`[relayClient] probe failed: ${messageOf(error)}`);
+      return "error";
+    }
+  }
+
+  private async runStream(current: () => boolean): Promise<StreamAnswer> {
+    const controller = new AbortController();
+    this.controller = controller;
+    const opened: { reader?: ReadableStreamDefaultReader<Uint8Array> } = {};
+    let answer: StreamAnswer = "ended";
+    let failure: { error: unknown } | undefined;
+    try {
+      answer = await this.openAndRead(controller, current, opened);
+    } catch (error) {
+      failure = { error };
+    }
+    await opened.reader?.cancel().catch(() => {});
+    if (this.reader === opened.reader) this.reader = undefined;
+    if (this.controller === controller) this.controller = undefined;
+    if (this.supersededPending) {
+      // This retry takes the place of whatever ended the read, the abort it caused included.
+      this.supersededPending = false;
+      this.scheduleRetry(SUPERSEDED_RETRY_MS);
+      return "retry-scheduled";
+    }
+    if (failure) throw failure.error;
+    return answer;
+  }
+
+  private async openAndRead(
+    controller: AbortController,
+    current: () => boolean,
+    opened: { reader?: ReadableStreamDefaultReader<Uint8Array> },
+  ): Promise<StreamAnswer> {
+    const response = await this.session.fetch(`${this.base}/api/desktop-relay/connect`, {
+      headers: buildRelayHeaders({
+        machineName: this.machineName,
+        appVersion: this.appVersion,
+        platform: this.platform,
+        execCapability: Boolean(this.execCapability),
+        executorKey: this.executorKey ?? null,
+      }),
+      signal: controller.signal,
+    });
+    if (response.status === 401 || response.status === 403) {
+      await discard(response, null);
+      this.setState("signed-out", SIGNED_OUT_DETAIL);
+      this.scheduleRetry(SIGNED_OUT_RETRY_MS);
+      return "retry-scheduled";
+    }
+    if (response.status === 404 || response.status === 503) {
+      await discard(response, null);
+      this.setState("unsupported", "This portal build does not support desktop folder access yet.");
+      this.scheduleRetry(UNSUPPORTED_RETRY_MS);
+      return "retry-scheduled";
+    }
+    if (!response.ok || !response.body) {
+      await discard(response, null);
+      throw new Error(`HTTP ${response.status}`);
+    }
+    opened.reader = response.body.getReader();
+    this.reader = opened.reader;
+    // The executor is made before the first event is read, so no call waits for it.
+    await this.ensureExecutor();
+    if (!current()) return "ended";
+    await this.readFrames(opened.reader);
+    return "ended";
+  }
+
+  private async readFrames(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder("utf-8");
+    let buffer = "";
+    let searchFrom = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      for (;;) {
+        const end = buffer.indexOf("\n\n", searchFrom);
+        if (end === -1) break;
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        searchFrom = 0;
+        this.handleFrame(frame);
+      }
+      // An LF at the very end may pair with the next chunk's first character.
+      searchFrom = Math.max(0, buffer.length - 1);
+      if (buffer.length > MAX_FRAME_CHARS) {
+        throw new Error(`event stream frame larger than ${MAX_FRAME_CHARS} characters`);
+      }
+    }
+  }
+
+  private handleFrame(frame: string): void {
+    const parsed = parseFrame(frame);
+    if (parsed === null) return;
+    if (parsed === "malformed") {
+      this.logLine("[relayClient] dropped a malformed frame");
+      return;
+    }
+    if (parsed.event === "ready") this.onReady(parsed.data);
+    else if (parsed.event === "superseded") this.onSuperseded();
+    else if (parsed.event === "call") this.handleCall(parsed.data);
+  }
+
+  private onReady(data: unknown): void {
+    const record = isRecord(data) ? data : {};
+    const execAccepted = this.execCapability && this.execRunner !== undefined;
+    const capabilities = Array.isArray(record.capabilities)
+      ? record.capabilities.filter((c) => c === "mcp" || (c === "exec/run" && execAccepted))
+      : ["mcp"];
+    const version = typeof record.protocolVersion === "number" ? record.protocolVersion : 1;
+    this.attempt = 0;
+    const connectionId = String(record.connectionId ?? "");
+    this.setState(
+      "connected",
+      capabilities.includes("exec/run")
+        ? "Connected to the portal — local folders and credential execution available."
+        : "Connected to the portal — local folders available.",
+      { connectionId, connectedAt: this.clock.now(), capabilities, portalProtocolVersion: version },
+    );
+    this.logLine(
+      `[relayClient] connected, connectionId=${connectionId} portalProtocol=${record.protocolVersion === undefined ? 1 : String(record.protocolVersion)} capabilities=${capabilities.join("+")}`,
+    );
+  }
+
+  private onSuperseded(): void {
+    this.logLine("[relayClient] superseded by another Velmora Desktop");
+    this.setState("error", "Another Velmora Desktop took over this account.");
+    this.supersededPending = true;
+    this.abortStream();
+  }
+
+  private abortStream(): void {
+    this.controller?.abort();
+    this.controller = undefined;
+    void this.reader?.cancel().catch(() => {});
+    this.reader = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Calls
+
+  private handleCall(data: unknown): void {
+    const connectionId = this.status.connectionId;
+    if (connectionId === undefined || !isRecord(data)) return;
+    const requestId = data.requestId;
+    if (typeof requestId !== "string" || requestId === "") return;
+    void this.runCall(connectionId, requestId, data);
+  }
+
+  private async runCall(
+    connectionId: string,
+    requestId: string,
+    call: Record<string, unknown>,
+  ): Promise<void> {
+    const method = String(call.method ?? "");
+    const params = isRecord(call.params) ? call.params : undefined;
+    let result: unknown;
+    try {
+      if (method === "exec/run") {
+        const runner = this.execRunner;
+        if (!runner) throw new Error("exec/run not supported");
+        result = await this.withExecKeepalive(connectionId, () => runner.run(params ?? {}));
+      } else {
+        const executor = await this.ensureExecutor();
+        if (method === "tools/list") {
+          result = await executor.listTools();
+        } else if (method === "tools/call") {
+          const name = params?.name === undefined || params.name === null ? "" : String(params.name);
+          if (name === "") throw new Error("tools/call without a tool name");
+          const args = isRecord(params?.arguments) ? params.arguments : {};
+          result = await executor.callTool(name, args);
+        } else {
+          throw new Error(`unsupported relay method: ${method}`);
+        }
+      }
+    } catch (error) {
+      await this.postResult({ connectionId, requestId, error: messageOf(error) || "local execution failed" });
+      return;
+    }
+    this.patch({ servedCalls: this.status.servedCalls + 1 }, false);
+    await this.postResult({ connectionId, requestId, result });
+  }
+
+  private ensureExecutor(): Promise<RelayToolExecutor> {
+    if (!this.executor) {
+      const made = this.createExecutor(this.runtime, this.appVersion);
+      this.executor = made;
+      // A failed creation is forgotten so that the next stream tries again.
+      made.catch(() => {
+        if (this.executor === made) this.executor = undefined;
+      });
+    }
+    return this.executor;
+  }
+
+  private async withExecKeepalive<T>(connectionId: string, work: () => Promise<T>): Promise<T> {
+    let timer: TimerHandle | undefined;
+    let running = true;
+    const tick = () => {
+      timer = this.clock.setTimeout(() => {
+        if (!running) return;
+        tick();
+        void this.post({ connectionId }).catch((error: unknown) =>
+          this.logLine(`[relayClient] keepalive failed: ${messageOf(error)}`),
+        );
+      }, EXEC_KEEPALIVE_INTERVAL_MS);
+    };
+    tick();
+    try {
+      return await work();
+    } finally {
+      running = false;
+      if (timer !== undefined) this.clock.clearTimeout(timer);
+    }
+  }
+
+  private async postResult(body: Record<string, unknown>): Promise<void> {
+    try {
+      await this.post(body);
+    } catch (error) {
+      this.logLine(`[relayClient] failed to post result: ${messageOf(error)}`);
+    }
+  }
+
+  private async post(body: Record<string, unknown>): Promise<void> {
+    const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    // The answer is not read; releasing it frees the connection for the next post.
+    await response.body?.cancel().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Retries
+
+  private nextBackoff(): number {
+    const raw = rawBackoff(this.attempt);
+    this.attempt++;
+    return Math.round(raw * (0.8 + this.random() * 0.4));
+  }
+
+  private scheduleRetry(delay: number): void {
+    if (this.stopped) return;
+    this.cancelRetry();
+    const timer = this.clock.setTimeout(() => {
+      if (this.retryTimer === timer) this.retryTimer = undefined;
+      void this.connectLoop();
+    }, delay);
+    this.retryTimer = timer;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}
+
+async function discard<T>(response: Response, answer: T): Promise<T> {
+  await response.body?.cancel().catch(() => {});
+  return answer;
+}
