@@ -160,7 +160,8 @@ describe("ssh_exec against a real sshd", {
     });
     assert.equal(receipt.result.exitCode, 7, receipt.result.stderr);
     assert.equal(receipt.result.stdout, `remote ${USER}\n`);
-    assert.equal(receipt.result.stderr, "to-err\n");
+    // The client may add its own warnings before the remote output.
+    assert.match(receipt.result.stderr, /(^|\n)to-err\n$/);
 
     // A key that the server does not know is refused by the server: a receipt, not a failure.
     const stranger = keygen(path.join(tmp, "stranger"));

@@ -157,6 +157,7 @@ describe("worker process", () => {
       const answer = await worker.request(envelope);
       assert.deepEqual(Object.keys(answer).sort(), ["error", "id"], name);
       assert.equal(answer.error, WORKER_FAILURE, name);
+      assert.equal(worker.exited(), false, name);
     }
     for (const message of [null, 42, "text", { envelope: good }, []]) {
       const answer = await worker.post(message);
