@@ -274,7 +274,8 @@ export interface ShellWindows {
 export interface PartitionFetchInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A stream is sent as it is read, so that a large body is not first copied whole. */
+  body?: string | Uint8Array | ReadableStream<Uint8Array>;
   signal?: AbortSignal;
   /** "manual" answers a redirect instead of following it. */
   redirect?: "follow" | "manual" | "error";

@@ -74,7 +74,9 @@ export async function partitionFetch(
       body: body as BodyInit | undefined,
       signal: init.signal,
       redirect: "manual",
-    });
+      // A streamed body must say so.
+      ...(body instanceof ReadableStream ? { duplex: "half" } : {}),
+    } as RequestInit);
     const set = response.headers
       .getSetCookie()
       .map((h) => parseSetCookie(h, url))

@@ -302,6 +302,8 @@ export function createElectronShell(appRoot: string): Shell {
           ...(init?.method ? { method: init.method } : {}),
           ...(init?.headers ? { headers: init.headers } : {}),
           ...(init?.body !== undefined ? { body: init.body as BodyInit } : {}),
+          // A streamed body must say so.
+          ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
           ...(init?.signal ? { signal: init.signal } : {}),
           ...(init?.redirect ? { redirect: init.redirect } : {}),
         }),

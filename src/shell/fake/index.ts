@@ -480,7 +480,9 @@ export class FakeShellControl {
       body: init?.body as BodyInit | undefined,
       signal: init?.signal,
       redirect: init?.redirect,
-    });
+      // A streamed body must say so.
+      ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
+    } as RequestInit);
 
   constructor(lockAvailable: boolean) {
     this.lockAvailable = lockAvailable;
