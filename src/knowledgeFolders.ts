@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
 
 export interface KnowledgeFolderRecord {
   id: string;
@@ -267,10 +268,139 @@ export async function readSelectedFile(
 }
 
 export interface SearchOptions {
-  /** Milliseconds clock for the deadline; Date.now by default. */
-  now?: () => number;
   limits?: Partial<SearchLimits>;
 }
+
+/** How long past its own deadline a search may take before its worker is ended (a hung drive). */
+export const SEARCH_GRACE_MS = 2000;
+
+// The search runs in a worker thread with synchronous file calls: they cost a fraction of the
+// thread-pool round trips of asynchronous ones, the program's event loop never waits on them, and a
+// drive that hangs blocks only the worker, which is ended at the deadline. The steps are the same as
+// those of sourcePath and readSelectedFile above. Plain JavaScript, so the worker needs no loader.
+const SEARCH_WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
+const CANCELLED = {};
+
+function fail(message) {
+  throw new Error(message);
+}
+
+function sourcePath(m, parts) {
+  const st = fs.lstatSync(m.record.root, { bigint: true });
+  if (!st.isDirectory() || String(st.dev) !== m.record.dev || String(st.ino) !== m.record.ino) fail(m.messages.rootChanged);
+  const candidate = path.join(m.record.root, ...parts);
+  const real = fs.realpathSync.native(candidate);
+  const rel = path.relative(m.record.root, real);
+  if (real !== candidate || path.isAbsolute(rel) || rel === ".." || rel.startsWith(".." + path.sep)) fail(m.messages.outside);
+  return candidate;
+}
+
+function identity(m, parts, opened) {
+  const st = fs.lstatSync(sourcePath(m, parts), { bigint: true });
+  if (!st.isFile() || st.dev !== opened.dev || st.ino !== opened.ino) fail(m.messages.fileChanged);
+}
+
+function readSelected(m, parts, limit, buffer) {
+  const fd = fs.openSync(sourcePath(m, parts), READ_FLAGS);
+  try {
+    const before = fs.fstatSync(fd, { bigint: true });
+    if (!before.isFile() || before.size > BigInt(limit)) fail(m.messages.tooLarge);
+    identity(m, parts, before);
+    const size = Number(before.size);
+    let filled = 0;
+    while (filled < size) {
+      const n = fs.readSync(fd, buffer, filled, size - filled, filled);
+      if (n === 0) fail(m.messages.fileChanged);
+      filled += n;
+    }
+    const after = fs.fstatSync(fd, { bigint: true });
+    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) fail(m.messages.fileChanged);
+    identity(m, parts, before);
+    return buffer.subarray(0, size);
+  } finally {
+    try { fs.closeSync(fd); } catch {}
+  }
+}
+
+function search(m) {
+  const { limits, needle, flag } = m;
+  const cancelled = () => Atomics.load(flag, 0) !== 0;
+  const searchable = new RegExp(m.searchable, "i");
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const buffer = Buffer.allocUnsafe(limits.perFileBytes);
+  const deadline = Date.now() + limits.ms;
+  const work = [m.start];
+  let hitCount = 0;
+  let scanned = 0;
+  let bytesRead = 0;
+  let partial = false;
+  const exhausted = () => scanned > limits.entries || Date.now() > deadline;
+  for (let index = 0; index < work.length; index++) {
+    if (cancelled()) throw CANCELLED;
+    const location = work[index];
+    let dir;
+    try {
+      dir = fs.opendirSync(sourcePath(m, location));
+    } catch (error) {
+      if (index === 0) throw error;
+      partial = true;
+      continue;
+    }
+    const found = [];
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (cancelled()) throw CANCELLED;
+        scanned++;
+        if (exhausted()) { partial = true; break; }
+        if (entry.name.startsWith(".")) continue;
+        const directory = entry.isDirectory();
+        if (!directory && !entry.isFile()) continue;
+        const entryPath = location.concat(entry.name);
+        if (directory) work.push(entryPath);
+        let matches = entry.name.toLowerCase().includes(needle);
+        if (!matches && !directory && searchable.test(entry.name)) {
+          const budget = Math.min(limits.perFileBytes, limits.textBytes - bytesRead);
+          if (budget <= 0) partial = true;
+          else {
+            try {
+              const data = readSelected(m, entryPath, budget, buffer);
+              bytesRead += data.length;
+              matches = decoder.decode(data).toLowerCase().includes(needle);
+            } catch {
+              // Too large, not UTF-8, changed or gone: the file is left to its name test.
+            }
+          }
+        }
+        if (matches) {
+          found.push({ path: entryPath, directory });
+          if (hitCount + found.length >= limits.results) { partial = true; break; }
+        }
+      }
+    } finally {
+      try { dir.closeSync(); } catch {}
+    }
+    sourcePath(m, location);
+    hitCount += found.length;
+    if (found.length > 0) parentPort.postMessage({ type: "hits", hits: found });
+    if (hitCount >= limits.results || exhausted()) { partial = true; break; }
+  }
+  if (cancelled()) throw CANCELLED;
+  return partial;
+}
+
+parentPort.once("message", (m) => {
+  try {
+    parentPort.postMessage({ type: "done", partial: search(m) });
+  } catch (error) {
+    if (error === CANCELLED) parentPort.postMessage({ type: "cancelled" });
+    else parentPort.postMessage({ type: "error", message: error && error.message ? error.message : String(error), code: error && error.code });
+  }
+});
+`;
 
 function cancellation(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new Error("The search was cancelled.");
@@ -286,76 +416,70 @@ export async function searchFolder(
   const needle = typeof term === "string" ? term.trim().toLowerCase() : "";
   if (needle.length < MIN_TERM_LENGTH || needle.length > MAX_TERM_LENGTH) throw new Error(MESSAGES.term);
   const limits: SearchLimits = { ...SEARCH_LIMITS, ...options.limits };
-  const now = options.now ?? Date.now;
   const first = segments(start);
-  const deadline = now() + limits.ms;
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const work: string[][] = [first];
-  const hits: SearchHit[] = [];
-  let scanned = 0;
-  let bytesRead = 0;
-  let partial = false;
-  const exhausted = () => scanned > limits.entries || now() > deadline;
-
-  for (let index = 0; index < work.length; index++) {
-    if (signal?.aborted) throw cancellation(signal);
-    const location = work[index]!;
-    let dir: fs.Dir;
-    try {
-      dir = await fs.promises.opendir(await sourcePath(record, location));
-    } catch (error) {
-      if (index === 0) throw error;
-      partial = true;
-      continue;
-    }
-    const found: SearchHit[] = [];
-    try {
-      for await (const entry of dir) {
-        if (signal?.aborted) throw cancellation(signal);
-        scanned++;
-        if (exhausted()) {
-          partial = true;
-          break;
-        }
-        if (entry.name.startsWith(".")) continue;
-        const directory = entry.isDirectory();
-        if (!directory && !entry.isFile()) continue;
-        const entryPath = [...location, entry.name];
-        if (directory) work.push(entryPath);
-        let matches = entry.name.toLowerCase().includes(needle);
-        if (!matches && !directory && SEARCHABLE_PATTERN.test(entry.name)) {
-          const budget = Math.min(limits.perFileBytes, limits.textBytes - bytesRead);
-          if (budget <= 0) partial = true;
-          else {
-            try {
-              const { data } = await readSelectedFile(record, entryPath, budget);
-              bytesRead += data.length;
-              matches = decoder.decode(data).toLowerCase().includes(needle);
-            } catch {
-              // Too large, not UTF-8, changed or gone: the file is left to its name test.
-            }
-          }
-        }
-        if (matches) {
-          found.push({ path: entryPath, directory });
-          if (hits.length + found.length >= limits.results) {
-            partial = true;
-            break;
-          }
-        }
-      }
-    } finally {
-      // A loop left by break or throw has closed the stream already; closing again is harmless.
-      await dir.close().catch(() => {});
-    }
-    // A folder moved, or replaced by a link, while it was read fails the whole search.
-    await sourcePath(record, location);
-    hits.push(...found);
-    if (hits.length >= limits.results || exhausted()) {
-      partial = true;
-      break;
-    }
-  }
   if (signal?.aborted) throw cancellation(signal);
-  return { hits, partial };
+
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(SEARCH_WORKER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  });
+  const hits: SearchHit[] = [];
+  try {
+    return await new Promise<SearchResult>((resolve, reject) => {
+      const onAbort = () => {
+        Atomics.store(flag, 0, 1);
+        reject(cancellation(signal));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      // A drive that hangs inside a file call keeps the worker from answering: give what was found.
+      const hardStop = setTimeout(
+        () => resolve({ hits, partial: true }),
+        Math.max(0, limits.ms) + SEARCH_GRACE_MS,
+      );
+      const settle = () => {
+        clearTimeout(hardStop);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      worker.on(
+        "message",
+        (message: {
+          type: string;
+          hits?: SearchHit[];
+          partial?: boolean;
+          message?: string;
+          code?: string;
+        }) => {
+          if (message.type === "hits") {
+            hits.push(...message.hits!);
+            return;
+          }
+          settle();
+          if (message.type === "done") resolve({ hits, partial: message.partial === true });
+          else if (message.type === "cancelled") reject(cancellation(signal));
+          else reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
+        },
+      );
+      worker.on("error", (error) => {
+        settle();
+        reject(error);
+      });
+      worker.on("exit", () => {
+        settle();
+        reject(new Error("The search stopped unexpectedly."));
+      });
+      worker.postMessage({
+        record: { root: record.root, dev: record.dev, ino: record.ino },
+        start: first,
+        needle,
+        limits,
+        flag,
+        searchable: SEARCHABLE_PATTERN.source,
+        messages: MESSAGES,
+      });
+    });
+  } finally {
+    void worker.terminate();
+  }
 }

@@ -307,6 +307,28 @@ async function readBody(
   return body;
 }
 
+/** Pieces of the body handed to the request as it sends. */
+const BODY_PIECE_BYTES = 1024 * 1024;
+
+/**
+ * The body as a stream of views into the one block: the HTTP client copies a byte-array body whole
+ * before sending it, which doubles the memory of a large upload and slows it down.
+ */
+function bodyStream(body: Buffer): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= body.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(at + BODY_PIECE_BYTES, body.length);
+      controller.enqueue(body.subarray(at, end));
+      at = end;
+    },
+  });
+}
+
 /** Rejects as soon as the signal aborts, whether or not the awaited step itself honours it. */
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason);
@@ -405,7 +427,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
     const response = await abortable(
       options.session.fetch(`${portal}/api/upload-stream`, {
         method: "POST",
-        body,
+        body: bodyStream(body),
         signal,
         headers: {
           "Content-Type": `multipart/form-data; boundary=${boundary}`,
@@ -417,8 +439,6 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
       }),
       signal,
     );
-    // The request holds its own copy or stream of the body; ours can go.
-    body = Buffer.alloc(0);
     if (response.status === 401 || response.status === 403) {
       response.body?.cancel().catch(() => {});
       return fail(

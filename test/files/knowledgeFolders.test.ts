@@ -197,10 +197,9 @@ describe("folder access on a fixture tree", () => {
     await assert.rejects(searchFolder(record, [], "needle", AbortSignal.abort(reason)), (e) => e === reason);
   });
 
-  test("a deadline passed on the injected clock makes the search partial", async () => {
-    let t = 0;
-    const result = await searchFolder(record, [], "needle", undefined, { now: () => (t += 3000) });
-    assert.equal(result.partial, true);
+  test("a deadline that has passed makes the search partial", async () => {
+    const result = await searchFolder(record, [], "needle", undefined, { limits: { ms: -1 } });
+    assert.deepEqual(result, { hits: [], partial: true });
   });
 });
 

@@ -48,7 +48,8 @@ export const plainSession: PortalSession = {
       body: init?.body as BodyInit | undefined,
       signal: init?.signal,
       redirect: init?.redirect,
-    }),
+      ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
+    } as RequestInit),
 };
 
 export function readBody(req: http.IncomingMessage): Promise<Buffer> {
