@@ -264,4 +264,40 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     controller.abort();
     await assert.rejects(reader.read(), /abort/i);
   });
+
+  it("lets tests drive the tray, the menus and the dialogs through the control object", async () => {
+    const clicks: string[] = [];
+    const tray = shell.menus.createTray(
+      shell.images.fromPath(path.join(APP_ROOT, "static", "velmora", "icon.png")),
+    );
+    tray.on("click", () => clicks.push("tray"));
+    tray.setToolTip("Velmora Desktop — Ready");
+    tray.setContextMenu([
+      { label: "Status", enabled: false },
+      {
+        label: "Server",
+        submenu: [{ label: "Enabled", type: "checkbox", checked: true, click: () => clicks.push("enabled") }],
+      },
+    ]);
+    shell.menus.setApplicationMenu([
+      { label: "File", submenu: [{ label: "New chat", click: () => clicks.push("new chat") }] },
+    ]);
+    shell.control.clickTray();
+    shell.control.clickMenuItem("Enabled");
+    shell.control.clickMenuItem("New chat", "app");
+    assert.throws(() => shell.control.clickMenuItem("Status"), /disabled/);
+    assert.deepEqual(clicks, ["tray", "enabled", "new chat"]);
+    assert.equal(shell.control.tray?.toolTip, "Velmora Desktop — Ready");
+
+    shell.control.messageBoxAnswers.push(1);
+    const box = { message: "Allow?", buttons: ["Cancel", "Allow"], cancelId: 0 };
+    assert.equal(await shell.dialogs.showMessageBox(null, box), 1);
+    // With no answer queued and no person to ask, the box takes its cancel answer.
+    assert.equal(await shell.dialogs.showMessageBox(null, box), 0);
+    assert.deepEqual(await shell.dialogs.showOpenDialog(null, { properties: ["openDirectory"] }), {
+      canceled: true,
+      filePaths: [],
+    });
+    assert.equal(shell.images.fromPath(path.join(APP_ROOT, "static", "missing.png")).isEmpty(), true);
+  });
 });

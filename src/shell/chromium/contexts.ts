@@ -84,8 +84,23 @@ export class ContextPool {
     const probe = spare ?? (await context.newPage());
     const cdp = await context.newCDPSession(probe);
     const version = await cdp.send("Browser.getVersion");
-    await cdp.detach().catch(() => {});
     spare = probe;
+    if (!this.options.headless) {
+      // Headed Chromium ends with its last window, and the program outlives its windows: the
+      // first window stays as the session's anchor, minimised, and is never handed out.
+      const anchor = probe;
+      spare = undefined;
+      await anchor
+        .setContent(
+          "<title>Velmora Desktop session</title><p>Velmora Desktop keeps this window open for its session.</p>",
+        )
+        .catch(() => {});
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+        .catch(() => {});
+    }
+    await cdp.detach().catch(() => {});
     return {
       name,
       context,

@@ -45,6 +45,7 @@ import type {
 import { ContextPool } from "./contexts.ts";
 import { partitionFetch } from "./cookies.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
+import { StandIns } from "./standIns.ts";
 import {
   ChromiumHostWindow,
   ChromiumPageWindow,
@@ -128,15 +129,21 @@ export class ChromiumTray implements ShellTray {
   contextMenu: MenuItem[] | null = null;
   lastPopUp: MenuItem[] | null = null;
   destroyed = false;
-  constructor(readonly image: ShellImage) {}
+  constructor(
+    readonly image: ShellImage,
+    private readonly changed: (tray: ChromiumTray) => void = () => {},
+  ) {}
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.changed(this);
   }
   setContextMenu(menu: MenuItem[] | null): void {
     this.contextMenu = menu;
+    this.changed(this);
   }
   popUpContextMenu(menu: MenuItem[]): void {
     this.lastPopUp = menu;
+    this.changed(this);
   }
   on(event: "click" | "right-click", listener: () => void): Unsubscribe {
     this.emitter.on(event, listener);
@@ -144,6 +151,7 @@ export class ChromiumTray implements ShellTray {
   }
   destroy(): void {
     this.destroyed = true;
+    this.changed(this);
   }
 }
 
@@ -307,6 +315,8 @@ export class ChromiumShell implements Shell {
         if (!this.quitting && control.liveWindows().length === 0) this.appEvents.emit("window-all-closed");
       },
     };
+    // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
+    const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"));
     let ready = false;
     this.appEvents.once("ready", () => {
       ready = true;
@@ -407,12 +417,13 @@ export class ChromiumShell implements Shell {
         control.dialogs.push({ kind: "open", options: dialogOptions });
         const answer = control.openDialogAnswers.shift();
         if (answer !== undefined) return typeof answer === "function" ? answer(dialogOptions) : answer;
-        return { canceled: true, filePaths: [] };
+        return standIns ? standIns.openDialog(dialogOptions) : { canceled: true, filePaths: [] };
       },
       showMessageBox: async (_window, boxOptions) => {
         control.dialogs.push({ kind: "messageBox", options: boxOptions });
         const answer = control.messageBoxAnswers.shift();
         if (answer !== undefined) return typeof answer === "function" ? answer(boxOptions) : answer;
+        if (standIns) return standIns.messageBox(boxOptions);
         // Without a person to ask, the box takes its cancel answer.
         return boxOptions.cancelId ?? boxOptions.defaultId ?? 0;
       },
@@ -421,10 +432,17 @@ export class ChromiumShell implements Shell {
     this.menus = {
       setApplicationMenu: (menu) => {
         control.applicationMenu = menu;
+        standIns?.setApplicationMenu(menu);
       },
       createTray: (image) => {
         control.tray?.destroy();
-        const tray = new ChromiumTray(image);
+        const tray = new ChromiumTray(image, (t) =>
+          standIns?.setTray(
+            t.destroyed
+              ? null
+              : { tip: t.toolTip, icon: t.image.path, menu: t.contextMenu ?? t.lastPopUp ?? [] },
+          ),
+        );
         control.tray = tray;
         return tray;
       },

@@ -1,0 +1,196 @@
+// Stand-ins, for a person at a headed Chromium, for what the browser has no native form of: a
+// small window listing the tray and application menus, message boxes and open dialogs (through
+// zenity when it is installed, else a local page). Tests answer dialogs through the control
+// object instead and never reach these.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { MenuItem, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../types.ts";
+import type { ContextPool } from "./contexts.ts";
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
+
+const STYLE = `<style>
+body{margin:0;padding:14px;font:13px/1.4 system-ui,sans-serif;background:#f9fafb;color:#111827}
+h1{font-size:14px;margin:0 0 8px}h2{font-size:12px;margin:14px 0 4px;color:#6b7280;text-transform:uppercase}
+ul{list-style:none;margin:0;padding-left:12px}li{margin:1px 0}
+button{font:inherit;border:0;background:none;padding:2px 6px;border-radius:4px;cursor:pointer;text-align:left}
+button:hover{background:#e5e7eb}button:disabled{color:#9ca3af;cursor:default;background:none}
+hr{border:0;border-top:1px solid #e5e7eb;margin:4px 0}.tip{color:#6b7280;margin-bottom:8px}
+.box{max-width:520px}.detail{color:#4b5563;white-space:pre-wrap}.buttons{margin-top:16px;display:flex;gap:8px;justify-content:flex-end}
+.buttons button{background:#e5e7eb;padding:6px 14px}.buttons button.default{background:#2563eb;color:#fff}
+textarea{width:100%;box-sizing:border-box;height:90px;font:12px monospace}
+</style>`;
+
+function hasCommand(name: string): boolean {
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+function run(command: string, args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(command, args, { encoding: "utf8" }, (error, stdout) => {
+      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+      resolve({ code, out: stdout });
+    });
+  });
+}
+
+/** Gives a stand-in page a small window of its own size. */
+async function sizeWindow(page: Page, width: number, height: number): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    await cdp.detach();
+  } catch {}
+}
+
+export class StandIns {
+  private menuPage: Promise<Page> | null = null;
+  private tray: { tip: string; icon: string; menu: MenuItem[] } | null = null;
+  private appMenu: MenuItem[] = [];
+  private readonly zenity = hasCommand("zenity");
+
+  constructor(
+    private readonly pool: ContextPool,
+    private readonly onTrayClick: () => void,
+  ) {}
+
+  setTray(tray: { tip: string; icon: string; menu: MenuItem[] } | null): void {
+    this.tray = tray;
+    void this.render();
+  }
+
+  setApplicationMenu(menu: MenuItem[]): void {
+    this.appMenu = menu;
+    void this.render();
+  }
+
+  private items(menu: MenuItem[], prefix: string, clicks: Map<string, MenuItem>): string {
+    return `<ul>${menu
+      .map((item, i) => {
+        if (item.type === "separator") return "<li><hr></li>";
+        const key = `${prefix}${i}`;
+        const label = escapeHtml(item.label ?? item.role ?? "");
+        const mark = item.type === "checkbox" ? (item.checked ? "☑ " : "☐ ") : "";
+        if (item.submenu) return `<li>${label}${this.items(item.submenu, `${key}.`, clicks)}</li>`;
+        clicks.set(key, item);
+        const disabled = item.enabled === false || !item.click ? " disabled" : "";
+        return `<li><button data-key="${key}"${disabled}>${mark}${label}</button></li>`;
+      })
+      .join("")}</ul>`;
+  }
+
+  private async render(): Promise<void> {
+    if (!this.tray && this.appMenu.length === 0) return;
+    if (!this.menuPage) {
+      this.menuPage = this.pool.get(undefined).then(async (ctx) => {
+        const page = await ctx.newPage();
+        await sizeWindow(page, 380, 560);
+        await page.exposeFunction("velmoraStandInClick", (key: string) => {
+          if (key === "tray") this.onTrayClick();
+          else this.clicks.get(key)?.click?.();
+        });
+        return page;
+      });
+    }
+    const page = await this.menuPage;
+    this.clicks = new Map();
+    const tray = this.tray;
+    const icon =
+      tray && fs.existsSync(tray.icon)
+        ? `data:image/png;base64,${fs.readFileSync(tray.icon).toString("base64")}`
+        : "";
+    const body = `${STYLE}<title>Tray and menus</title>
+      ${tray ? `<h1><button data-key="tray">${icon ? `<img src="${icon}" width="22" height="22" alt="">` : "●"} Tray</button></h1><div class="tip">${escapeHtml(tray.tip)}</div>${this.items(tray.menu, "t", this.clicks)}` : ""}
+      ${this.appMenu.length ? `<h2>Application menu</h2>${this.items(this.appMenu, "a", this.clicks)}` : ""}
+      <script>document.addEventListener("click", (e) => { const b = e.target.closest("button[data-key]"); if (b && !b.disabled) velmoraStandInClick(b.dataset.key); });</script>`;
+    await page.setContent(body).catch(() => {});
+  }
+
+  private clicks = new Map<string, MenuItem>();
+
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const cancel = options.cancelId ?? 0;
+    const ctx = await this.pool.get(undefined);
+    const page = await ctx.newPage();
+    try {
+      let answer: (index: number) => void = () => {};
+      const chosen = new Promise<number>((resolve) => {
+        answer = resolve;
+        page.once("close", () => resolve(cancel));
+      });
+      await sizeWindow(page, 560, 260);
+      await page.exposeFunction("velmoraAnswer", (index: number) => answer(index));
+      const buttons = options.buttons
+        .map(
+          (label, i) =>
+            `<button data-i="${i}"${i === (options.defaultId ?? 0) ? ' class="default" autofocus' : ""}>${escapeHtml(label)}</button>`,
+        )
+        .join("");
+      await page.setContent(`${STYLE}<title>${escapeHtml(options.title ?? "Question")}</title><div class="box">
+        <h1>${escapeHtml(options.message)}</h1><div class="detail">${escapeHtml(options.detail ?? "")}</div>
+        <div class="buttons">${buttons}</div></div>
+        <script>document.addEventListener("click", (e) => { const b = e.target.closest("button[data-i]"); if (b) velmoraAnswer(Number(b.dataset.i)); });
+        document.addEventListener("keydown", (e) => { if (e.key === "Escape") velmoraAnswer(${cancel}); });</script>`);
+      await page.bringToFront();
+      const index = await chosen;
+      return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+
+  async openDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const directory = options.properties.includes("openDirectory");
+    const multiple = options.properties.includes("multiSelections");
+    if (this.zenity) {
+      const args = ["--file-selection", "--separator=\n"];
+      if (directory) args.push("--directory");
+      if (multiple) args.push("--multiple");
+      if (options.title) args.push(`--title=${options.title}`);
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}${path.sep}`);
+      const { code, out } = await run("zenity", args);
+      const paths = out.split("\n").filter((p) => p !== "");
+      return code === 0 && paths.length > 0
+        ? { canceled: false, filePaths: paths }
+        : { canceled: true, filePaths: [] };
+    }
+    const ctx = await this.pool.get(undefined);
+    const page = await ctx.newPage();
+    try {
+      let settle: (paths: string[] | null) => void = () => {};
+      const answer = new Promise<string[] | null>((resolve) => {
+        settle = resolve;
+        page.once("close", () => resolve(null));
+      });
+      await sizeWindow(page, 560, 300);
+      await page.exposeFunction("velmoraPaths", (text: string | null) =>
+        settle(text === null ? null : text.split("\n").map((p) => p.trim())),
+      );
+      const what = directory ? "folder" : "file";
+      await page.setContent(`${STYLE}<title>${escapeHtml(options.title ?? `Choose a ${what}`)}</title><div class="box">
+        <h1>${escapeHtml(options.title ?? `Choose a ${what}`)}</h1>
+        <div class="detail">Type the full path of the ${what}${multiple ? "s, one per line" : ""}.</div>
+        <textarea id="paths">${escapeHtml(options.defaultPath ?? "")}</textarea>
+        <div class="buttons"><button id="cancel">Cancel</button><button id="ok" class="default">${escapeHtml(options.buttonLabel ?? "Open")}</button></div></div>
+        <script>document.getElementById("ok").onclick = () => velmoraPaths(document.getElementById("paths").value);
+        document.getElementById("cancel").onclick = () => velmoraPaths(null);</script>`);
+      await page.bringToFront();
+      const typed = await answer;
+      const paths = (typed ?? []).filter((p) => p !== "" && path.isAbsolute(p) && fs.existsSync(p));
+      const fitting = paths.filter((p) => fs.statSync(p).isDirectory() === directory);
+      const chosen = multiple ? fitting : fitting.slice(0, 1);
+      return chosen.length > 0 ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+}
