@@ -308,7 +308,7 @@ async function readBody(
 }
 
 /** Pieces of the body handed to the request as it sends. */
-const BODY_PIECE_BYTES = 1024 * 1024;
+const BODY_PIECE_BYTES = 4 * 1024 * 1024;
 
 /**
  * The body as a stream of views into the one block: the HTTP client copies a byte-array body whole

@@ -1,0 +1,250 @@
+// Knowledge folder search against `grep -rl`, and the portal upload against `curl`, in one run.
+// Search: one generated folder of 5,000 entries (the entry cap) whose text files all fit the byte
+// budgets, so both sides read every file; "cold" is the first run in a fresh process, "warm" the
+// median of the runs after it (the page cache is not dropped: the machine is shared).
+// Upload: a 75 MiB file to the stand-in portal's upload route in a separate process, next to curl
+// posting the same multipart body. Peak memory is each process's maximum resident set size.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createUploadRoute } from "../devportal/uploads.ts";
+import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src/knowledgeFolders.ts";
+import type { PortalSession } from "../src/portalSession.ts";
+import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
+
+const ROUNDS = 7;
+const TERM = "needle_marker";
+const MiB = 1024 * 1024;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+
+function makeTree(base: string): void {
+  // 50 folders of 99 entries each: 4,950 files and 50 folders, the 5,000 entries a search looks at.
+  let seed = 7;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const words = ["alpha", "beta", "gamma", "delta", "omega", "lorem", "ipsum", "note", "file", "page"];
+  for (let d = 0; d < 50; d++) {
+    const dir = path.join(base, `folder${d}`);
+    fs.mkdirSync(dir);
+    for (let f = 0; f < 99; f++) {
+      const i = d * 99 + f;
+      const lines: string[] = [];
+      for (let l = 0; l < 12 + Math.floor(rand() * 20); l++)
+        lines.push(Array.from({ length: 8 }, () => words[Math.floor(rand() * words.length)]).join(" "));
+      // One file in two hundred holds the term, in another letter case: 25 hits, under the hit cap.
+      if (i % 200 === 11) lines.splice(3, 0, "the Needle_Marker is here");
+      fs.writeFileSync(path.join(dir, `n${i}.${["txt", "md", "log"][i % 3]}`), `${lines.join("\n")}\n`);
+    }
+  }
+}
+
+interface Measured {
+  ms: number[];
+  maxRssKiB: number;
+  /** For the upload: the peak above the process's size just before it. */
+  addedKiB?: number;
+  detail?: string;
+}
+
+/** Runs a command under GNU time for its peak memory; answers wall times of each run. */
+function timedCommand(args: string[], runs: number, check: (stdout: string) => void): Measured {
+  const times: number[] = [];
+  let maxRssKiB = 0;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const run = spawnSync("/usr/bin/time", ["-f", "%M", ...args], { encoding: "utf8", maxBuffer: 64 * MiB });
+    times.push(performance.now() - start);
+    if (run.status !== 0 && run.status !== 1) throw new Error(`${args[0]} failed: ${run.stderr}`);
+    check(run.stdout);
+    maxRssKiB = Math.max(maxRssKiB, Number(run.stderr.trim().split("\n").pop()));
+  }
+  return { ms: times, maxRssKiB };
+}
+
+/** Runs this file in a child process in one of its roles and answers what it printed. */
+function child(role: string, ...args: string[]): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", import.meta.filename, role, ...args],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let out = "";
+    proc.stdout.on("data", (d) => (out += d));
+    proc.on("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${role} exited ${code}`)),
+    );
+  });
+}
+
+// Roles of the child processes --------------------------------------------------------------------
+
+async function searchRole(root: string): Promise<void> {
+  const record = await grantFolder(knowledgeScope("https://portal.example", "bench"), root);
+  const times: number[] = [];
+  let detail = "";
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    const result = await searchFolder(record, [], TERM);
+    times.push(performance.now() - start);
+    detail = `${result.hits.length} hits, partial ${result.partial}`;
+  }
+  process.stdout.write(JSON.stringify({ ms: times, maxRssKiB: process.resourceUsage().maxRSS, detail }));
+}
+
+async function uploadRole(portalUrl: string, file: string): Promise<void> {
+  const session: PortalSession = {
+    fetch: (url, init) =>
+      fetch(url, {
+        method: init?.method,
+        body: init?.body as BodyInit | undefined,
+        signal: init?.signal,
+        headers: { ...init?.headers, cookie: "session=bench" },
+        ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
+      } as RequestInit),
+  };
+  // A running program has its HTTP client loaded long before an upload.
+  await (await fetch(`${portalUrl}/warm-up`)).arrayBuffer();
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss / 1024;
+  const start = performance.now();
+  const result = await uploadFileToPortal(file, { portalUrl, session });
+  const took = performance.now() - start;
+  if (!result.ok) throw new Error(result.message);
+  const maxRssKiB = process.resourceUsage().maxRSS;
+  process.stdout.write(
+    JSON.stringify({ ms: [took], maxRssKiB, addedKiB: maxRssKiB - before, detail: result.message }),
+  );
+}
+
+function portalRole(): void {
+  const route = createUploadRoute({ userFor: () => ({ id: "bench" }), perMinute: 10_000 });
+  const server = http.createServer((req, res) => {
+    if (req.method === "POST" && req.url === "/api/upload-stream") route(req, res);
+    else res.writeHead(404).end();
+  });
+  server.listen(0, "127.0.0.1", () => {
+    process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+  });
+  process.stdin.on("end", () => process.exit(0));
+  process.stdin.resume();
+}
+
+// The run ---------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-files-"));
+  try {
+    const root = path.join(base, "kb");
+    fs.mkdirSync(root);
+    makeTree(root);
+
+    console.log(`knowledge search for "${TERM}" over 5,000 entries (${ROUNDS} runs each)`);
+    const ours = await child("--search", root);
+    // Case-insensitive fixed string, skipping files over the per-file budget as the search does.
+    const grepArgs = ["grep", "-rliF", `--exclude-dir=.*`, TERM, root];
+    const grep = timedCommand(grepArgs, ROUNDS, (out) => {
+      const found = out.trim().split("\n").length;
+      if (!ours.detail?.startsWith(`${found} hits`))
+        throw new Error(`grep found ${found}, the search ${ours.detail}`);
+    });
+    console.log(
+      `  searchFolder   cold ${ms(ours.ms[0]!)}  warm ${ms(median(ours.ms.slice(1)))}  peak ${mib(ours.maxRssKiB)}  (${ours.detail})`,
+    );
+    console.log(
+      `  grep -rl       cold ${ms(grep.ms[0]!)}  warm ${ms(median(grep.ms.slice(1)))}  peak ${mib(grep.maxRssKiB)}`,
+    );
+    console.log(
+      `  ratio (search / grep): cold ${(ours.ms[0]! / grep.ms[0]!).toFixed(2)}×  warm ${(median(ours.ms.slice(1)) / median(grep.ms.slice(1))).toFixed(2)}×  (goal: within 2×; limits ${SEARCH_LIMITS.perFileBytes / 1024} KiB per file, ${SEARCH_LIMITS.textBytes / MiB} MiB in all)`,
+    );
+
+    // Upload --------------------------------------------------------------------------------
+    const file = path.join(base, "upload.bin");
+    const data = Buffer.alloc(MAX_UPLOAD_BYTES);
+    for (let i = 0; i < data.length; i += 512) data[i] = i & 0xff;
+    fs.writeFileSync(file, data);
+    const boundary = "----VelmoraDesktop0123456789abcdef0123456789abcdef";
+    const bodyFile = path.join(base, "body.bin");
+    fs.writeFileSync(
+      bodyFile,
+      buildMultipartBody(
+        boundary,
+        { name: "file", filename: "upload.bin", contentType: mimeForFile(file), data },
+        [
+          { name: "filename", value: "upload.bin" },
+          { name: "processing_mode", value: "secure" },
+          { name: "store_user_image", value: "true" },
+        ],
+      ),
+    );
+    const server = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--portal"], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const port = await new Promise<number>((resolve) =>
+      server.stdout.once("data", (d) => resolve(Number(String(d).trim()))),
+    );
+    const url = `http://127.0.0.1:${port}`;
+    const runs = 3;
+    const oursUpload: Measured = { ms: [], maxRssKiB: 0, addedKiB: 0 };
+    for (let i = 0; i < runs; i++) {
+      const run = await child("--upload", url, file);
+      oursUpload.ms.push(run.ms[0]!);
+      oursUpload.maxRssKiB = Math.max(oursUpload.maxRssKiB, run.maxRssKiB);
+      oursUpload.addedKiB = Math.max(oursUpload.addedKiB!, run.addedKiB!);
+    }
+    const curl = timedCommand(
+      [
+        "curl",
+        "-sS",
+        "--fail",
+        "-o",
+        "/dev/null",
+        "-X",
+        "POST",
+        "-H",
+        `Content-Type: multipart/form-data; boundary=${boundary}`,
+        "-H",
+        "Accept: text/event-stream",
+        "-H",
+        "Cookie: session=bench",
+        "--data-binary",
+        `@${bodyFile}`,
+        `${url}/api/upload-stream`,
+      ],
+      runs,
+      () => {},
+    );
+    server.stdin.end();
+    const rate = (t: number) => MAX_UPLOAD_BYTES / MiB / (t / 1000);
+    const oursRate = rate(median(oursUpload.ms));
+    const curlRate = rate(median(curl.ms));
+    console.log(`upload of a 75 MiB file to the stand-in portal (median of ${runs})`);
+    console.log(
+      `  uploadFileToPortal  ${ms(median(oursUpload.ms))}  ${oursRate.toFixed(0)} MiB/s  peak ${mib(oursUpload.maxRssKiB)} (whole Node process with its TypeScript loader; ${mib(oursUpload.addedKiB!)} above its size before the upload)`,
+    );
+    console.log(
+      `  curl --data-binary  ${ms(median(curl.ms))}  ${curlRate.toFixed(0)} MiB/s  peak ${mib(curl.maxRssKiB)}`,
+    );
+    console.log(
+      `  rate ratio (ours / curl): ${(oursRate / curlRate).toFixed(2)}  (goal: at least 0.8); the upload's peak memory ${(oursUpload.addedKiB! / 1024 / 75).toFixed(2)}× the file size (goal: under 3×; whole process ${(oursUpload.maxRssKiB / 1024 / 75).toFixed(2)}×)`,
+    );
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const [role, ...args] = process.argv.slice(2);
+if (role === "--search") await searchRole(args[0]!);
+else if (role === "--upload") await uploadRole(args[0]!, args[1]!);
+else if (role === "--portal") portalRole();
+else await main();
