@@ -85,6 +85,8 @@ export interface DevPortalOptions {
   /** The relay protocol the portal announces in `ready`; undefined leaves it out (protocol 1). */
   protocolVersion?: number | undefined;
   log?: (line: string) => void;
+  /** Session tokens to user ids; pass the same map to a restarted portal to keep its sign-ins. */
+  sessions?: Map<string, string>;
 }
 
 interface PendingCall {
@@ -209,7 +211,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const acceptedCapabilities = options.capabilities ?? ["mcp", "exec/run"];
   const protocolVersion = "protocolVersion" in options ? options.protocolVersion : 2;
   const log = options.log ?? (() => {});
-  const sessions = new Map<string, string>(); // token → user id
+  const sessions = options.sessions ?? new Map<string, string>(); // token → user id
   const relays = new Map<string, RelayConnection>(); // user id → the one live connection
   const pending = new Map<string, PendingCall>();
   const authorizations = new Map<string, { userId: string; grantId: string }>();
