@@ -86,11 +86,19 @@ ${composer}
 </html>`;
 }
 
-/** Serves the chat page at /chat and /c/<conversation id>; answers false for other paths. */
-export function handleChatPage(req: IncomingMessage, res: ServerResponse): boolean {
+/**
+ * Serves the chat page at /chat and /c/<conversation id> to a signed-in user and sends anyone else
+ * to /login; answers false for other paths.
+ */
+export function handleChatPage(req: IncomingMessage, res: ServerResponse, signedIn: boolean): boolean {
   const url = new URL(req.url ?? "/", "http://portal.invalid");
   if (req.method !== "GET" || !(url.pathname === "/chat" || /^\/c\/[0-9a-fA-F-]+$/.test(url.pathname)))
     return false;
+  if (!signedIn) {
+    res.writeHead(302, { location: "/login" });
+    res.end();
+    return true;
+  }
   const requested = url.searchParams.get("composer");
   const kind: ComposerKind = requested === "drop" || requested === "none" ? requested : "input";
   const text = chatPageHtml(kind);

@@ -41,7 +41,7 @@ async function startPortal(uploads: ReceivedUpload[]) {
       res.end(JSON.stringify(user ? { user: { id: user } } : {}));
     } else if (req.method === "POST" && url.pathname === "/api/upload-stream") {
       upload(req, res);
-    } else if (!handleChatPage(req, res)) {
+    } else if (!handleChatPage(req, res, userOf(req) !== null)) {
       res.writeHead(404).end();
     }
   });
