@@ -128,14 +128,13 @@ const leaseWire = () => {
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", sealKey, iv);
   cipher.setAAD(header);
-  const wire = JSON.stringify({
+  const envelope = {
     ephemeralPublicKey: rawOf(ephemeral.publicKey).toString("base64"),
     salt: salt.toString("base64"),
     iv: iv.toString("base64"),
     ciphertext: Buffer.concat([cipher.update(text), cipher.final()]).toString("base64"),
     tag: cipher.getAuthTag().toString("base64"),
-  });
-  const envelope = JSON.parse(wire);
+  };
   const openSecret = diffieHellman({
     privateKey,
     publicKey: importRaw(Buffer.from(envelope.ephemeralPublicKey, "base64")),
