@@ -242,6 +242,7 @@ export class ChromiumShell implements Shell {
   /** The names of the bridge world, its binding and its channel (tests check the page can't see them). */
   readonly worldNames: WorldNames;
   private quitting = false;
+  private stopPolling: () => void = () => {};
   private lockServer: net.Server | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -317,6 +318,14 @@ export class ChromiumShell implements Shell {
     };
     // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
     const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"));
+    if (standIns) {
+      // Moves and resizes a person makes on screen reach the program within a second.
+      const poll = setInterval(() => {
+        for (const window of control.liveWindows()) void window.syncFromScreen();
+      }, 1000);
+      poll.unref();
+      this.stopPolling = () => clearInterval(poll);
+    }
     let ready = false;
     this.appEvents.once("ready", () => {
       ready = true;
@@ -559,6 +568,7 @@ export class ChromiumShell implements Shell {
 
   /** Closes every browser the shell started; safe to call more than once. */
   async shutdown(): Promise<void> {
+    this.stopPolling();
     this.lockServer?.close();
     this.lockServer = null;
     await this.pool.closeAll();

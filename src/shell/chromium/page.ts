@@ -561,6 +561,24 @@ export class ChromiumPage implements ShellPage {
     }).catch(() => {});
   }
 
+  /** Headed: where the tab's window is on screen now; null headless, minimised or unknown. */
+  async screenBounds(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const cdp = this.internals?.cdp;
+    if (this.host.headless || !cdp || this.destroyed) return null;
+    try {
+      const { bounds } = await cdp.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal") return null;
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   /** Headed: minimise or restore the tab's window. */
   applyVisible(visible: boolean): void {
     if (this.host.headless) return;

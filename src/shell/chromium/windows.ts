@@ -89,6 +89,32 @@ export abstract class ChromiumWindowBase {
 
   protected abstract pages(): ChromiumPage[];
   protected abstract relayout(): void;
+  /** The page whose window stands for this window on screen, and its offset in the window. */
+  protected abstract anchor(): { page: ChromiumPage; bounds: Rect } | null;
+
+  /** Headed: takes over a move or resize the person made to the window on screen. */
+  async syncFromScreen(): Promise<void> {
+    const anchor = this.anchor();
+    if (this.destroyed || !this.visible || this.minimized || !anchor) return;
+    const screen = await anchor.page.screenBounds();
+    if (!screen || this.destroyed) return;
+    const expected = {
+      x: this.bounds.x + anchor.bounds.x,
+      y: this.bounds.y + anchor.bounds.y,
+      width: anchor.bounds.width,
+      height: anchor.bounds.height,
+    };
+    const moved = Math.abs(screen.x - expected.x) > 1 || Math.abs(screen.y - expected.y) > 1;
+    const sized =
+      Math.abs(screen.width - expected.width) > 1 || Math.abs(screen.height - expected.height) > 1;
+    if (!moved && !sized) return;
+    this.setBounds({
+      x: screen.x - anchor.bounds.x,
+      y: screen.y - anchor.bounds.y,
+      width: this.bounds.width + (screen.width - expected.width),
+      height: this.bounds.height + (screen.height - expected.height),
+    });
+  }
 
   protected emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     for (const listener of this.emitter.listeners(event)) {
@@ -225,6 +251,10 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
   protected pages(): ChromiumPage[] {
     return this.children.map((v) => v.page);
   }
+  protected anchor(): { page: ChromiumPage; bounds: Rect } | null {
+    const first = this.children.find((v) => v.getBounds().width > 0 && v.getBounds().height > 0);
+    return first ? { page: first.page, bounds: first.getBounds() } : null;
+  }
   protected relayout(): void {
     for (const view of this.children) view.place();
   }
@@ -266,6 +296,9 @@ export class ChromiumPageWindow extends ChromiumWindowBase implements ShellPageW
   }
   protected pages(): ChromiumPage[] {
     return [this.page];
+  }
+  protected anchor(): { page: ChromiumPage; bounds: Rect } | null {
+    return { page: this.page, bounds: { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height } };
   }
   protected relayout(): void {
     this.page.applyBounds(this.bounds);
