@@ -201,7 +201,9 @@ describe("files to chat on Chromium", { skip: NO_CHROMIUM, timeout: 180_000 }, (
     const { page } = await chatView();
     // The same server under another host name is another origin, as an identity provider would be.
     const foreign = portal.origin.replace("127.0.0.1", "localhost");
-    await page.loadURL(`${foreign}/c/${randomUUID()}`);
+    // Signing in there too gives that origin a chat page with a composer of its own.
+    await page.loadURL(`${foreign}/signin?user=user-a`);
+    assert.match(page.getURL(), /^http:\/\/localhost:\d+\/chat$/);
     const handOff = await handOffFilesToComposer(page, paths(), options());
     assert.equal(handOff.reason, "not-portal");
     assert.deepEqual(await page.executeJavaScript(`document.querySelectorAll("#received li").length`), 0);
