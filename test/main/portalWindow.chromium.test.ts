@@ -267,6 +267,26 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     await stop(program);
   });
 
+  it("hides the window when a person closes the portal's tab, and brings the portal back in a new one", async () => {
+    const portal = await startPortal();
+    portals.push(portal);
+    const program = await startProgram(tempDir("e2e-close"), portal.url);
+    await shownPortal(program, portal);
+    const window = program.shell.control.hostWindows()[0]!;
+    const before = await program.view().page.playwright();
+    const requests = portal.agents.length;
+    await before.close();
+    await until(() => !window.isVisible(), "window hidden");
+    assert.equal(window.isDestroyed(), false);
+    await until(() => portal.agents.length > requests, "portal loaded again");
+    const after = await program.view().page.playwright();
+    assert.notEqual(after, before);
+    await until(() => program.view().page.getURL() === portal.url, "same address");
+    program.portal.show();
+    assert.equal(window.isVisible(), true);
+    await stop(program);
+  });
+
   it("gives the portal page no way to the host channel", async () => {
     const portal = await startPortal();
     portals.push(portal);

@@ -98,7 +98,7 @@ let nextPageId = 1;
 export class ChromiumPage implements ShellPage {
   readonly id = nextPageId++;
   private readonly emitter = new EventEmitter();
-  private readonly ready: Promise<Internals>;
+  private ready: Promise<Internals>;
   private internals: Internals | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private eventChain: Promise<unknown> = Promise.resolve();
@@ -118,8 +118,12 @@ export class ChromiumPage implements ShellPage {
   private grantedOrigin = "";
   /** Title of the current document, as the page reports it. */
   title = "";
-  /** Called when the tab went away without being asked to (the user closed it). */
-  onGone: (() => void) | null = null;
+  /**
+   * Called when the tab went away without being asked to (a person closed its window); answers
+   * true when the page lives on, in which case a fresh tab takes the old one's place.
+   */
+  onGone: (() => boolean) | null = null;
+  private lastBounds: { x: number; y: number; width: number; height: number } | null = null;
   onTitle: ((title: string) => void) | null = null;
 
   constructor(
@@ -224,9 +228,13 @@ export class ChromiumPage implements ShellPage {
     });
     pw.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
     pw.on("close", () => {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.onGone?.();
+      if (this.destroyed || this.internals?.pw !== pw) return;
+      this.internals = null;
+      if (!this.onGone?.()) {
+        this.destroyed = true;
+        return;
+      }
+      this.reopen();
     });
 
     await cdp.send("Page.enable");
@@ -243,6 +251,8 @@ export class ChromiumPage implements ShellPage {
     await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
     const internals = { pw, cdp, ctx };
     this.internals = internals;
+    if (this.userAgent !== null)
+      await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
     if (this.destroyed) await pw.close().catch(() => {});
     return internals;
   }
@@ -376,6 +386,18 @@ export class ChromiumPage implements ShellPage {
         contextId,
       })
       .catch(() => {});
+  }
+
+  /** A fresh tab in place of one a person closed, back on the same address, hidden. */
+  private reopen(): void {
+    const url = this.url;
+    this.worldContexts.clear();
+    this.ready = this.open();
+    this.ready.catch(() => {});
+    this.chain = this.ready.catch(() => {});
+    if (this.lastBounds) this.applyBounds(this.lastBounds);
+    this.applyVisible(false);
+    if (url) void this.loadURL(url).catch(() => {});
   }
 
   /** A push to the page's bridge; dropped while no bridge world is live. */
@@ -543,6 +565,7 @@ export class ChromiumPage implements ShellPage {
   /** Applies a view's size: the viewport headless, the tab's own window headed. */
   applyBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     if (bounds.width < 1 || bounds.height < 1) return;
+    this.lastBounds = { ...bounds };
     void this.run(async ({ pw, cdp }) => {
       if (this.host.headless) {
         await pw.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) });

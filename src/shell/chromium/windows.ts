@@ -268,7 +268,9 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
     // A view that goes away by itself (its tab was closed) asks the window to close, as a
     // close button would.
     child.page.onGone = () => {
-      if (this.children.includes(child)) this.close();
+      if (!this.children.includes(child)) return false;
+      this.close();
+      return !this.destroyed;
     };
   }
   removeChildView(view: ShellView): void {
@@ -290,7 +292,10 @@ export class ChromiumPageWindow extends ChromiumWindowBase implements ShellPageW
   constructor(host: WindowHost, options: PageWindowOptions) {
     super(host, options);
     this.page = new ChromiumPage(host, undefined, options.bridge);
-    this.page.onGone = () => this.close();
+    this.page.onGone = () => {
+      this.close();
+      return !this.destroyed;
+    };
     this.page.onTitle = (title) => this.emit("page-title-updated", title);
     this.relayout();
   }
