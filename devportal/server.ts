@@ -14,11 +14,14 @@ import {
   openReceipt,
   sealExecution,
 } from "../src/executor/protocol.ts";
+import { handleChatPage } from "./chatPage.ts";
 import { CONTROL_SCRIPT, controlPage, loginPage, portalPage } from "./pages.ts";
 import { createUploadRoute, UPLOAD_ROUTE } from "./uploads.ts";
 
 export const SESSION_COOKIE = "velmora_portal_session";
 export const DEFAULT_ACCOUNT = { email: "tester@velmora.test", password: "velmora-dev", id: "user-1" };
+/** A second user of the same portal, to see that one account never meets the other's folders. */
+export const SECOND_ACCOUNT = { email: "second@velmora.test", password: "velmora-dev-2", id: "user-2" };
 export const RELAY_CATALOG_ID = "velmora-desktop-relay";
 export const HEARTBEAT_MS = 15_000;
 /** How long the portal waits for a relayed call's answer before giving up on it. */
@@ -119,8 +122,8 @@ export interface DevPortal {
   readonly posted: PostedResult[];
   /** Every authorize request body, in arrival order. */
   readonly authorizeRequests: Record<string, unknown>[];
-  /** A cookie header value of a fresh signed-in session. */
-  signIn(): string;
+  /** A cookie header value of a fresh signed-in session (of the second account when given its id). */
+  signIn(userId?: string): string;
   signOutAll(): void;
   connections(): RelayConnection[];
   /** Waits until a desktop of the account holds a relay connection. */
@@ -228,9 +231,10 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     return id ? { id } : null;
   };
 
-  const newSession = () => {
+  const accounts = [account, SECOND_ACCOUNT];
+  const newSession = (userId = account.id) => {
     const token = randomBytes(24).toString("base64url");
-    sessions.set(token, account.id);
+    sessions.set(token, userId);
     return token;
   };
 
@@ -454,12 +458,15 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     if (path === "/login" && method === "GET") return sendHtml(res, 200, loginPage(account.email));
     if (path === "/login" && method === "POST") {
       const form = new URLSearchParams(await readBody(req));
-      if (form.get("email") !== account.email || !sameText(form.get("password") ?? "", account.password)) {
+      const known = accounts.find(
+        (a) => form.get("email") === a.email && sameText(form.get("password") ?? "", a.password),
+      );
+      if (!known) {
         return sendHtml(res, 401, loginPage(account.email, "Wrong email or password."));
       }
       res.writeHead(303, {
         location: "/",
-        "set-cookie": `${SESSION_COOKIE}=${newSession()}; Path=/; HttpOnly; SameSite=Lax`,
+        "set-cookie": `${SESSION_COOKIE}=${newSession(known.id)}; Path=/; HttpOnly; SameSite=Lax`,
       });
       return res.end();
     }
@@ -476,6 +483,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       }
       return sendHtml(res, 200, portalPage(account.email));
     }
+    if (handleChatPage(req, res, user !== null)) return;
     if (path === "/control" && method === "GET") return sendHtml(res, 200, controlPage());
     if (path === "/control.js" && method === "GET") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
@@ -487,7 +495,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     if (!user) return sendJson(res, 401, { error: "Not authenticated" });
 
     if (path === "/api/auth/session" && method === "GET") {
-      return sendJson(res, 200, { user: { id: user.id, email: account.email, name: "Test User" } });
+      const email = accounts.find((a) => a.id === user.id)?.email ?? account.email;
+      return sendJson(res, 200, { user: { id: user.id, email, name: "Test User" } });
     }
     if (path === "/api/desktop-relay/status" && method === "GET") {
       return sendJson(res, 200, { supported: acceptedCapabilities.includes("mcp") });
@@ -587,7 +596,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     account,
     posted,
     authorizeRequests,
-    signIn: () => `${SESSION_COOKIE}=${newSession()}`,
+    signIn: (userId?: string) => `${SESSION_COOKIE}=${newSession(userId)}`,
     signOutAll: () => sessions.clear(),
     connections: () => [...relays.values()],
     waitForConnection: (timeoutMs = 20_000) =>
