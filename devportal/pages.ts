@@ -1,4 +1,4 @@
-// The stand-in portal's pages: sign-in, a chat page with the composer marks, and the control page
+// The stand-in portal's own pages: sign-in, a start page, and the control page
 // from which a person sends relayed tool calls and execution requests down the event stream.
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,10 +24,8 @@ export function portalPage(email: string): string {
   return shell(
     "Chat — Stand-in portal",
     `<h1>Stand-in portal</h1><p>Signed in as ${escapeHtml(email)}.
-<a href="/control">Relay control</a></p>
-<form method="post" action="/logout"><button type="submit">Sign out</button></form>
-<div data-testid="composer"><textarea id="chat-input" placeholder="Send a message"></textarea>
-<input type="file" id="composer-file" multiple hidden><button type="button" aria-label="Add">+</button></div>`,
+<a href="/chat">Chat</a> · <a href="/control">Relay control</a></p>
+<form method="post" action="/logout"><button type="submit">Sign out</button></form>`,
   );
 }
 
