@@ -164,7 +164,7 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     view.page.close();
   });
 
-  it("asks before new windows and never opens one when refused", async () => {
+  it("asks before new windows and never opens or loads one when refused", async () => {
     const view = shell.windows.createView({});
     const asked: string[] = [];
     view.page.setWindowOpenHandler((url) => {
@@ -173,16 +173,27 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     });
     await view.page.loadURL(server.url);
     const pw = await shell.pageById(view.page.id)!.playwright();
+    const opened: string[] = [];
+    pw.context().on("page", (p) => opened.push(p.url()));
     await pw.click("#blank");
+    await pw.click("#next", { modifiers: ["Control"] });
     await pw.evaluate(() => void window.open("/opened"));
-    await until(() => asked.length === 2, "both window requests asked");
-    assert.deepEqual(asked, [`${server.origin}/popup`, `${server.origin}/opened`]);
-    const popups = () =>
-      pw
-        .context()
-        .pages()
-        .filter((p) => /\/(popup|opened)$/.test(p.url()));
-    await until(() => popups().length === 0, "popups closed");
+    // A frame's own window.open is asked about the same way.
+    await pw.frameLocator("#child").locator("body").waitFor();
+    await pw.evaluate(() =>
+      (document.getElementById("child") as HTMLIFrameElement).contentWindow!.open("/framed"),
+    );
+    await until(() => asked.length === 4, "every window request asked");
+    assert.deepEqual(asked, [
+      `${server.origin}/popup`,
+      `${server.origin}/next`,
+      `${server.origin}/opened`,
+      `${server.origin}/framed`,
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(opened, []);
+    assert.ok(!server.requests.some((r) => /^\/(popup|opened|framed)$/.test(r.url)), "nothing was loaded");
+    assert.equal(view.page.getURL(), server.url);
     view.page.close();
   });
 

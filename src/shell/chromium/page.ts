@@ -212,7 +212,8 @@ export class ChromiumPage implements ShellPage {
       if (e.name !== names.binding) return;
       return this.fromWorld(e.executionContextId, e.payload);
     });
-    // The decision is asked when the page asks for the window; the popup follows it.
+    // Requests that slip past the page's own interception (a window opened some other way) are
+    // decided here, and a refused popup is closed at once.
     cdp.on("Page.windowOpen", (e) => {
       let decision: WindowOpenDecision = "allow";
       try {
@@ -335,6 +336,10 @@ export class ChromiumPage implements ShellPage {
       this.willNavigate(String(message.url), message.held === true);
       return;
     }
+    if (message.t === "open") {
+      this.windowOpen(String(message.url));
+      return;
+    }
     if (message.t === "title") {
       this.title = String(message.title ?? "");
       this.onTitle?.(this.title);
@@ -360,6 +365,18 @@ export class ChromiumPage implements ShellPage {
         }
       },
     );
+  }
+
+  /** A new-window request the page made; only an allowed one opens, as a tab of its own. */
+  private windowOpen(url: string): void {
+    let decision: WindowOpenDecision = "allow";
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(url);
+    } catch {
+      decision = "deny";
+    }
+    const cdp = this.internals?.cdp;
+    if (decision === "allow" && cdp) void cdp.send("Target.createTarget", { url }).catch(() => {});
   }
 
   private willNavigate(url: string, held: boolean): void {

@@ -46,6 +46,14 @@ export function mainWorldPrelude(names: WorldNames): string {
     }
     return shape.v;
   };
+  // New windows are the host's decision: window.open asks it and never opens one itself.
+  const asked = (url) => dispatch(new Custom(CH + ":open", { detail: stringify({ url: url === undefined ? "" : String(url) }) }));
+  try {
+    Object.defineProperty(window, "open", {
+      value: function open(url) { asked(url); return null; },
+      writable: true, configurable: true, enumerable: true,
+    });
+  } catch {}
   listen(CH + ":expose", (event) => {
     const { name, shape } = parse(event.detail);
     try {
@@ -79,9 +87,32 @@ export function isolatedWorldScript(
   return `(() => {
   const host = globalThis[${JSON.stringify(names.binding)}];
   try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {}
-  if (typeof host !== "function" || window !== window.top) return;
+  if (typeof host !== "function") return;
   const CH = ${JSON.stringify(names.channel)};
   const post = (message) => host(JSON.stringify(message));
+  // Links that would open a new window go to the host instead, from every frame.
+  const askOpen = (url) => {
+    try { post({ t: "open", url: new URL(url || "about:blank", document.baseURI).href }); } catch {}
+  };
+  document.addEventListener(CH + ":open", (event) => {
+    try { askOpen(JSON.parse(String(event.detail)).url); } catch {}
+  });
+  const SAME_WINDOW = ["", "_self", "_top", "_parent"];
+  const newWindowLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!link || event.defaultPrevented) return;
+    const target = (link.getAttribute("target") || "").trim().toLowerCase();
+    const named = !SAME_WINDOW.includes(target) && !target.startsWith("_") &&
+      document.querySelector('iframe[name="' + CSS.escape(target) + '"], frame[name="' + CSS.escape(target) + '"]');
+    const wantsNew = (!SAME_WINDOW.includes(target) && !named) || event.button === 1 ||
+      event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!wantsNew || link.hasAttribute("download")) return;
+    event.preventDefault();
+    askOpen(link.href);
+  };
+  window.addEventListener("click", newWindowLink, true);
+  window.addEventListener("auxclick", (event) => { if (event.button === 1) newWindowLink(event); }, true);
+  if (window !== window.top) return;
   const webScheme = (url) => /^(https?|file):/i.test(url);
   // Schemes that are not web navigations never start in the page: the host decides about them.
   navigation.addEventListener("navigate", (event) => {
