@@ -1,7 +1,7 @@
 // The executor worker: an isolated child process that alone holds the executor's private key. It
 // opens each sealed lease once, runs the approved action within its budgets and seals the receipt.
 // Every failure gets the same answer, so nothing about its cause leaves this process.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -105,6 +105,30 @@ function decodeWithin(chunks: Buffer[], budget: number): { text: string; bytes: 
   return { text: encoded.subarray(0, end).toString("utf8"), bytes: end, cut: true };
 }
 
+/** Actions under way, so that none outlives the worker and the budgets it enforces. */
+const activeChildren = new Map<ChildProcess, ExecutorPlatform>();
+
+/** Ends the whole tree of every action still running, at once and without waiting. */
+export function endActiveChildren(): void {
+  for (const [child, platform] of activeChildren) {
+    const pid = child.pid;
+    if (pid === undefined) continue;
+    try {
+      const killer = platform.treeKiller(pid);
+      if (killer)
+        spawnSync(killer.executable, killer.args, {
+          stdio: "ignore",
+          windowsHide: true,
+          timeout: TREE_KILLER_LIMIT_MS,
+        });
+      else process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  activeChildren.clear();
+}
+
 function runChild(spec: ChildSpec): Promise<ExecutionResult> {
   return new Promise((resolve, reject) => {
     const output = new OutputCollector();
@@ -121,6 +145,7 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
       if (finished) return;
       finished = true;
       clearTimers();
+      activeChildren.delete(child);
       if (timedOut) output.add("stderr", Buffer.from(DEADLINE_NOTE));
       if (uncertain) output.add("stderr", Buffer.from(UNCERTAIN_NOTE));
       const stdout = decodeWithin(output.stdout, MAX_OUTPUT_BYTES);
@@ -150,11 +175,13 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
       return;
     }
 
+    activeChildren.set(child, spec.platform);
     child.on("error", (error) => {
       // A failure to start; later errors (a kill that failed) are left to the deadline.
       if (finished || child.pid !== undefined) return;
       finished = true;
       clearTimers();
+      activeChildren.delete(child);
       reject(error);
     });
     child.stdout?.on("data", (chunk: Buffer) => output.add("stdout", chunk));
@@ -382,4 +409,13 @@ export function detectParentPort(proc: NodeJS.Process = process): ParentPort | n
 }
 
 const parentPort = detectParentPort();
-if (parentPort) startExecutorWorker(parentPort);
+if (parentPort) {
+  startExecutorWorker(parentPort);
+  // When the program ends the worker or the channel to it closes, the actions it started go too.
+  const shutDown = () => {
+    endActiveChildren();
+    process.exit(0);
+  };
+  process.on("SIGTERM", shutDown);
+  process.on("disconnect", shutDown);
+}

@@ -222,6 +222,29 @@ describe("worker process", () => {
   });
 });
 
+describe("worker shutdown", () => {
+  test("ending the worker ends the actions it is running, grandchildren included", async () => {
+    const own = await startWorker({ ...process.env, TMPDIR: tmp });
+    const pidFile = path.join(tmp, "running-group");
+    const lease = fresh({ action: "local_exec", command: `(sleep 300) & echo $$ > '${pidFile}'; wait` });
+    void own.request(sealExecution(own.identity, lease));
+    for (let i = 0; i < 600 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
+    const group = Number(fs.readFileSync(pidFile, "utf8").trim());
+    await own.stop();
+    let left: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const out = spawnSync("ps", ["-o", "pid=,stat=", "-g", String(group)], { encoding: "utf8" }).stdout;
+      left = out
+        .trim()
+        .split("\n")
+        .filter((line) => line && !/\sZ/.test(line));
+      if (left.length === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(left, []);
+  });
+});
+
 describe("worker entry point", () => {
   test("without a message port to a parent it does nothing and ends", () => {
     const run = spawnSync(process.execPath, ["--import", "tsx", WORKER_MODULE], {
