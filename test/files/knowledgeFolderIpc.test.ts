@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { DEFAULT_ACCOUNT, type DevPortal, SECOND_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import {
   OP_KNOWLEDGE_ATTACH,
   OP_KNOWLEDGE_BROWSE,
@@ -23,7 +24,6 @@ import { SettingsStore } from "../../src/settings.ts";
 import { FakeShell, type FakeView } from "../../src/shell/fake/index.ts";
 import type { MessageBoxOptions, OpenDialogOptions, SenderFrame } from "../../src/shell/types.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
-import { startTestPortal, type TestPortal } from "./portalServer.ts";
 
 /** Everything one test needs: a fake shell with the portal view, a settings store, the portal. */
 interface Rig {
@@ -37,7 +37,8 @@ interface Rig {
   bookmarkAccess: string[];
 }
 
-let portal: TestPortal;
+let portal: DevPortal;
+let cookies: Record<string, string> = {};
 /** The user the portal reports for the portal session; null is signed out. */
 let signedIn: string | null = "user-a";
 let base: string;
@@ -51,18 +52,9 @@ before(async () => {
     "b.md": "beta",
     sub: { "deep.txt": "deep needle", "photo.png": Buffer.from([1, 2, 3]) },
   });
-  portal = await startTestPortal((req, res) => {
-    if (req.url !== "/api/auth/session") {
-      res.writeHead(404).end();
-      return;
-    }
-    const user = req.headers.cookie?.match(/session=([\w-]+)/)?.[1];
-    if (!user) {
-      res.writeHead(401, { "content-type": "application/json" }).end('{"detail":"Not authenticated"}');
-      return;
-    }
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ user: { id: user } }));
-  });
+  // The stand-in portal's own session route answers the account check; one cookie per account.
+  portal = await startDevPortal();
+  cookies = { "user-a": portal.signIn(DEFAULT_ACCOUNT.id), "user-b": portal.signIn(SECOND_ACCOUNT.id) };
 });
 after(async () => {
   await portal.close();
@@ -89,7 +81,7 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
   shell.control.fetchHandler = (_p, url, init) =>
     fetch(url, {
       method: init?.method,
-      headers: { ...init?.headers, ...(signedIn ? { cookie: `session=${signedIn}` } : {}) },
+      headers: { ...init?.headers, ...(signedIn ? { cookie: cookies[signedIn]! } : {}) },
       signal: init?.signal,
       redirect: init?.redirect,
     });
@@ -127,22 +119,24 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
   };
 }
 
+const A = DEFAULT_ACCOUNT.id;
+const B = SECOND_ACCOUNT.id;
 const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, { message });
 
-async function mounted(r: Rig, folder = kb, owner = "user-a"): Promise<FolderSummary> {
+async function mounted(r: Rig, folder = kb, owner = A): Promise<FolderSummary> {
   r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [folder] });
   return (await r.call(OP_KNOWLEDGE_MOUNT, owner)) as FolderSummary;
 }
 
 describe("sender check", () => {
   const allOps: [string, unknown[]][] = [
-    [OP_KNOWLEDGE_LIST, ["user-a"]],
-    [OP_KNOWLEDGE_MOUNT, ["user-a"]],
-    [OP_KNOWLEDGE_UNMOUNT, ["user-a", "id"]],
-    [OP_KNOWLEDGE_BROWSE, ["user-a", "id", []]],
-    [OP_KNOWLEDGE_SEARCH, ["user-a", "id", [], "needle"]],
+    [OP_KNOWLEDGE_LIST, [A]],
+    [OP_KNOWLEDGE_MOUNT, [A]],
+    [OP_KNOWLEDGE_UNMOUNT, [A, "id"]],
+    [OP_KNOWLEDGE_BROWSE, [A, "id", []]],
+    [OP_KNOWLEDGE_SEARCH, [A, "id", [], "needle"]],
     [OP_KNOWLEDGE_CANCEL_SEARCH, []],
-    [OP_KNOWLEDGE_ATTACH, ["user-a", "id", ["a.txt"]]],
+    [OP_KNOWLEDGE_ATTACH, [A, "id", ["a.txt"]]],
   ];
   type Send = (r: Rig, op: string, args: unknown[]) => Promise<unknown>;
   const senders: [string, Send, { instanceUrl?: string | null }?][] = [
@@ -182,12 +176,12 @@ describe("sender check", () => {
 describe("account check and scopes", () => {
   test("signed out: Sign in to browse local folders", async () => {
     signedIn = null;
-    await rejects(rig().call(OP_KNOWLEDGE_LIST, "user-a"), IPC_MESSAGES.signIn);
+    await rejects(rig().call(OP_KNOWLEDGE_LIST, A), IPC_MESSAGES.signIn);
   });
 
   test("the session request goes to the portal's session route through the portal session", async () => {
     const r = rig();
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, "user-a"), []);
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, A), []);
     const [fetched] = r.shell.control.fetches;
     assert.equal(fetched!.partition, "persist:portal");
     assert.equal(fetched!.url, `${portal.url}/api/auth/session`);
@@ -196,7 +190,7 @@ describe("account check and scopes", () => {
   });
 
   for (const [label, owner] of [
-    ["another user", "user-b"],
+    ["another user", B],
     ["an empty owner", ""],
     ["no owner", undefined],
     ["an owner that is not text", 7],
@@ -209,18 +203,18 @@ describe("account check and scopes", () => {
   test("a folder mounted by account A is invisible to account B and to another portal origin", async () => {
     const r = rig();
     const folder = await mounted(r);
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, "user-a"), [folder]);
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, A), [folder]);
     signedIn = "user-b";
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, "user-b"), []);
-    await rejects(r.call(OP_KNOWLEDGE_BROWSE, "user-b", folder.id, []), MESSAGES.unavailable);
-    await rejects(r.call(OP_KNOWLEDGE_ATTACH, "user-b", folder.id, ["a.txt"]), MESSAGES.unavailable);
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, B), []);
+    await rejects(r.call(OP_KNOWLEDGE_BROWSE, B, folder.id, []), MESSAGES.unavailable);
+    await rejects(r.call(OP_KNOWLEDGE_ATTACH, B, folder.id, ["a.txt"]), MESSAGES.unavailable);
     // The same server under another name is another origin.
     signedIn = "user-a";
     const other = portal.url.replace("127.0.0.1", "localhost");
     r.store.setInstance(other, "Other");
     r.view.page.navigate(`${other}/c/1`);
     const otherFrame = { url: `${other}/c/1`, isMainFrame: true };
-    assert.deepEqual(await r.callAs(otherFrame, OP_KNOWLEDGE_LIST, "user-a"), []);
+    assert.deepEqual(await r.callAs(otherFrame, OP_KNOWLEDGE_LIST, A), []);
   });
 });
 
@@ -243,9 +237,9 @@ describe("mount, list, browse, unmount", () => {
 
   test("a cancelled dialog answers nothing and stores nothing", async () => {
     const r = rig();
-    assert.equal(await r.call(OP_KNOWLEDGE_MOUNT, "user-a"), null);
+    assert.equal(await r.call(OP_KNOWLEDGE_MOUNT, A), null);
     r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [] });
-    assert.equal(await r.call(OP_KNOWLEDGE_MOUNT, "user-a"), null);
+    assert.equal(await r.call(OP_KNOWLEDGE_MOUNT, A), null);
     assert.deepEqual(r.records(), []);
   });
 
@@ -256,14 +250,14 @@ describe("mount, list, browse, unmount", () => {
     const fresh = writeTree(`${dir}-new`, { "y.txt": "2" });
     fs.rmSync(dir, { recursive: true });
     fs.renameSync(fresh, dir);
-    await rejects(r.call(OP_KNOWLEDGE_BROWSE, "user-a", first.id, []), MESSAGES.rootChanged);
+    await rejects(r.call(OP_KNOWLEDGE_BROWSE, A, first.id, []), MESSAGES.rootChanged);
     const second = await mounted(r, dir);
     assert.notEqual(second.id, first.id);
     assert.deepEqual(
       r.records().map((rec) => rec.id),
       [second.id],
     );
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_BROWSE, "user-a", second.id, []), [
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_BROWSE, A, second.id, []), [
       { name: "y.txt", directory: false },
     ]);
   });
@@ -274,32 +268,32 @@ describe("mount, list, browse, unmount", () => {
       signedIn = "user-b";
       return { canceled: false, filePaths: [kb] };
     });
-    await rejects(r.call(OP_KNOWLEDGE_MOUNT, "user-a"), IPC_MESSAGES.sessionChanged);
+    await rejects(r.call(OP_KNOWLEDGE_MOUNT, A), IPC_MESSAGES.sessionChanged);
     assert.deepEqual(r.records(), []);
   });
 
   test("browse answers the entries; after unmount the folder is gone", async () => {
     const r = rig();
     const folder = await mounted(r);
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_BROWSE, "user-a", folder.id, []), [
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, []), [
       { name: "sub", directory: true },
       { name: "a.txt", directory: false },
       { name: "b.md", directory: false },
     ]);
-    await rejects(r.call(OP_KNOWLEDGE_BROWSE, "user-a", folder.id, [".."]), MESSAGES.invalidEntry);
-    assert.equal(await r.call(OP_KNOWLEDGE_UNMOUNT, "user-a", folder.id), null);
-    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, "user-a"), []);
-    await rejects(r.call(OP_KNOWLEDGE_BROWSE, "user-a", folder.id, []), MESSAGES.unavailable);
-    await rejects(r.call(OP_KNOWLEDGE_UNMOUNT, "user-a", folder.id), MESSAGES.unavailable);
+    await rejects(r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, [".."]), MESSAGES.invalidEntry);
+    assert.equal(await r.call(OP_KNOWLEDGE_UNMOUNT, A, folder.id), null);
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, A), []);
+    await rejects(r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, []), MESSAGES.unavailable);
+    await rejects(r.call(OP_KNOWLEDGE_UNMOUNT, A, folder.id), MESSAGES.unavailable);
   });
 
   test("App Store build: the dialog asks for bookmarks and each step opens and closes access", async () => {
     const r = rig({ mas: true });
     r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb], bookmarks: ["bm-1"] });
-    const folder = (await r.call(OP_KNOWLEDGE_MOUNT, "user-a")) as FolderSummary;
+    const folder = (await r.call(OP_KNOWLEDGE_MOUNT, A)) as FolderSummary;
     assert.equal((r.shell.control.dialogs[0]!.options as OpenDialogOptions).securityScopedBookmarks, true);
     assert.equal(r.records()[0]!.bookmark, "bm-1");
-    await r.call(OP_KNOWLEDGE_BROWSE, "user-a", folder.id, ["nope"]).catch(() => {});
+    await r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, ["nope"]).catch(() => {});
     assert.deepEqual(r.bookmarkAccess, ["start bm-1", "stop bm-1", "start bm-1", "stop bm-1"]);
   });
 });
@@ -308,7 +302,7 @@ describe("search", () => {
   test("a search answers its hits", async () => {
     const r = rig();
     const folder = await mounted(r);
-    const result = (await r.call(OP_KNOWLEDGE_SEARCH, "user-a", folder.id, [], "needle")) as SearchResult;
+    const result = (await r.call(OP_KNOWLEDGE_SEARCH, A, folder.id, [], "needle")) as SearchResult;
     assert.deepEqual(result, {
       partial: false,
       hits: [
@@ -316,20 +310,20 @@ describe("search", () => {
         { path: ["sub", "deep.txt"], directory: false },
       ],
     });
-    await rejects(r.call(OP_KNOWLEDGE_SEARCH, "user-a", folder.id, [], "n"), MESSAGES.term);
+    await rejects(r.call(OP_KNOWLEDGE_SEARCH, A, folder.id, [], "n"), MESSAGES.term);
   });
 
   const cancellers: [string, (r: Rig, id: string) => Promise<unknown> | unknown][] = [
-    ["a second search", (r, id) => r.call(OP_KNOWLEDGE_SEARCH, "user-a", id, [], "alpha")],
+    ["a second search", (r, id) => r.call(OP_KNOWLEDGE_SEARCH, A, id, [], "alpha")],
     ["Cancel knowledge search", (r) => r.call(OP_KNOWLEDGE_CANCEL_SEARCH)],
-    ["Unmount knowledge folder", (r, id) => r.call(OP_KNOWLEDGE_UNMOUNT, "user-a", id)],
+    ["Unmount knowledge folder", (r, id) => r.call(OP_KNOWLEDGE_UNMOUNT, A, id)],
     ["the page navigating away", (r) => r.view.page.navigate(`${portal.url}/c/456`)],
   ];
   for (const [label, cancel] of cancellers) {
     test(`${label} cancels the running search`, async () => {
       const r = rig();
       const folder = await mounted(r);
-      const first = r.call(OP_KNOWLEDGE_SEARCH, "user-a", folder.id, [], "needle");
+      const first = r.call(OP_KNOWLEDGE_SEARCH, A, folder.id, [], "needle");
       const second = cancel(r, folder.id);
       await rejects(first, IPC_MESSAGES.cancelled);
       const answer = await second;
@@ -343,12 +337,9 @@ describe("attach", () => {
   test("declined: nothing; accepted: the name, the type and the bytes after the question", async () => {
     const r = rig();
     const folder = await mounted(r);
-    assert.equal(await r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, ["sub", "photo.png"]), null);
+    assert.equal(await r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["sub", "photo.png"]), null);
     r.shell.control.messageBoxAnswers.push(1);
-    const file = (await r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, [
-      "sub",
-      "photo.png",
-    ])) as AttachedFile;
+    const file = (await r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["sub", "photo.png"])) as AttachedFile;
     assert.deepEqual(
       { ...file, bytes: [...file.bytes] },
       { name: "photo.png", type: "image/png", bytes: [1, 2, 3] },
@@ -375,7 +366,7 @@ describe("attach", () => {
     test(`${label} is refused before the question`, async () => {
       const r = rig();
       const folder = await mounted(r);
-      await rejects(r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, location), message);
+      await rejects(r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, location), message);
       assert.equal(r.shell.control.dialogs.filter((d) => d.kind === "messageBox").length, 0);
     });
   }
@@ -387,7 +378,7 @@ describe("attach", () => {
       signedIn = "user-b";
       return 1;
     });
-    await rejects(r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, ["a.txt"]), IPC_MESSAGES.sessionChanged);
+    await rejects(r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["a.txt"]), IPC_MESSAGES.sessionChanged);
   });
 
   test("a stored record that changed while the question was open: This folder changed", async () => {
@@ -397,7 +388,7 @@ describe("attach", () => {
       r.store.getStore().set(KNOWLEDGE_FOLDERS_KEY, [{ ...r.records()[0]!, bookmark: "other" }]);
       return 1;
     });
-    await rejects(r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, ["a.txt"]), IPC_MESSAGES.folderChanged);
+    await rejects(r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["a.txt"]), IPC_MESSAGES.folderChanged);
   });
 
   test("a file of 40 MiB plus one byte is unavailable or too large", async () => {
@@ -407,6 +398,6 @@ describe("attach", () => {
     fs.truncateSync(path.join(dir, "big.txt"), 40 * 1024 * 1024 + 1);
     const folder = await mounted(r, dir);
     r.shell.control.messageBoxAnswers.push(1);
-    await rejects(r.call(OP_KNOWLEDGE_ATTACH, "user-a", folder.id, ["big.txt"]), MESSAGES.tooLarge);
+    await rejects(r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["big.txt"]), MESSAGES.tooLarge);
   });
 });
