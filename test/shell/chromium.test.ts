@@ -248,6 +248,16 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     assert.deepEqual(states, ["granted", "denied"]);
     assert.ok(asked.includes(`geolocation ${server.origin}`));
     view.page.close();
+    // A partition nobody decides for refuses everything.
+    const other = shell.windows.createView({ partition: "persist:no-handler" });
+    await other.page.loadURL(server.url);
+    assert.equal(
+      await other.page.executeJavaScript(
+        `navigator.permissions.query({ name: "notifications" }).then((s) => s.state)`,
+      ),
+      "denied",
+    );
+    other.page.close();
   });
 
   it("fetches through a partition with its cookies, storing new ones along redirects", async () => {

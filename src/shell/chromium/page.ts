@@ -296,9 +296,10 @@ export class ChromiumPage implements ShellPage {
   }
 
   private async applyPermissions(url: string): Promise<void> {
-    const handler = this.host.permissionHandler(this.partition);
+    // Without a handler for the partition, every request is refused rather than prompted.
+    const handler = this.host.permissionHandler(this.partition) ?? (() => false);
     const cdp = this.internals?.cdp;
-    if (!handler || !cdp || !/^https?:/i.test(url)) return;
+    if (!cdp || !/^https?:/i.test(url)) return;
     const origin = new URL(url).origin;
     if (origin === this.grantedOrigin) return;
     this.grantedOrigin = origin;
