@@ -1,5 +1,6 @@
 // The portal's fresh confirmation of a runbook run, asked for after the user's consent and right
 // before the sealed envelope goes to the executor worker.
+import { readBoundedJson } from "../portalHttp.ts";
 import type { PortalSession } from "../portalSession.ts";
 
 export const PERMIT_LIFETIME_LIMIT_MS = 10_000;
@@ -23,7 +24,7 @@ export function createRunbookAuthorizer({ instanceUrl, session, now = Date.now }
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
-    const permit = (await response.json()) as { allowed?: unknown; expiresAt?: unknown } | null;
+    const permit = (await readBoundedJson(response)) as { allowed?: unknown; expiresAt?: unknown } | null;
     const at = now();
     const expiresAt = permit?.expiresAt;
     const valid =
