@@ -428,20 +428,21 @@ export async function searchFolder(
   const hits: SearchHit[] = [];
   try {
     return await new Promise<SearchResult>((resolve, reject) => {
-      const onAbort = () => {
-        Atomics.store(flag, 0, 1);
-        reject(cancellation(signal));
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
       // A drive that hangs inside a file call keeps the worker from answering: give what was found.
       const hardStop = setTimeout(
         () => resolve({ hits, partial: true }),
         Math.max(0, limits.ms) + SEARCH_GRACE_MS,
       );
+      const onAbort = () => {
+        Atomics.store(flag, 0, 1);
+        settle();
+        reject(cancellation(signal));
+      };
       const settle = () => {
         clearTimeout(hardStop);
         signal?.removeEventListener("abort", onAbort);
       };
+      signal?.addEventListener("abort", onAbort, { once: true });
       worker.on(
         "message",
         (message: {
