@@ -64,7 +64,7 @@ describe("local pages", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   });
 
   it("counts the offline page down from 10 and retries its target, or the consumer portal without one", async () => {
-    const cases = [
+    const cases: { query: Record<string, string>; retry: string }[] = [
       {
         query: { target: "https://acme.example/chat?app=lumenhall" },
         retry: "https://acme.example/chat?app=lumenhall",
