@@ -45,6 +45,7 @@ describe("scope and records", () => {
     ["dot", ["."]],
     ["empty segment", ["a", ""]],
     ["slash inside a segment", ["a/b"]],
+    ["a lone slash", ["/"]],
     ["backslash inside a segment", ["a\\b"]],
     ["NUL", ["a\0b"]],
     ["absolute", ["/etc"]],
