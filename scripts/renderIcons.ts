@@ -38,15 +38,24 @@ const macIcon = (mark: string, from: string, to: string) =>
    <g transform="translate(20 20) scale(0.6)">${mark}</g></svg>`;
 
 /** A template image: black on transparent; the system tints it. */
-const template = (mark: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${mark}</svg>`;
+const template = (mark: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${mark}</svg>`;
 
 const images: { file: string; svg: string; size: number }[] = [
   { file: "velmora/icon.png", svg: fullSquare(velmoraMark("#ffffff"), "#2563eb", "#7c3aed"), size: 512 },
   { file: "velmora/icon-mac.png", svg: macIcon(velmoraMark("#ffffff"), "#2563eb", "#7c3aed"), size: 1024 },
   { file: "velmora/trayTemplate.png", svg: template(velmoraMark("#000000")), size: 16 },
   { file: "velmora/trayTemplate@2x.png", svg: template(velmoraMark("#000000")), size: 32 },
-  { file: "appicon.png", svg: fullSquare(lumenhallMark("#eef2ff", "#fde68a"), "#312e81", "#6d28d9"), size: 512 },
-  { file: "appicon-mac.png", svg: macIcon(lumenhallMark("#eef2ff", "#fde68a"), "#312e81", "#6d28d9"), size: 1024 },
+  {
+    file: "appicon.png",
+    svg: fullSquare(lumenhallMark("#eef2ff", "#fde68a"), "#312e81", "#6d28d9"),
+    size: 512,
+  },
+  {
+    file: "appicon-mac.png",
+    svg: macIcon(lumenhallMark("#eef2ff", "#fde68a"), "#312e81", "#6d28d9"),
+    size: 1024,
+  },
   { file: "trayTemplate.png", svg: template(lumenhallMark("#000000", "#000000")), size: 16 },
   { file: "trayTemplate@2x.png", svg: template(lumenhallMark("#000000", "#000000")), size: 32 },
 ];
