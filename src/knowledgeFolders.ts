@@ -392,7 +392,7 @@ function search(m) {
   return partial;
 }
 
-parentPort.once("message", (m) => {
+parentPort.on("message", (m) => {
   try {
     parentPort.postMessage({ type: "done", partial: search(m) });
   } catch (error) {
@@ -401,6 +401,50 @@ parentPort.once("message", (m) => {
   }
 });
 `;
+
+/** An idle worker is ended after this long, so a quiet program holds no extra thread. */
+const IDLE_WORKER_MS = 30_000;
+let idleWorker: { worker: Worker; timer: NodeJS.Timeout } | null = null;
+
+function spawnSearchWorker(): Worker {
+  return new Worker(SEARCH_WORKER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  });
+}
+
+function takeIdleWorker(): Worker | null {
+  const idle = idleWorker;
+  idleWorker = null;
+  if (!idle) return null;
+  clearTimeout(idle.timer);
+  idle.worker.ref();
+  return idle.worker;
+}
+
+function keepIdle(worker: Worker): void {
+  if (idleWorker) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  // Nothing runs in an idle worker; should it fail anyway, it is dropped through its exit.
+  worker.on("error", () => {});
+  // A worker that ends by itself meanwhile is simply not reused.
+  worker.once("exit", () => {
+    if (idleWorker?.worker === worker) {
+      clearTimeout(idleWorker.timer);
+      idleWorker = null;
+    }
+  });
+  const timer = setTimeout(() => {
+    if (idleWorker?.worker === worker) idleWorker = null;
+    void worker.terminate();
+  }, IDLE_WORKER_MS);
+  timer.unref();
+  idleWorker = { worker, timer };
+}
 
 function cancellation(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new Error("The search was cancelled.");
@@ -420,12 +464,10 @@ export async function searchFolder(
   if (signal?.aborted) throw cancellation(signal);
 
   const flag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(SEARCH_WORKER_SOURCE, {
-    eval: true,
-    execArgv: [],
-    resourceLimits: { maxOldGenerationSizeMb: 256 },
-  });
+  const worker = takeIdleWorker() ?? spawnSearchWorker();
   const hits: SearchHit[] = [];
+  // Only a worker that answered is kept for the next search; one cut short may still be busy.
+  let answered = false;
   try {
     return await new Promise<SearchResult>((resolve, reject) => {
       // A drive that hangs inside a file call keeps the worker from answering: give what was found.
@@ -457,6 +499,7 @@ export async function searchFolder(
             return;
           }
           settle();
+          answered = true;
           if (message.type === "done") resolve({ hits, partial: message.partial === true });
           else if (message.type === "cancelled") reject(cancellation(signal));
           else reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
@@ -481,6 +524,8 @@ export async function searchFolder(
       });
     });
   } finally {
-    void worker.terminate();
+    worker.removeAllListeners("message").removeAllListeners("error").removeAllListeners("exit");
+    if (answered) keepIdle(worker);
+    else void worker.terminate();
   }
 }
