@@ -179,6 +179,31 @@ describe("account check and scopes", () => {
     await rejects(rig().call(OP_KNOWLEDGE_LIST, A), IPC_MESSAGES.signIn);
   });
 
+  const answers: [string, (res: import("node:http").ServerResponse) => void, string | RegExp][] = [
+    [
+      "a redirect to the sign-in page",
+      (res) => res.writeHead(302, { location: "/login" }).end(),
+      IPC_MESSAGES.signIn,
+    ],
+    ["a server error", (res) => res.writeHead(500).end("oops"), IPC_MESSAGES.signIn],
+    ["an HTML page", (res) => res.writeHead(200, { "content-type": "text/html" }).end("<html>"), /JSON/],
+    [
+      "no user",
+      (res) => res.writeHead(200, { "content-type": "application/json" }).end("{}"),
+      IPC_MESSAGES.sessionChanged,
+    ],
+  ];
+  for (const [label, answer, message] of answers) {
+    test(`a session route answering ${label} is refused`, async () => {
+      portal.override("/api/auth/session", (_req, res) => answer(res));
+      try {
+        await assert.rejects(rig().call(OP_KNOWLEDGE_LIST, A), { message });
+      } finally {
+        portal.override("/api/auth/session", null);
+      }
+    });
+  }
+
   test("the session request goes to the portal's session route through the portal session", async () => {
     const r = rig();
     assert.deepEqual(await r.call(OP_KNOWLEDGE_LIST, A), []);
