@@ -265,6 +265,14 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     program.portal.applyTheme("light");
     assert.equal(window.backgroundColor, "#f4f5f7");
     await stop(program);
+
+    // The saved theme is applied before any window opens, and new pages see it at once.
+    program.main.settings.setTheme("dark");
+    const again = await startProgram(program.shell.app.getPath("appData"), portal.url);
+    const page = await again.view().page.playwright();
+    await until(() => again.view().page.getURL() === portal.url, "portal shown");
+    assert.equal(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches), true);
+    await stop(again);
   });
 
   it("hides the window when a person closes the portal's tab, and brings the portal back in a new one", async () => {

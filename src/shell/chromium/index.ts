@@ -308,6 +308,7 @@ export class ChromiumShell implements Shell {
       bundle: options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script)),
       dispatch: (page, frame, message) => this.dispatch(page, frame, message),
       permissionHandler: (partition) => this.permissionHandlers.get(partition ?? ""),
+      colorScheme: () => (control.themeSource === "system" ? null : control.themeSource),
       log,
       windowOpened: (window: ChromiumWindowBase) => {
         control.windows.push(window as ChromiumWindow);

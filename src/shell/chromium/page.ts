@@ -84,6 +84,8 @@ export interface PageHost {
   /** Runs a page's request or message; a request's reply goes back through `reply`. */
   dispatch(page: ChromiumPage, frame: SenderFrame | null, message: HostMessage): Promise<unknown>;
   permissionHandler(partition: string | undefined): PermissionHandler | undefined;
+  /** The light or dark preference pages see; null follows the system. */
+  colorScheme(): "light" | "dark" | null;
   log(line: string): void;
 }
 
@@ -254,6 +256,8 @@ export class ChromiumPage implements ShellPage {
     this.internals = internals;
     if (this.userAgent !== null)
       await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    const scheme = this.host.colorScheme();
+    if (scheme) await pw.emulateMedia({ colorScheme: scheme });
     if (this.destroyed) await pw.close().catch(() => {});
     return internals;
   }
