@@ -151,7 +151,7 @@ async function main(): Promise<void> {
 
     console.log(`knowledge search for "${TERM}" over 5,000 entries (${ROUNDS} runs each)`);
     const ours = await child("--search", root);
-    // Case-insensitive fixed string, skipping files over the per-file budget as the search does.
+    // Case-insensitive fixed string; every file is under the per-file budget, so both read the same bytes.
     const grepArgs = ["grep", "-rliF", `--exclude-dir=.*`, TERM, root];
     const grep = timedCommand(grepArgs, ROUNDS, (out) => {
       const found = out.trim().split("\n").length;
