@@ -3,7 +3,7 @@
 // own, with delays that depend on the cause, and reports every change as a status record.
 import { createLocalMcpExecutor, type LocalMcpExecutor } from "./mcp/local.ts";
 import type { ToolRuntimeOptions } from "./mcp/runtime.ts";
-import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson } from "./portalHttp.ts";
+import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
 import { type Clock, systemClock, type TimerHandle } from "./timers.ts";
@@ -17,6 +17,7 @@ export const SUPERSEDED_RETRY_MS = MAX_BACKOFF_MS;
 export const EXEC_KEEPALIVE_INTERVAL_MS = 30000;
 /** Event stream text held without a frame end before the stream is given up. */
 export const MAX_FRAME_CHARS = MAX_PORTAL_BODY_BYTES;
+const MAX_IGNORED_ANSWER_BYTES = 64 * 1024;
 
 export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
 
@@ -479,8 +480,9 @@ export class PortalRelayClient {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
-    // The answer is not read; releasing it frees the connection for the next post.
-    await response.body?.cancel().catch(() => {});
+    // The answer means nothing to us, but reading a small one to its end lets the connection be
+    // reused for the next post; cancelling would close it.
+    await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
