@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 import { buildMcpServer } from "./tools.ts";
 
@@ -133,16 +133,36 @@ export async function startMcpHttpServer(options: McpStartOptions): Promise<McpE
       }
     }
     const server = buildMcpServer(options.runtime, options.version);
-    const transport = new StreamableHTTPServerTransport({
+    const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
     });
     res.on("close", () => {
-      void transport.close().catch(() => {});
+      // Closing the server closes its transport too.
       void server.close().catch(() => {});
     });
     await server.connect(transport);
-    await transport.handleRequest(req, res, parsed);
+    // The transport speaks web-standard requests; a JSON-mode answer is always one whole body, so
+    // the request is handed over directly instead of through a general stream adapter.
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === "string") headers.set(name, value);
+      else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    }
+    const request = new Request(`http://${req.headers.host}${req.url ?? MCP_PATH}`, {
+      method: "POST",
+      headers,
+    });
+    const response = await transport.handleRequest(request, { parsedBody: parsed });
+    const text = response.body === null ? "" : await response.text();
+    if (res.destroyed) return;
+    const outHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      outHeaders[name] = value;
+    });
+    if (text !== "") outHeaders["content-length"] = String(Buffer.byteLength(text));
+    res.writeHead(response.status, outHeaders);
+    res.end(text);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {

@@ -44,8 +44,13 @@ export interface WalkResult {
 
 /** Creates the workspace folder when missing and gives its real path. */
 export async function ensureWorkspace(dir: string): Promise<string> {
-  await fs.mkdir(dir, { recursive: true });
-  return fs.realpath(dir);
+  try {
+    // The common case, an existing folder, costs one call.
+    return await fs.realpath(dir);
+  } catch {
+    await fs.mkdir(dir, { recursive: true });
+    return fs.realpath(dir);
+  }
 }
 
 /** True when `candidate` is `root` or lies below it, compared segment by segment. */
@@ -69,25 +74,21 @@ export async function allowedRootsReal(
   runtime: ToolRuntimeOptions,
   workspaceReal?: string,
 ): Promise<string[]> {
-  const roots: string[] = [];
-  if (workspaceReal !== undefined) {
-    roots.push(workspaceReal);
-  } else {
-    try {
-      roots.push(await ensureWorkspace(runtime.workspaceDir()));
-    } catch {
-      // Without a workspace an absolute path may still lie inside an additional folder.
-    }
-  }
-  for (const folder of runtime.allowedRoots()) {
-    if (typeof folder !== "string" || folder === "" || folder.includes("\0")) continue;
-    try {
-      roots.push(await fs.realpath(folder));
-    } catch {
-      // Missing or unreadable folders are simply not roots this time.
-    }
-  }
-  return roots;
+  const workspace =
+    workspaceReal !== undefined
+      ? Promise.resolve(workspaceReal)
+      : // Without a workspace an absolute path may still lie inside an additional folder.
+        ensureWorkspace(runtime.workspaceDir()).catch(() => null);
+  // Resolved side by side; missing or unreadable folders are simply not roots this time.
+  const extra = runtime
+    .allowedRoots()
+    .map((folder) =>
+      typeof folder !== "string" || folder === "" || folder.includes("\0")
+        ? Promise.resolve(null)
+        : fs.realpath(folder).catch(() => null),
+    );
+  const resolved = await Promise.all([workspace, ...extra]);
+  return resolved.filter((root): root is string => root !== null);
 }
 
 async function existsFollowingLinks(p: string): Promise<boolean> {
@@ -133,17 +134,20 @@ export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string)
   if (typeof input !== "string") throw new Error("Path must be a text");
   if (input.includes("\0"))
     throw new Error(`Path contains a NUL character: ${input.replaceAll("\0", "\\0")}`);
-  let roots: string[];
   let target: string;
+  let workspace: string | undefined;
   if (path.isAbsolute(input)) {
-    roots = await allowedRootsReal(runtime);
     target = path.resolve(input);
   } else {
-    const workspace = await ensureWorkspace(runtime.workspaceDir());
-    roots = await allowedRootsReal(runtime, workspace);
+    workspace = await ensureWorkspace(runtime.workspaceDir());
     target = path.resolve(workspace, input === "" ? "." : input);
   }
-  const real = await realTarget(target, input);
+  // An existing target is its own deepest existing ancestor: one call resolves it, side by side
+  // with the roots.
+  const [roots, real] = await Promise.all([
+    allowedRootsReal(runtime, workspace),
+    fs.realpath(target).catch(() => realTarget(target, input)),
+  ]);
   if (!roots.some((root) => isInside(root, real))) {
     throw new OutsideAllowedError(
       `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,
