@@ -268,7 +268,8 @@ export class ChromiumPage implements ShellPage {
     url: string;
     unreachableUrl?: string;
   }) {
-    this.frames.set(frame.id, frame.unreachableUrl ?? frame.url);
+    // A sender is named by the document it really shows: an error page is not the address it failed on.
+    this.frames.set(frame.id, frame.url);
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     if (frame.unreachableUrl) {
