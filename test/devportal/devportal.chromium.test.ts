@@ -1,0 +1,74 @@
+// A person's road through the stand-in portal in real Chromium: sign in on its page, the relay
+// connecting through the browser's own cookie partition, and a tool call sent from the control page.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { startDevPortal } from "../../devportal/server.ts";
+import { PortalRelayClient } from "../../src/relayClient.ts";
+import { ManualClock, runtimeFor } from "../relay/helpers.ts";
+import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
+
+const PARTITION = "persist:portal";
+
+test("sign in on the page, relay through the partition, a call from the control page", {
+  skip: NO_CHROMIUM,
+}, async (t) => {
+  const profile = tempDir("devportal-profile");
+  const folder = tempDir("devportal-folder");
+  t.after(() => fs.rmSync(profile, { recursive: true, force: true }));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(folder, "hello.txt"), "hello from the page test\n");
+  const portal = await startDevPortal();
+  t.after(() => portal.close());
+  const shell = makeShell(profile);
+  t.after(() => shell.shutdown());
+  await shell.app.whenReady();
+
+  const view = shell.windows.createView({ partition: PARTITION });
+  await view.page.loadURL(`${portal.url}/login`);
+  await view.page.executeJavaScript(`(() => {
+    document.querySelector('input[name="password"]').value = ${JSON.stringify(portal.account.password)};
+    document.querySelector("form").submit();
+  })()`);
+  await until(
+    async () => String(await view.page.executeJavaScript("document.body.innerText")).includes("Signed in as"),
+    "the signed-in page",
+  );
+
+  const relay = new PortalRelayClient({
+    execCapability: false,
+    executorKey: null,
+    portalUrl: portal.url,
+    session: { fetch: (url, init) => shell.sessions.fetch(PARTITION, url, init) },
+    runtime: runtimeFor(folder),
+    appVersion: "1.0.0",
+    machineName: "page-test",
+    platform: "linux",
+    clock: new ManualClock(),
+  });
+  t.after(() => relay.stop());
+  relay.start();
+  await until(() => relay.getStatus().state === "connected", "the relay over the partition's cookies");
+
+  await view.page.loadURL(`${portal.url}/control`);
+  await until(
+    async () =>
+      String(await view.page.executeJavaScript(`document.getElementById("connection").textContent`)).includes(
+        "page-test",
+      ),
+    "the control page showing the desktop",
+  );
+  await view.page.executeJavaScript(`(() => {
+    document.getElementById("tool").value = "read_file";
+    document.getElementById("args").value = '{"path":"hello.txt"}';
+    document.getElementById("send-call").click();
+  })()`);
+  let answer = "";
+  await until(async () => {
+    answer = String(await view.page.executeJavaScript(`document.getElementById("answer").textContent`));
+    return answer.includes("requestId");
+  }, "the answer on the page");
+  assert.match(answer, /hello from the page test/);
+  assert.equal(relay.getStatus().servedCalls, 1);
+});

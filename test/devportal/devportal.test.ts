@@ -1,0 +1,82 @@
+// The stand-in portal itself: sign-in and the session cookie, the session route, the control
+// API's guards, and the one command a person starts it with.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { test } from "node:test";
+import { SESSION_COOKIE, startDevPortal } from "../../devportal/server.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+test("sign-in sets the session cookie the API routes ask for", async (t) => {
+  const portal = await startDevPortal();
+  t.after(() => portal.close());
+  const login = (password: string) =>
+    fetch(`${portal.url}/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ email: portal.account.email, password }).toString(),
+      redirect: "manual",
+    });
+  assert.equal((await login("wrong")).status, 401);
+  const signedIn = await login(portal.account.password);
+  assert.equal(signedIn.status, 303);
+  const cookie = signedIn.headers.get("set-cookie")!.split(";")[0]!;
+  assert.ok(cookie.startsWith(`${SESSION_COOKIE}=`));
+  assert.match(signedIn.headers.get("set-cookie")!, /HttpOnly/);
+
+  const routes = ["/api/auth/session", "/api/desktop-relay/status", "/api/storage?type=mcp-servers"];
+  for (const route of routes) {
+    assert.equal((await fetch(`${portal.url}${route}`)).status, 401, route);
+    assert.equal((await fetch(`${portal.url}${route}`, { headers: { Cookie: cookie } })).status, 200, route);
+  }
+  const session = await (
+    await fetch(`${portal.url}/api/auth/session`, { headers: { Cookie: cookie } })
+  ).json();
+  assert.equal(session.user.id, portal.account.id);
+  assert.equal((await fetch(`${portal.url}/`, { redirect: "manual" })).headers.get("location"), "/login");
+
+  await fetch(`${portal.url}/logout`, { method: "POST", headers: { Cookie: cookie }, redirect: "manual" });
+  assert.equal((await fetch(`${portal.url}/api/auth/session`, { headers: { Cookie: cookie } })).status, 401);
+});
+
+test("the control API takes JSON from this computer only", async (t) => {
+  const portal = await startDevPortal();
+  t.after(() => portal.close());
+  const post = (headers: Record<string, string>) =>
+    fetch(`${portal.url}/control/call`, { method: "POST", headers, body: '{"method":"tools/list"}' });
+  // A page elsewhere can send a form or text body without asking; those are refused.
+  assert.equal((await post({ "Content-Type": "text/plain" })).status, 403);
+  assert.equal((await post({})).status, 403);
+  const noDesktop = await post({ "Content-Type": "application/json" });
+  assert.equal(noDesktop.status, 409);
+  assert.deepEqual(await noDesktop.json(), { error: "No desktop is connected to the relay" });
+  const state = await (await fetch(`${portal.url}/control/state`)).json();
+  assert.deepEqual(state.connections, []);
+  const page = await fetch(`${portal.url}/control`);
+  assert.match(page.headers.get("content-security-policy")!, /default-src 'self'/);
+  assert.match(await page.text(), /<script src="\/control.js">/);
+});
+
+test("npm run devportal prints the address and the test account", async (t) => {
+  const child = spawn(process.execPath, ["--import", "tsx", "devportal/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, VELMORA_DEVPORTAL_PORT: "0", VELMORA_CONNECTOR_PORT: "0" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => child.kill());
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (piece: Buffer) => {
+      output += piece.toString();
+      if (output.includes("Connector stand-in")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  const url = /Stand-in portal: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  assert.ok(url, output);
+  assert.match(output, /Test account: +tester@velmora\.test \/ velmora-dev/);
+  assert.equal((await fetch(`${url}/login`)).status, 200);
+  const connector = /Connector stand-in: (\S+)/.exec(output)![1]!;
+  assert.deepEqual(await (await fetch(connector)).json(), { status: "ok", version: "1.4.2" });
+});
