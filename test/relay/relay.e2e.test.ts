@@ -117,7 +117,9 @@ test("many calls at once are each answered once", async (t) => {
       portal.sendCall("tools/call", { name: "read_file", arguments: { path: `f${i % 20}.txt` } }),
     ),
   );
-  answers.forEach((answer, i) => assert.match(textOf(answer.result), new RegExp(`file ${i % 20}\\b`)));
+  for (const [i, answer] of answers.entries()) {
+    assert.match(textOf(answer.result), new RegExp(`file ${i % 20}\\b`));
+  }
   const ids = portal.posted.filter((p) => !p.keepalive).map((p) => p.requestId);
   assert.equal(ids.length, count);
   assert.equal(new Set(ids).size, count, "no call answered twice");
