@@ -10,11 +10,12 @@ export const CONNECTOR_DOWNLOAD_URL = "https://velmora.example/kestrix-connector
 
 export type ConnectorState = "running" | "running-unverified" | "not-running" | "disabled";
 
-export interface ConnectorStatus {
+// A type alias, not an interface, so that it also fits callers that take an open record.
+export type ConnectorStatus = {
   state: ConnectorState;
   detail: string;
   version?: string;
-}
+};
 
 export interface ConnectorProbeOptions {
   port?: number;
