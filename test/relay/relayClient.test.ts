@@ -102,6 +102,17 @@ function harness(
 
 const last = (h: Harness) => h.statuses.at(-1)!;
 
+/** A stream that breaks off inside a frame, as a reset connection does. */
+const cutStream = (message = "terminated") =>
+  new Response(
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(`${READY}event: call\ndata: {"requestId":`));
+        setTimeout(() => controller.error(new Error(message)), 5);
+      },
+    }),
+  );
+
 test("frame parsing", () => {
   const cases: [string, string, ReturnType<typeof parseFrame>][] = [
     ["comment only", ": hb", null],
@@ -263,6 +274,20 @@ test("probe and stream answers give their states and retries", async () => {
       () => jsonResponse({ supported: true }),
       () => Promise.reject(new Error("socket hang up")),
       { state: "error", detail: "Disconnected from the portal (socket hang up). Retrying…" },
+      2000,
+    ],
+    [
+      "stream cut mid-frame",
+      () => jsonResponse({ supported: true }),
+      () => cutStream(),
+      { state: "error", detail: "Disconnected from the portal (terminated). Retrying…" },
+      2000,
+    ],
+    [
+      "stream error without message",
+      () => jsonResponse({ supported: true }),
+      () => cutStream(""),
+      { state: "error", detail: "Disconnected from the portal (connection lost). Retrying…" },
       2000,
     ],
   ];
