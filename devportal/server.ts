@@ -28,6 +28,7 @@ export const HEARTBEAT_MS = 15_000;
 export const CALL_TIMEOUT_MS = 120_000;
 export const PERMIT_MS = 5_000;
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+const MAX_POSTED_KEPT = 10_000;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface Account {
@@ -373,6 +374,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     if (!body) return sendJson(res, 400, { error: "Expected a JSON object" });
     const keepalive = !("requestId" in body);
     posted.push({ ...body, connectionId: body.connectionId, keepalive, at: Date.now() });
+    // A portal left running keeps only the recent answers.
+    if (posted.length > MAX_POSTED_KEPT) posted.splice(0, posted.length - MAX_POSTED_KEPT);
     const connection = relays.get(userId);
     if (connection && connection.id === body.connectionId) {
       connection.lastSeen = Date.now();
@@ -466,7 +469,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       }
       res.writeHead(303, {
         location: "/",
-        "set-cookie": `${SESSION_COOKIE}=${newSession(known.id)}; Path=/; HttpOnly; SameSite=Lax`,
+        // Kept for 30 days, as a portal's sign-in is, so that the desktop stays signed in across starts.
+        "set-cookie": `${SESSION_COOKIE}=${newSession(known.id)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`,
       });
       return res.end();
     }

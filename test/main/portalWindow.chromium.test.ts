@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, it } from "node:test";
+import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import { type Clock, systemClock } from "../../src/main/portalWindow.ts";
@@ -170,6 +171,41 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
       "still signed in after restart",
     );
     assert.equal(portal.cookies.at(-1), "session=s3cret");
+    await stop(second);
+  });
+
+  it("against the stand-in portal: the user agent token, and a sign-in that survives a restart", async () => {
+    const agents: string[] = [];
+    const devportal = await startDevPortal({ port: 0 });
+    portals.push({
+      url: devportal.url,
+      port: devportal.port,
+      agents,
+      cookies: [],
+      close: () => devportal.close(),
+    });
+    const appData = tempDir("e2e-devportal");
+    const first = await startProgram(appData, devportal.url);
+    const pw = await first.view().page.playwright();
+    pw.on("request", (r) => agents.push(r.headers()["user-agent"] ?? ""));
+    await until(() => first.view().page.getURL().startsWith(`${devportal.url}/login`), "sign-in page shown");
+    assert.match(await pw.evaluate(() => navigator.userAgent), / VelmoraDesktop\/0\.1\.0$/);
+    await pw.fill("input[name=password]", DEFAULT_ACCOUNT.password);
+    await pw.click("button[type=submit]");
+    await until(
+      async () => /Signed in as/.test((await pw.textContent("body").catch(() => "")) ?? ""),
+      "signed in",
+    );
+    assert.ok(agents.every((a) => a.endsWith(" VelmoraDesktop/0.1.0")));
+    await stop(first);
+
+    const second = await startProgram(appData, devportal.url);
+    const again = await second.view().page.playwright();
+    await until(() => second.view().page.getURL().startsWith(devportal.url), "portal loaded again");
+    await until(
+      async () => /Signed in as/.test((await again.textContent("body").catch(() => "")) ?? ""),
+      "still signed in after the restart",
+    );
     await stop(second);
   });
 
