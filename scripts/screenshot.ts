@@ -120,6 +120,15 @@ try {
   await until(() => portalView.page.getURL().startsWith(portal.url));
   clock.advance(600);
   await shot(portalView, "2-portal.png");
+  // On the stand-in portal, sign in as its test account and show its chat page too.
+  const page = await portalView.page.playwright();
+  if (await page.$("input[name=password]")) {
+    await page.fill("input[name=password]", "velmora-dev");
+    await page.click("button[type=submit]");
+    await page.waitForURL((u) => !u.pathname.startsWith("/login")).catch(() => {});
+    await portalView.page.loadURL(`${portal.url}/chat`).catch(() => {});
+    await shot(portalView, "2b-portal-chat.png");
+  }
 
   await portal.close();
   program.portal.newChat();
