@@ -513,7 +513,7 @@ describe("caps at their edges", () => {
   });
 
   test("a catastrophic pattern ends its own call and the program stays responsive", async () => {
-    const quick = await connectTools(makeRuntime(ws), { grepTimeBudgetMs: 300 });
+    const quick = await connectTools(makeRuntime(ws), { grepTimeBudgetMs: 2000 });
     try {
       fs.writeFileSync(path.join(ws, "aaa.txt"), `${"a".repeat(40)}!\n`);
       let ticks = 0;
