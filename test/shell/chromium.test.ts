@@ -321,4 +321,26 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     });
     assert.equal(shell.images.fromPath(path.join(APP_ROOT, "static", "missing.png")).isEmpty(), true);
   });
+
+  it("reports a page that stops answering as unresponsive, and responsive once it answers again", async () => {
+    const watched = makeShell(tempDir("hang"), [], { everyMs: 100, limitMs: 300 });
+    try {
+      const view = watched.windows.createView({});
+      const events: string[] = [];
+      view.page.on("unresponsive", () => events.push("unresponsive"));
+      view.page.on("responsive", () => events.push("responsive"));
+      await view.page.loadURL(server.url);
+      const pw = await watched.pageById(view.page.id)!.playwright();
+      // The page's own script holds its thread well past the limit, then lets go.
+      void pw.evaluate(() => {
+        const end = Date.now() + 2500;
+        while (Date.now() < end) {}
+      });
+      await until(() => events.includes("unresponsive"), "reported unresponsive");
+      await until(() => events.includes("responsive"), "reported responsive again");
+      assert.deepEqual(events, ["unresponsive", "responsive"]);
+    } finally {
+      await watched.shutdown();
+    }
+  });
 });

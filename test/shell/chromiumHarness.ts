@@ -29,8 +29,13 @@ export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
   });
 } };`;
 
-export function makeShell(appDataDir: string, lines: string[] = []): ChromiumShell {
+export function makeShell(
+  appDataDir: string,
+  lines: string[] = [],
+  hangWatch?: { everyMs: number; limitMs: number },
+): ChromiumShell {
   return new ChromiumShell({
+    ...(hangWatch ? { hangWatch } : {}),
     bundle: async (bridge) => (bridge.script === "tester" ? TEST_BRIDGE : bundleBridge(bridge.script)),
     executablePath: CHROMIUM!,
     headless: true,

@@ -71,6 +71,8 @@ export interface ChromiumShellOptions {
   /** End the process when the program quits or exits. */
   exitProcess?: boolean;
   log?: (line: string) => void;
+  /** How often pages are checked for a hang, and after how long one counts as unresponsive. */
+  hangWatch?: { everyMs: number; limitMs: number };
   /** Where bridge bundles come from; the bundler of src/bridge by default. */
   bundle?: (bridge: BridgeOptions) => Promise<string | null>;
 }
@@ -327,6 +329,16 @@ export class ChromiumShell implements Shell {
       poll.unref();
       this.stopPolling = () => clearInterval(poll);
     }
+    const hangWatch = options.hangWatch ?? { everyMs: 2000, limitMs: 10_000 };
+    const watch = setInterval(() => {
+      for (const page of this.pages.values()) if (!page.isDestroyed()) page.watch(hangWatch.limitMs);
+    }, hangWatch.everyMs);
+    watch.unref();
+    const stopPolling = this.stopPolling;
+    this.stopPolling = () => {
+      stopPolling();
+      clearInterval(watch);
+    };
     let ready = false;
     this.appEvents.once("ready", () => {
       ready = true;

@@ -607,6 +607,38 @@ export class ChromiumPage implements ShellPage {
     }).catch(() => {});
   }
 
+  private pingStarted: number | null = null;
+  private stuck = false;
+
+  /**
+   * One beat of the hang watch: a page that leaves a trivial script unanswered for longer than
+   * the limit is reported unresponsive, and responsive again once it answers.
+   */
+  watch(limitMs: number, now = Date.now()): void {
+    const cdp = this.internals?.cdp;
+    if (!cdp || this.destroyed) return;
+    if (this.pingStarted !== null) {
+      if (!this.stuck && now - this.pingStarted > limitMs) {
+        this.stuck = true;
+        this.emit("unresponsive");
+      }
+      return;
+    }
+    this.pingStarted = now;
+    void cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
+      () => {
+        this.pingStarted = null;
+        if (this.stuck) {
+          this.stuck = false;
+          this.emit("responsive");
+        }
+      },
+      () => {
+        this.pingStarted = null;
+      },
+    );
+  }
+
   /** Headed: where the tab's window is on screen now; null headless, minimised or unknown. */
   async screenBounds(): Promise<{ x: number; y: number; width: number; height: number } | null> {
     const cdp = this.internals?.cdp;
