@@ -29,7 +29,7 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
     ws = tempDir();
     fs.mkdirSync(path.join(ws, "sub"));
     runtime = makeRuntime(ws);
-    tools = await connectTools(runtime, { commandTimeoutMs: 1500 });
+    tools = await connectTools(runtime);
   });
   after(async () => {
     await tools.close();
@@ -84,9 +84,11 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
   test("the time limit ends the whole process group, grandchildren included", async () => {
     runtime.allow.commands = true;
     const pidFile = path.join(ws, "grandchild.pid");
-    const r = await tools.call("run_command", {
+    const quick = await connectTools(runtime, { commandTimeoutMs: 3000 });
+    const r = await quick.call("run_command", {
       command: `sh -c 'sleep 60 & echo $! > ${pidFile}; wait' ; echo never`,
     });
+    await quick.close();
     assert.equal(r.isError, true);
     assert.equal(r.text, "exit code: 1\n--- stdout ---\n\n--- stderr ---\n");
     const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
