@@ -361,14 +361,19 @@ export class PortalRelayClient {
       : ["mcp"];
     const version = typeof record.protocolVersion === "number" ? record.protocolVersion : 1;
     this.attempt = 0;
-    const connectionId = String(record.connectionId ?? "");
-    this.setState(
-      "connected",
-      capabilities.includes("exec/run")
+    // Without an id from the portal no answer could be addressed, so calls are dropped.
+    const connectionId = typeof record.connectionId === "string" ? record.connectionId : undefined;
+    const fields: Partial<RelayStatus> = {
+      state: "connected",
+      detail: capabilities.includes("exec/run")
         ? "Connected to the portal — local folders and credential execution available."
         : "Connected to the portal — local folders available.",
-      { connectionId, connectedAt: this.clock.now(), capabilities, portalProtocolVersion: version },
-    );
+      connectedAt: this.clock.now(),
+      capabilities,
+      portalProtocolVersion: version,
+    };
+    if (connectionId !== undefined) fields.connectionId = connectionId;
+    this.patch(fields, connectionId === undefined);
     this.logLine(
       `[relayClient] connected, connectionId=${connectionId} portalProtocol=${record.protocolVersion === undefined ? 1 : String(record.protocolVersion)} capabilities=${capabilities.join("+")}`,
     );

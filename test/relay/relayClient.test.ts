@@ -617,3 +617,22 @@ test("a failing result post is logged, not retried; a failing executor fails the
   assert.equal(last(broken).detail, "Disconnected from the portal (tool server failed). Retrying…");
   await broken.client.stop();
 });
+
+test("a ready event without a connection id: connected, but calls cannot be answered", async () => {
+  const h = harness(() =>
+    streamResponse(
+      [
+        'event: ready\ndata: {"protocolVersion":2}\n\n',
+        'event: call\ndata: {"requestId":"r","method":"tools/list"}\n\n',
+      ],
+      200,
+      true,
+    ),
+  );
+  h.client.start();
+  await waitFor(() => h.client.getStatus().state === "connected", "connected");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal("connectionId" in h.client.getStatus(), false);
+  assert.deepEqual(h.posts, []);
+  await h.client.stop();
+});
