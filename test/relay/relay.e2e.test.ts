@@ -227,3 +227,40 @@ test("keepalives reach the portal while an execution runs", async (t) => {
   assert.deepEqual((await answer).result, { version: 1, iv: "x", ciphertext: "y", tag: "z" });
   assert.deepEqual(d.clock.pending(), []);
 });
+
+test("the portal restarts while a call runs: its answer is logged as lost, the relay comes back", async (t) => {
+  const sessions = new Map<string, string>();
+  const first = await startDevPortal({ sessions });
+  const logs: string[] = [];
+  let finish: (value: unknown) => void = () => {};
+  let started = false;
+  const d = desktop(first, tempDir(t), first.signIn(), {
+    execCapability: true,
+    execRunner: {
+      run: () =>
+        new Promise((resolve) => {
+          started = true;
+          finish = resolve;
+        }),
+    },
+    log: (line) => logs.push(line),
+  });
+  t.after(() => d.client.stop());
+  d.client.start();
+  await first.waitForConnection();
+  const lost = first.sendCall("exec/run", {});
+  await waitFor(() => started, "the run to start");
+  await first.close();
+  assert.equal((await lost).error, "Desktop disconnected", "the portal gave up on it");
+  await waitFor(() => d.clock.pending().includes(2000), "the reconnect");
+  finish({ version: 1 });
+  await waitFor(
+    () => logs.some((l) => l.startsWith("[relayClient] failed to post result: ")),
+    "the lost answer",
+  );
+  const second = await startDevPortal({ port: first.port, sessions });
+  t.after(() => second.close());
+  d.clock.fire(2000);
+  await second.waitForConnection();
+  assert.equal(second.posted.length, 0, "the old answer is not sent again");
+});
