@@ -10,6 +10,7 @@ import {
 } from "../desktopProfile.ts";
 import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../ipcChannels.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import { toolCountFor } from "../mcp/tools.ts";
 import type { PortalSession } from "../portalSession.ts";
 import {
   CONSUMER_INSTANCE_NAME,
@@ -31,9 +32,6 @@ import type {
   RelayStatus,
 } from "./services.ts";
 import { parseMcpPortSwitch, type SmokeKind, smokeSwitch } from "./switches.ts";
-
-export const TOOL_COUNT = 13;
-export const SANDBOXED_TOOL_COUNT = 12;
 
 export interface MainLog {
   info(line: string): void;
@@ -314,7 +312,7 @@ export class DesktopMain {
   // Tools ---------------------------------------------------------------------------------------
 
   localToolCount(): number {
-    return this.identity.IS_MAS ? SANDBOXED_TOOL_COUNT : TOOL_COUNT;
+    return toolCountFor(this.identity.IS_MAS);
   }
 
   /** Built afresh for each endpoint start and relay client; the accessors read the settings live. */
