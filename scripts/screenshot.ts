@@ -97,7 +97,12 @@ try {
     env: {},
     clock,
     log: { info: () => {}, error: () => {} },
-    services: { startMcpHttpServer: undefined },
+    services: {
+      startMcpHttpServer: undefined,
+      createRelayClient: undefined,
+      createDesktopExecutor: undefined,
+      createConnectorProbe: undefined,
+    },
   });
   program.main.settings.setInstance(portal.url, "Stand-in portal");
   await program.main.ready;

@@ -1,6 +1,10 @@
 // The wiring of the desktop program: which module serves which feature and service of the spine.
 // Keep this a plain list; each module owns its own behaviour.
+import { ConnectorProbe } from "../connector.ts";
+import { createDesktopExecutor } from "../executor/client.ts";
+import { registerKnowledgeFolders } from "../knowledgeFolderIpc.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
+import { PortalRelayClient } from "../relayClient.ts";
 import type { Shell } from "../shell/types.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
@@ -22,15 +26,36 @@ export interface DesktopProgram {
 export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): DesktopProgram {
   // The features are called only once the platform is ready, by when every module below exists.
   let portal: PortalWindow | undefined;
+  let main: DesktopMain | undefined;
   const features: MainFeatures = {
     showPortal: () => portal?.show(),
     pushNavState: () => portal?.pushNavState(),
+    registerIpc: () => {
+      if (!main) return;
+      const store = main.settings;
+      registerKnowledgeFolders({
+        ipc: shell.ipc,
+        dialogs: shell.dialogs,
+        portalPage: () => portal?.portalView?.page ?? null,
+        instanceUrl: () => store.getSettings().instanceUrl,
+        store: () => store.getStore(),
+        session: main.portalSession,
+      });
+    },
   };
   const services: MainServices = {
     startMcpHttpServer,
+    createRelayClient: (relayOptions) => new PortalRelayClient(relayOptions),
+    createConnectorProbe: (probeOptions) => new ConnectorProbe(probeOptions),
+    createDesktopExecutor: (authorize) =>
+      createDesktopExecutor({
+        authorize,
+        forkUtility: (modulePath, args, forkOptions) => shell.forkUtility(modulePath, args, forkOptions),
+        showMessageBox: (window, boxOptions) => shell.dialogs.showMessageBox(window, boxOptions),
+      }),
     ...options.services,
   };
-  const main = DesktopMain.start({
+  main = DesktopMain.start({
     shell,
     argv: options.argv ?? process.argv,
     env: options.env ?? process.env,

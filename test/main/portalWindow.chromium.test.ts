@@ -113,7 +113,12 @@ async function startProgram(
     env: {},
     log,
     clock,
-    services: { startMcpHttpServer: undefined },
+    services: {
+      startMcpHttpServer: undefined,
+      createRelayClient: undefined,
+      createDesktopExecutor: undefined,
+      createConnectorProbe: undefined,
+    },
   });
   program.main.settings.setInstance(portalUrl.replace(/\/$/, ""), "Acme");
   await program.main.ready;

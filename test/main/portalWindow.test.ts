@@ -92,8 +92,13 @@ async function start(options: Options = {}): Promise<Run & { relayRestarts: () =
         }),
       }
     : {};
-  // The endpoint is not this file's subject; leave the loopback ports alone.
-  Object.assign(services, { startMcpHttpServer: undefined });
+  // The endpoint, relay, executor and probe are not this file's subject; leave ports and processes alone.
+  Object.assign(services, {
+    startMcpHttpServer: undefined,
+    createConnectorProbe: undefined,
+    createDesktopExecutor: undefined,
+    ...(relayState ? {} : { createRelayClient: undefined }),
+  });
   const program = runDesktop(shell, { argv: [], env: {}, log, clock, services });
   const instance =
     options.instance === undefined ? { url: "https://acme.example/chat", name: "Acme" } : options.instance;

@@ -81,7 +81,9 @@ describe("start command", { timeout: 120_000 }, () => {
     );
     await until(() => portal.requests.some((r) => r.url === "/"), "portal page requested", 60_000);
     assert.match(output(), /\[shell\/chromium\] running headless \(no display\)/);
-    assert.match(portal.requests[0]!.headers["user-agent"] ?? "", /VelmoraDesktop\/\d/);
+    // The portal view's page load carries the product token (the relay's own requests come first).
+    const pageLoad = portal.requests.find((r) => r.url === "/")!;
+    assert.match(pageLoad.headers["user-agent"] ?? "", /VelmoraDesktop\/\d/);
     child.kill("SIGTERM");
     assert.equal(await exited(child), 0);
     await portal.close();
