@@ -1,42 +1,16 @@
 // What the main process needs of the services and windows that other modules build. Each is
 // injected; until a module exists its service is simply absent and the spine skips that step.
-import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import type { PortalSession } from "../portalSession.ts";
+import type { ConnectorStatus } from "../connector.ts";
+import type { ExecutorIdentity } from "../executor/protocol.ts";
+import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
+import type { RelayClientOptions, RelayStatus } from "../relayClient.ts";
 
-export interface McpEndpointHandle {
-  port: number;
-  host: string;
-  urls: string[];
-  close(): Promise<void>;
-}
-
-export interface McpStartOptions {
-  port: number;
-  bindLan: boolean;
-  version: string;
-  runtime: ToolRuntimeOptions;
-  log?: (line: string) => void;
-}
-
-export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
-
-export interface RelayStatus {
-  state: RelayState;
-  detail: string;
-  servedCalls: number;
-  connectionId?: string;
-  connectedAt?: number;
-  capabilities?: string[];
-  portalProtocolVersion?: number;
-}
-
-export interface ExecutorIdentityLike {
-  keyId: string;
-  publicKey: string;
-}
+export type { ConnectorState, ConnectorStatus } from "../connector.ts";
+export type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
+export type { RelayClientOptions, RelayState, RelayStatus } from "../relayClient.ts";
 
 export interface DesktopExecutorHandle {
-  identity: ExecutorIdentityLike;
+  identity: ExecutorIdentity;
   run(params: unknown): Promise<unknown>;
   close(): void;
 }
@@ -44,34 +18,12 @@ export interface DesktopExecutorHandle {
 /** The portal-side confirmation asked for just before an execution reaches the worker. */
 export type AuthorizeCallback = (params: unknown) => Promise<void>;
 
-export interface RelayClientOptions {
-  execCapability: boolean;
-  executorKey: ExecutorIdentityLike | null;
-  execRunner?: { run(params: unknown): Promise<unknown> };
-  portalUrl: string;
-  session: PortalSession;
-  runtime: ToolRuntimeOptions;
-  appVersion: string;
-  machineName: string;
-  platform: string;
-  onStatus?: (status: RelayStatus) => void;
-  log?: (line: string) => void;
-}
-
 export interface RelayClientLike {
   readonly portalUrl: string;
   start(): void;
   stop(): Promise<void>;
   restart(): Promise<void>;
   getStatus(): RelayStatus;
-}
-
-export type ConnectorState = "disabled" | "running" | "running-unverified" | "not-running";
-
-export interface ConnectorStatus {
-  state: ConnectorState;
-  detail: string;
-  [key: string]: unknown;
 }
 
 export interface ConnectorProbeOptions {
