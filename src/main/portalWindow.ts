@@ -6,8 +6,12 @@ import { type DesktopIdentity, desktopPortalArguments, desktopPortalUrl } from "
 import { PUSH_NAV_STATE } from "../ipcChannels.ts";
 import { CONSUMER_INSTANCE_URL, type Settings, type Theme, type WindowBounds } from "../settings.ts";
 import type { Platform, Shell, ShellHostWindow, ShellView, WindowOpenDecision } from "../shell/types.ts";
+import { type Clock, systemClock } from "../timers.ts";
 import type { MainLog } from "./lifecycle.ts";
 import type { RelayClientLike } from "./services.ts";
+
+// Tests run the splash and bounds timing on a fake clock.
+export type { Clock } from "../timers.ts";
 
 export const MIN_SPLASH_MS = 600;
 export const SPLASH_FALLBACK_MS = 12_000;
@@ -18,19 +22,6 @@ export const MIN_WINDOW_SIZE = { width: 480, height: 360 } as const;
 export function headerHeight(platform: Platform): number {
   return platform === "darwin" ? 40 : 0;
 }
-
-/** Timers behind an interface, so that tests can run the splash and bounds timing on a fake clock. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** What the portal window needs of the main process (DesktopMain provides all of it). */
 export interface PortalWindowHost {

@@ -8,8 +8,8 @@ import { after, describe, it } from "node:test";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import { type Clock, systemClock } from "../../src/main/portalWindow.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
+import { type Clock, systemClock } from "../../src/timers.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
