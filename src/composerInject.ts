@@ -1,8 +1,10 @@
 // Hands local files to the chat composer of the open portal page, as if the user had picked them
 // with the composer's attach control or dropped them on it. The files travel inside the script as a
 // JSON literal made by serialization, so no file name or content can change the script itself.
+
 import fs from "node:fs";
 import path from "node:path";
+import { originOf } from "./origins.ts";
 import type { ShellPage } from "./shell/types.ts";
 import { mimeForFile } from "./upload.ts";
 
@@ -92,16 +94,6 @@ export function handOffScript(records: readonly HandOffFileRecord[]): string {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** True when the page shows the configured instance's origin. */
 function onConfiguredPortal(page: ShellPage, options: ComposerPageOptions): boolean {

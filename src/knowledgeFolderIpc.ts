@@ -1,6 +1,7 @@
 // The main process's side of the knowledge folder requests. Only the portal page's main frame on
 // the configured portal's origin may ask, and only for the folders of the account that the portal
 // itself reports for the portal session; every check is made again after each step that waits.
+
 import path from "node:path";
 import { MAX_COMPOSER_HANDOFF_BYTES } from "./composerInject.ts";
 import {
@@ -27,6 +28,7 @@ import {
   searchFolder,
   segments,
 } from "./knowledgeFolders.ts";
+import { originOf } from "./origins.ts";
 import type { PortalSession } from "./portalSession.ts";
 import type { RawStore } from "./settings.ts";
 import type {
@@ -87,16 +89,6 @@ export interface KnowledgeFolderDeps {
 export interface KnowledgeFolderHost {
   /** Cancels the running search, if any. */
   cancelSearch(): void;
-}
-
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export function folderSummary(record: KnowledgeFolderRecord): FolderSummary {
