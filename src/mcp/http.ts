@@ -92,6 +92,60 @@ class BodyTooLargeError extends Error {
   }
 }
 
+/**
+ * The part of a web-standard request that the transport reads (method, URL, headers, and a body
+ * only when none was parsed), served straight from node's request: the body is handed over parsed,
+ * so building a full request with its header list and body stream would buy nothing.
+ */
+function requestView(req: IncomingMessage): Request {
+  const source = req.headers;
+  const headers = {
+    get(name: string): string | null {
+      const value = source[name.toLowerCase()];
+      if (value === undefined) return null;
+      return Array.isArray(value) ? value.join(", ") : value;
+    },
+    *entries(): IterableIterator<[string, string]> {
+      for (const name of Object.keys(source)) {
+        const value = source[name];
+        if (value !== undefined) yield [name, Array.isArray(value) ? value.join(", ") : value];
+      }
+    },
+  };
+  return {
+    method: "POST",
+    url: `http://${req.headers.host}${req.url ?? MCP_PATH}`,
+    headers,
+    body: null,
+  } as unknown as Request;
+}
+
+/** The body's bytes as they come, without decoding them to text and encoding them again. */
+async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+  }
+}
+
+/**
+ * Closing a server makes a "connection closed" error for answers it still awaits; a per-request
+ * server awaits none, so the error is made without the stack trace nobody reads. Closing the
+ * server closes its transport too, and all of it runs before the first await.
+ */
+function closeQuietly(server: { close(): Promise<void> }): void {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    server.close().catch(() => {});
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 export async function startMcpHttpServer(options: McpStartOptions): Promise<McpEndpointHandle> {
   const log = options.log ?? (() => {});
   const host = options.bindLan ? "0.0.0.0" : "127.0.0.1";
@@ -137,32 +191,21 @@ export async function startMcpHttpServer(options: McpStartOptions): Promise<McpE
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
     });
-    res.on("close", () => {
-      // Closing the server closes its transport too.
-      void server.close().catch(() => {});
-    });
+    res.on("close", () => closeQuietly(server));
     await server.connect(transport);
-    // The transport speaks web-standard requests; a JSON-mode answer is always one whole body, so
-    // the request is handed over directly instead of through a general stream adapter.
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === "string") headers.set(name, value);
-      else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    }
-    const request = new Request(`http://${req.headers.host}${req.url ?? MCP_PATH}`, {
-      method: "POST",
-      headers,
-    });
-    const response = await transport.handleRequest(request, { parsedBody: parsed });
-    const text = response.body === null ? "" : await response.text();
+    const response = await transport.handleRequest(requestView(req), { parsedBody: parsed });
+    const chunks = response.body === null ? [] : await readAll(response.body);
     if (res.destroyed) return;
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       outHeaders[name] = value;
     });
-    if (text !== "") outHeaders["content-length"] = String(Buffer.byteLength(text));
+    let length = 0;
+    for (const chunk of chunks) length += chunk.byteLength;
+    if (length > 0) outHeaders["content-length"] = String(length);
     res.writeHead(response.status, outHeaders);
-    res.end(text);
+    if (chunks.length > 1) for (let i = 0; i < chunks.length - 1; i++) res.write(chunks[i]);
+    res.end(chunks.length === 0 ? undefined : chunks[chunks.length - 1]);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
