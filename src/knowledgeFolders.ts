@@ -269,6 +269,13 @@ export async function readSelectedFile(
 
 export interface SearchOptions {
   limits?: Partial<SearchLimits>;
+  /** False checks every file by its path alone, as where the system gives no descriptor paths. */
+  descriptorPaths?: boolean;
+  /**
+   * For tests: a shared pair [steps reached, steps released]. Before each group of files is
+   * opened, and again before their last checks, the worker counts a step and waits for its release.
+   */
+  gate?: Int32Array;
 }
 
 /** How long past its own deadline a search may take before its worker is ended (a hung drive). */
@@ -284,112 +291,228 @@ const fs = require("node:fs");
 const path = require("node:path");
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
 const CANCELLED = {};
+// Files of one folder go through open, checks and reads together, so one look at the root
+// serves the whole group at each step.
+const BATCH = 64;
 
 function fail(message) {
   throw new Error(message);
 }
 
-function sourcePath(m, parts) {
-  const st = fs.lstatSync(m.record.root, { bigint: true });
-  if (!st.isDirectory() || String(st.dev) !== m.record.dev || String(st.ino) !== m.record.ino) fail(m.messages.rootChanged);
-  const candidate = path.join(m.record.root, ...parts);
+function rootCheck(s) {
+  const st = fs.lstatSync(s.root, { bigint: true });
+  if (!st.isDirectory() || st.dev !== s.dev || st.ino !== s.ino) fail(s.messages.rootChanged);
+}
+
+function sourcePath(s, parts) {
+  rootCheck(s);
+  const candidate = path.join(s.root, ...parts);
   const real = fs.realpathSync.native(candidate);
-  const rel = path.relative(m.record.root, real);
-  if (real !== candidate || path.isAbsolute(rel) || rel === ".." || rel.startsWith(".." + path.sep)) fail(m.messages.outside);
+  const rel = path.relative(s.root, real);
+  if (real !== candidate || path.isAbsolute(rel) || rel === ".." || rel.startsWith(".." + path.sep)) fail(s.messages.outside);
   return candidate;
 }
 
-function identity(m, parts, opened) {
-  const st = fs.lstatSync(sourcePath(m, parts), { bigint: true });
-  if (!st.isFile() || st.dev !== opened.dev || st.ino !== opened.ino) fail(m.messages.fileChanged);
+// Where the kernel lists the open descriptors with the real path of each. It is used only when
+// it names the mounted folder exactly as recorded; otherwise every file is checked by its path.
+function descriptorDirectory(s) {
+  const prefixes = ["/proc/" + process.pid + "/fd/", "/proc/self/fd/"];
+  let fd;
+  try {
+    fd = fs.openSync(s.root, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY || 0) | (fs.constants.O_NOFOLLOW || 0));
+  } catch {
+    return null;
+  }
+  try {
+    for (const prefix of prefixes) {
+      try {
+        if (fs.readlinkSync(prefix + fd) === s.root) return prefix;
+      } catch {}
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
-function readSelected(m, parts, limit, buffer) {
-  const fd = fs.openSync(sourcePath(m, parts), READ_FLAGS);
-  try {
-    const before = fs.fstatSync(fd, { bigint: true });
-    if (!before.isFile() || before.size > BigInt(limit)) fail(m.messages.tooLarge);
-    identity(m, parts, before);
-    const size = Number(before.size);
-    let filled = 0;
-    while (filled < size) {
-      const n = fs.readSync(fd, buffer, filled, size - filled, filled);
-      if (n === 0) fail(m.messages.fileChanged);
-      filled += n;
-    }
-    const after = fs.fstatSync(fd, { bigint: true });
-    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) fail(m.messages.fileChanged);
-    identity(m, parts, before);
-    return buffer.subarray(0, size);
-  } finally {
-    try { fs.closeSync(fd); } catch {}
+// The open file is still the one at the requested place, with no link on the way: either the
+// kernel's real path of the descriptor is that very path, or (without one) the path is its own
+// real path and names the same file.
+function samePlace(s, fd, candidate, opened) {
+  if (s.fdDir !== null) return fs.readlinkSync(s.fdDir + fd) === candidate;
+  if (fs.realpathSync.native(candidate) !== candidate) return false;
+  const st = fs.lstatSync(candidate, { bigint: true });
+  return st.isFile() && st.dev === opened.dev && st.ino === opened.ino;
+}
+
+// A test may hold the worker at each step of a group, to change the folder in between.
+function pause(s) {
+  if (s.gate === null) return;
+  const step = Atomics.add(s.gate, 0, 1) + 1;
+  Atomics.notify(s.gate, 0);
+  while (Atomics.load(s.gate, 1) < step) {
+    if (Atomics.load(s.flag, 0) !== 0) throw CANCELLED;
+    Atomics.wait(s.gate, 1, Atomics.load(s.gate, 1), 20);
   }
+}
+
+// Decides for each file of a group whether its content holds the term. A file that cannot be
+// opened, is no regular file, is too large, changes, or is no longer at its place keeps false.
+// The mounted folder being no longer the chosen one fails the whole search.
+function readGroup(s, files) {
+  const n = files.length;
+  const fds = new Array(n).fill(-1);
+  const opened = new Array(n).fill(null);
+  const matched = new Array(n).fill(false);
+  rootCheck(s);
+  pause(s);
+  try {
+    for (let i = 0; i < n; i++) {
+      try {
+        fds[i] = fs.openSync(files[i].file, READ_FLAGS);
+      } catch {}
+    }
+    for (let i = 0; i < n; i++) {
+      if (fds[i] < 0) continue;
+      try {
+        const st = fs.fstatSync(fds[i], { bigint: true });
+        if (st.isFile() && st.nlink > 0n && samePlace(s, fds[i], files[i].file, st)) opened[i] = st;
+      } catch {}
+    }
+    rootCheck(s);
+    for (let i = 0; i < n; i++) {
+      const before = opened[i];
+      if (before === null) continue;
+      const budget = Math.min(s.limits.perFileBytes, s.limits.textBytes - s.bytesRead);
+      if (budget <= 0) {
+        s.partial = true;
+        opened[i] = null;
+        continue;
+      }
+      if (before.size > BigInt(budget)) {
+        opened[i] = null;
+        continue;
+      }
+      try {
+        const size = Number(before.size);
+        let filled = 0;
+        while (filled < size) {
+          const got = fs.readSync(fds[i], s.buffer, filled, size - filled, filled);
+          if (got === 0) break;
+          filled += got;
+        }
+        s.bytesRead += filled;
+        if (filled === size)
+          matched[i] = s.decoder.decode(s.buffer.subarray(0, size)).toLowerCase().includes(s.needle);
+      } catch {}
+    }
+    pause(s);
+    // The checks after the read can only take a match away, so only matches go through them.
+    for (let i = 0; i < n; i++) {
+      if (!matched[i]) continue;
+      try {
+        const before = opened[i];
+        const after = fs.fstatSync(fds[i], { bigint: true });
+        matched[i] =
+          after.size === before.size &&
+          after.mtimeNs === before.mtimeNs &&
+          samePlace(s, fds[i], files[i].file, before);
+      } catch {
+        matched[i] = false;
+      }
+    }
+    rootCheck(s);
+  } finally {
+    for (const fd of fds) {
+      if (fd >= 0) {
+        try { fs.closeSync(fd); } catch {}
+      }
+    }
+  }
+  return matched;
 }
 
 function search(m) {
   const { limits, needle, flag } = m;
+  const s = {
+    root: m.record.root,
+    dev: BigInt(m.record.dev),
+    ino: BigInt(m.record.ino),
+    messages: m.messages,
+    limits,
+    needle,
+    flag,
+    gate: m.gate || null,
+    fdDir: null,
+    buffer: Buffer.allocUnsafe(limits.perFileBytes),
+    decoder: new TextDecoder("utf-8", { fatal: true }),
+    bytesRead: 0,
+    partial: false,
+  };
   const cancelled = () => Atomics.load(flag, 0) !== 0;
   const searchable = new RegExp(m.searchable, "i");
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const buffer = Buffer.allocUnsafe(limits.perFileBytes);
   const deadline = Date.now() + limits.ms;
   const work = [m.start];
   let hitCount = 0;
   let scanned = 0;
-  let bytesRead = 0;
-  let partial = false;
   const exhausted = () => scanned > limits.entries || Date.now() > deadline;
   for (let index = 0; index < work.length; index++) {
     if (cancelled()) throw CANCELLED;
     const location = work[index];
     let dir;
+    let dirPath;
     try {
-      dir = fs.opendirSync(sourcePath(m, location));
+      dirPath = sourcePath(s, location);
+      dir = fs.opendirSync(dirPath, { bufferSize: 128 });
     } catch (error) {
       if (index === 0) throw error;
-      partial = true;
+      s.partial = true;
       continue;
     }
+    if (index === 0 && m.descriptorPaths !== false) s.fdDir = descriptorDirectory(s);
     const found = [];
     try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (cancelled()) throw CANCELLED;
-        scanned++;
-        if (exhausted()) { partial = true; break; }
-        if (entry.name.startsWith(".")) continue;
-        const directory = entry.isDirectory();
-        if (!directory && !entry.isFile()) continue;
-        const entryPath = location.concat(entry.name);
-        if (directory) work.push(entryPath);
-        let matches = entry.name.toLowerCase().includes(needle);
-        if (!matches && !directory && searchable.test(entry.name)) {
-          const budget = Math.min(limits.perFileBytes, limits.textBytes - bytesRead);
-          if (budget <= 0) partial = true;
-          else {
-            try {
-              const data = readSelected(m, entryPath, budget, buffer);
-              bytesRead += data.length;
-              matches = decoder.decode(data).toLowerCase().includes(needle);
-            } catch {
-              // Too large, not UTF-8, changed or gone: the file is left to its name test.
-            }
-          }
+      let more = true;
+      while (more) {
+        // A group of entries in stream order; files to be read carry their place in it.
+        const group = [];
+        const files = [];
+        while (group.length < BATCH) {
+          if (cancelled()) throw CANCELLED;
+          const entry = dir.readSync();
+          if (entry === null) { more = false; break; }
+          scanned++;
+          if (exhausted()) { s.partial = true; more = false; break; }
+          if (entry.name.startsWith(".")) continue;
+          const directory = entry.isDirectory();
+          if (!directory && !entry.isFile()) continue;
+          const entryPath = location.concat(entry.name);
+          if (directory) work.push(entryPath);
+          const item = { path: entryPath, directory, matches: entry.name.toLowerCase().includes(needle) };
+          if (!item.matches && !directory && searchable.test(entry.name))
+            files.push({ item, file: dirPath + path.sep + entry.name });
+          group.push(item);
         }
-        if (matches) {
-          found.push({ path: entryPath, directory });
-          if (hitCount + found.length >= limits.results) { partial = true; break; }
+        if (files.length > 0) {
+          const matched = readGroup(s, files);
+          for (let i = 0; i < files.length; i++) files[i].item.matches = matched[i];
+        }
+        for (const item of group) {
+          if (!item.matches) continue;
+          found.push({ path: item.path, directory: item.directory });
+          if (hitCount + found.length >= limits.results) { s.partial = true; more = false; break; }
         }
       }
     } finally {
       try { dir.closeSync(); } catch {}
     }
-    sourcePath(m, location);
+    sourcePath(s, location);
     hitCount += found.length;
     if (found.length > 0) parentPort.postMessage({ type: "hits", hits: found });
-    if (hitCount >= limits.results || exhausted()) { partial = true; break; }
+    if (hitCount >= limits.results || exhausted()) { s.partial = true; break; }
   }
   if (cancelled()) throw CANCELLED;
-  return partial;
+  return s.partial;
 }
 
 parentPort.on("message", (m) => {
@@ -521,6 +644,8 @@ export async function searchFolder(
         flag,
         searchable: SEARCHABLE_PATTERN.source,
         messages: MESSAGES,
+        descriptorPaths: options.descriptorPaths !== false,
+        gate: options.gate ?? null,
       });
     });
   } finally {
