@@ -288,3 +288,136 @@ describe("a mounted folder that changes", () => {
     await assert.rejects(browseFolder(record, []), { code: "ENOENT" });
   });
 });
+
+describe("a folder that changes while a search reads its files", () => {
+  let base: string;
+  before(() => {
+    base = tempDir();
+  });
+  after(() => removeAll(base));
+
+  // The search waits before each group of files is opened (step 1) and again before the group's
+  // last checks (step 2); each change below is made at one of those steps.
+  async function searchWithChanges(
+    record: KnowledgeFolderRecord,
+    descriptorPaths: boolean,
+    changes: Record<number, () => void>,
+  ): Promise<Awaited<ReturnType<typeof searchFolder>>> {
+    const gate = new Int32Array(new SharedArrayBuffer(8));
+    const running = searchFolder(record, [], "needle", undefined, { gate, descriptorPaths });
+    let settled = false;
+    running.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    try {
+      for (let step = 1; step <= 2; step++) {
+        while (Atomics.load(gate, 0) < step && !settled) await new Promise((r) => setTimeout(r, 5));
+        if (settled) break;
+        changes[step]?.();
+        Atomics.store(gate, 1, step);
+        Atomics.notify(gate, 1);
+      }
+    } finally {
+      Atomics.store(gate, 1, 1 << 30);
+      Atomics.notify(gate, 1);
+    }
+    return running;
+  }
+
+  const setUp = async (tree: Parameters<typeof writeTree>[1]) => {
+    const dir = fs.mkdtempSync(path.join(base, "c-"));
+    const kb = writeTree(path.join(dir, "kb"), tree);
+    const outside = writeTree(path.join(dir, "outside"), { "a.txt": "needle outside" });
+    return { kb, outside, record: await grantFolder(SCOPE, kb) };
+  };
+
+  for (const descriptorPaths of [true, false]) {
+    const mode = descriptorPaths ? "descriptor paths" : "path checks alone";
+
+    test(`${mode}: a sub-folder swapped for a link outside while its files are opened gives no hit`, async () => {
+      const { kb, outside, record } = await setUp({ docs: { "a.txt": "plain" } });
+      const docs = path.join(kb, "docs");
+      const result = await searchWithChanges(record, descriptorPaths, {
+        1: () => {
+          fs.renameSync(docs, path.join(kb, "docs-away"));
+          fs.symlinkSync(outside, docs);
+        },
+        // Put back before the folder's own check, so only the per-file checks can tell.
+        2: () => {
+          fs.unlinkSync(docs);
+          fs.renameSync(path.join(kb, "docs-away"), docs);
+        },
+      });
+      assert.deepEqual(result, { hits: [], partial: false });
+    });
+
+    const afterRead: [string, (kb: string, outside: string) => void][] = [
+      [
+        "moved out of the folder",
+        (kb, outside) => fs.renameSync(path.join(kb, "a.txt"), path.join(outside, "moved.txt")),
+      ],
+      [
+        "replaced by another file",
+        (kb) => {
+          fs.unlinkSync(path.join(kb, "a.txt"));
+          fs.writeFileSync(path.join(kb, "a.txt"), "needle again");
+        },
+      ],
+      ["grown", (kb) => fs.appendFileSync(path.join(kb, "a.txt"), " and more")],
+    ];
+    for (const [label, change] of afterRead) {
+      test(`${mode}: a file ${label} after its read is no hit`, async () => {
+        const { kb, outside, record } = await setUp({ "a.txt": "a needle inside" });
+        const result = await searchWithChanges(record, descriptorPaths, { 2: () => change(kb, outside) });
+        assert.deepEqual(result, { hits: [], partial: false });
+      });
+    }
+
+    const swaps: [string, Record<number, (kb: string) => void>][] = [
+      [
+        // Put back before the folder's own check, so only the checks of the file group can tell.
+        "while a file group is opened, and put back",
+        {
+          1: (kb) => {
+            fs.renameSync(kb, `${kb}-old`);
+            writeTree(kb, { "a.txt": "a needle in the impostor" });
+          },
+          2: (kb) => {
+            fs.renameSync(kb, `${kb}-impostor`);
+            fs.renameSync(`${kb}-old`, kb);
+          },
+        },
+      ],
+      [
+        "before a file group's last checks",
+        {
+          2: (kb) => {
+            fs.renameSync(kb, `${kb}-old`);
+            writeTree(kb, { "a.txt": "a needle inside" });
+          },
+        },
+      ],
+    ];
+    for (const [label, changes] of swaps) {
+      test(`${mode}: the mounted folder replaced ${label} fails the search`, async () => {
+        const { kb, record } = await setUp({ "a.txt": "plain" });
+        const bound = Object.fromEntries(Object.entries(changes).map(([k, f]) => [k, () => f(kb)]));
+        await assert.rejects(searchWithChanges(record, descriptorPaths, bound), {
+          message: MESSAGES.rootChanged,
+        });
+      });
+    }
+
+    test(`${mode}: an unchanged folder still gives its hits`, async () => {
+      const { record } = await setUp({ "a.txt": "a needle inside", docs: { "b.md": "NEEDLE" } });
+      assert.deepEqual(await searchWithChanges(record, descriptorPaths, {}), {
+        hits: [
+          { path: ["a.txt"], directory: false },
+          { path: ["docs", "b.md"], directory: false },
+        ],
+        partial: false,
+      });
+    });
+  }
+});
