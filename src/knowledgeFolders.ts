@@ -283,8 +283,11 @@ export const SEARCH_GRACE_MS = 2000;
 
 // The search runs in a worker thread with synchronous file calls: they cost a fraction of the
 // thread-pool round trips of asynchronous ones, the program's event loop never waits on them, and a
-// drive that hangs blocks only the worker, which is ended at the deadline. The steps are the same as
-// those of sourcePath and readSelectedFile above. Plain JavaScript, so the worker needs no loader.
+// drive that hangs blocks only the worker, which is ended at the deadline. Folders are resolved as
+// sourcePath does. A file gets the checks of readSelectedFile in a cheaper form: the walk knows its
+// folder is resolved and the entry is no link, the open refuses a link, and after the open the
+// descriptor itself must still sit at the requested place inside the chosen root, before the read
+// and again before a match counts. Plain JavaScript, so the worker needs no loader.
 const SEARCH_WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -389,7 +392,7 @@ function readGroup(s, files) {
         opened[i] = null;
         continue;
       }
-      if (before.size > BigInt(budget)) {
+      if (Number(before.size) > budget) {
         opened[i] = null;
         continue;
       }
@@ -470,11 +473,13 @@ function search(m) {
       continue;
     }
     if (index === 0 && m.descriptorPaths !== false) s.fdDir = descriptorDirectory(s);
+    const prefix = dirPath.endsWith(path.sep) ? dirPath : dirPath + path.sep;
     const found = [];
     try {
       let more = true;
       while (more) {
-        // A group of entries in stream order; files to be read carry their place in it.
+        // The entries of a group that may be hits, in stream order: name matches and files
+        // whose content is to be read.
         const group = [];
         const files = [];
         while (group.length < BATCH) {
@@ -483,23 +488,25 @@ function search(m) {
           if (entry === null) { more = false; break; }
           scanned++;
           if (exhausted()) { s.partial = true; more = false; break; }
-          if (entry.name.startsWith(".")) continue;
+          const name = entry.name;
+          if (name.startsWith(".")) continue;
           const directory = entry.isDirectory();
           if (!directory && !entry.isFile()) continue;
-          const entryPath = location.concat(entry.name);
-          if (directory) work.push(entryPath);
-          const item = { path: entryPath, directory, matches: entry.name.toLowerCase().includes(needle) };
-          if (!item.matches && !directory && searchable.test(entry.name))
-            files.push({ item, file: dirPath + path.sep + entry.name });
-          group.push(item);
+          if (directory) work.push(location.concat(name));
+          if (name.toLowerCase().includes(needle)) group.push({ name, directory, matches: true });
+          else if (!directory && searchable.test(name)) {
+            const item = { name, directory: false, matches: false, file: prefix + name };
+            group.push(item);
+            files.push(item);
+          }
         }
         if (files.length > 0) {
           const matched = readGroup(s, files);
-          for (let i = 0; i < files.length; i++) files[i].item.matches = matched[i];
+          for (let i = 0; i < files.length; i++) files[i].matches = matched[i];
         }
         for (const item of group) {
           if (!item.matches) continue;
-          found.push({ path: item.path, directory: item.directory });
+          found.push({ path: location.concat(item.name), directory: item.directory });
           if (hitCount + found.length >= limits.results) { s.partial = true; more = false; break; }
         }
       }
