@@ -1,7 +1,8 @@
 // Knowledge folder search against `grep -rl`, and the portal upload against `curl`, in one run.
 // Search: one generated folder of 5,000 entries (the entry cap) whose text files all fit the byte
 // budgets, so both sides read every file; "cold" is the first run in a fresh process, "warm" the
-// median of the runs after it (the page cache is not dropped: the machine is shared).
+// median of the runs after it (the page cache is not dropped: the machine is shared). The two sides
+// take turns, one round each, so that a change in the machine's load falls on both alike.
 // Upload: a 75 MiB file to the stand-in portal's upload route in a separate process, next to curl
 // posting the same multipart body. Peak memory is each process's maximum resident set size.
 import { spawn, spawnSync } from "node:child_process";
@@ -15,7 +16,7 @@ import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src
 import type { PortalSession } from "../src/portalSession.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TERM = "needle_marker";
 const MiB = 1024 * 1024;
 
@@ -89,17 +90,70 @@ function child(role: string, ...args: string[]): Promise<Measured> {
 
 // Roles of the child processes --------------------------------------------------------------------
 
+/** Answers one search per line on standard input with a line of its time; its peak memory at the end. */
 async function searchRole(root: string): Promise<void> {
   const record = await grantFolder(knowledgeScope("https://portal.example", "bench"), root);
-  const times: number[] = [];
-  let detail = "";
-  for (let i = 0; i < ROUNDS; i++) {
+  let pending = Promise.resolve();
+  const runOnce = async () => {
     const start = performance.now();
     const result = await searchFolder(record, [], TERM);
-    times.push(performance.now() - start);
-    detail = `${result.hits.length} hits, partial ${result.partial}`;
-  }
-  process.stdout.write(JSON.stringify({ ms: times, maxRssKiB: process.resourceUsage().maxRSS, detail }));
+    const took = performance.now() - start;
+    process.stdout.write(
+      `${JSON.stringify({ ms: took, detail: `${result.hits.length} hits, partial ${result.partial}` })}\n`,
+    );
+  };
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk: string) => {
+    for (const _ of chunk.split("\n").slice(1)) pending = pending.then(runOnce);
+  });
+  process.stdin.on("end", () => {
+    void pending.then(() => {
+      process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
+      process.exit(0);
+    });
+  });
+}
+
+/** The search child: one round per call, then its peak memory when it is ended. */
+function searchChild(root: string) {
+  const proc = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--search", root], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  proc.stdout.setEncoding("utf8");
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffered = "";
+  proc.stdout.on("data", (chunk: string) => {
+    buffered += chunk;
+    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const nextLine = () =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const line = lines.shift();
+      if (line !== undefined) return resolve(JSON.parse(line));
+      const onExit = (code: number | null) => reject(new Error(`search exited ${code}`));
+      proc.once("exit", onExit);
+      waiting.push((l) => {
+        proc.off("exit", onExit);
+        resolve(JSON.parse(l));
+      });
+    });
+  return {
+    round: async () => {
+      proc.stdin.write("run\n");
+      return (await nextLine()) as { ms: number; detail: string };
+    },
+    end: async () => {
+      proc.stdin.end();
+      return ((await nextLine()) as { maxRssKiB: number }).maxRssKiB;
+    },
+  };
 }
 
 async function uploadRole(portalUrl: string, file: string): Promise<void> {
@@ -149,15 +203,25 @@ async function main(): Promise<void> {
     fs.mkdirSync(root);
     makeTree(root);
 
-    console.log(`knowledge search for "${TERM}" over 5,000 entries (${ROUNDS} runs each)`);
-    const ours = await child("--search", root);
+    console.log(`knowledge search for "${TERM}" over 5,000 entries (${ROUNDS} runs each, taking turns)`);
     // Case-insensitive fixed string; every file is under the per-file budget, so both read the same bytes.
     const grepArgs = ["grep", "-rliF", `--exclude-dir=.*`, TERM, root];
-    const grep = timedCommand(grepArgs, ROUNDS, (out) => {
-      const found = out.trim().split("\n").length;
-      if (!ours.detail?.startsWith(`${found} hits`))
-        throw new Error(`grep found ${found}, the search ${ours.detail}`);
-    });
+    const searcher = searchChild(root);
+    const ours: Measured = { ms: [], maxRssKiB: 0 };
+    const grep: Measured = { ms: [], maxRssKiB: 0 };
+    for (let i = 0; i < ROUNDS; i++) {
+      const round = await searcher.round();
+      ours.ms.push(round.ms);
+      ours.detail = round.detail;
+      const one = timedCommand(grepArgs, 1, (out) => {
+        const found = out.trim().split("\n").length;
+        if (!round.detail.startsWith(`${found} hits`))
+          throw new Error(`grep found ${found}, the search ${round.detail}`);
+      });
+      grep.ms.push(one.ms[0]!);
+      grep.maxRssKiB = Math.max(grep.maxRssKiB, one.maxRssKiB);
+    }
+    ours.maxRssKiB = await searcher.end();
     console.log(
       `  searchFolder   cold ${ms(ours.ms[0]!)}  warm ${ms(median(ours.ms.slice(1)))}  peak ${mib(ours.maxRssKiB)}  (${ours.detail})`,
     );
