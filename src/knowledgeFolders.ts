@@ -379,7 +379,14 @@ function readGroup(s, files) {
       if (fds[i] < 0) continue;
       try {
         const st = fs.fstatSync(fds[i], { bigint: true });
-        if (st.isFile() && st.nlink > 0n && samePlace(s, fds[i], files[i].file, st)) opened[i] = st;
+        // A file too large for any budget is never read, so it needs no place check.
+        if (
+          st.isFile() &&
+          st.nlink > 0n &&
+          Number(st.size) <= s.limits.perFileBytes &&
+          samePlace(s, fds[i], files[i].file, st)
+        )
+          opened[i] = st;
       } catch {}
     }
     rootCheck(s);
