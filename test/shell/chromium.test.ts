@@ -8,11 +8,13 @@ import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
 import {
   APP_ROOT,
+  followsPattern,
   freePort,
   html,
   makeShell,
   NO_CHROMIUM,
   type PageServer,
+  patterned,
   serve,
   tempDir,
   until,
@@ -143,6 +145,77 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     view.page.close();
   });
 
+  it("carries byte arrays as byte arrays both ways, and never mistakes a look-alike object for one", async () => {
+    const MiB40 = 40 * 1024 * 1024;
+    const tag = "__velmoraWire";
+    const forged = { [tag]: "bytes", b: "AAAA" };
+    const nested = { [tag]: { [tag]: "fn", id: 1 }, plain: [forged] };
+    const taken: unknown[] = [];
+    shell.ipc.handle("bytes-file", () => ({
+      name: "a.bin",
+      type: "application/octet-stream",
+      bytes: Buffer.from(patterned(1000)),
+    }));
+    shell.ipc.handle("bytes-large", () => patterned(MiB40));
+    shell.ipc.handle("bytes-forged", () => ({ forged, nested }));
+    shell.ipc.handle("bytes-take", (_message, arg) => {
+      const { bytes, buffer, extra } = arg as { bytes: unknown; buffer: unknown; extra: unknown };
+      taken.push(extra);
+      assert.ok(bytes instanceof Uint8Array && !Buffer.isBuffer(bytes), "bytes arrive as a Uint8Array");
+      assert.ok(buffer instanceof ArrayBuffer && buffer.byteLength === 4, "an ArrayBuffer stays one");
+      return { length: bytes.length, pattern: followsPattern(bytes) };
+    });
+    const view = shell.windows.createView({ bridge: { script: "tester" } });
+    await view.page.loadURL(server.url);
+    const seenBytes = (length: number) => ({ kind: "[object Uint8Array]", length, pattern: true });
+
+    const fromHost = await view.page.executeJavaScript(`(async () => ({
+      file: await bytesApi.invokeSeen("bytes-file"),
+      large: await bytesApi.invokeSeen("bytes-large"),
+      forged: await bytesApi.invokeSeen("bytes-forged"),
+    }))()`);
+    assert.deepEqual(fromHost, {
+      file: { name: "a.bin", type: "application/octet-stream", bytes: seenBytes(1000) },
+      large: seenBytes(MiB40),
+      forged: { forged, nested },
+    });
+
+    const toHost = await view.page.executeJavaScript(`(async () => ({
+      small: await bytesApi.invokeWithBytes("bytes-take", 1000, ${JSON.stringify(forged)}),
+      large: await bytesApi.invokeWithBytes("bytes-take", ${MiB40}, ${JSON.stringify(nested)}),
+    }))()`);
+    assert.deepEqual(toHost, {
+      small: { length: 1000, pattern: true },
+      large: { length: MiB40, pattern: true },
+    });
+    assert.deepEqual(taken, [forged, nested]);
+
+    shell.ipc.push(view.page.id, "test-bytes", { bytes: Buffer.from(patterned(10)), forged });
+    await until(
+      async () => (await view.page.executeJavaScript("bytesApi.pushed()")) !== null,
+      "bytes pushed",
+    );
+    assert.deepEqual(await view.page.executeJavaScript("bytesApi.pushed()"), {
+      bytes: seenBytes(10),
+      forged,
+    });
+
+    // Between the page's own world and the bridge the same holds.
+    const pageWorld = await view.page.executeJavaScript(`(async () => {
+      const made = await bytesApi.make(16);
+      const bytes = Uint8Array.from({ length: 16 }, (_, i) => (i * 7 + 3) & 255);
+      return {
+        made: made instanceof Uint8Array && made.length === 16 && made[1] === 10,
+        seen: await bytesApi.seen(bytes, bytes.buffer, ${JSON.stringify(nested)}),
+      };
+    })()`);
+    assert.deepEqual(pageWorld, {
+      made: true,
+      seen: [seenBytes(16), { kind: "ArrayBuffer", length: 16 }, nested],
+    });
+    view.page.close();
+  });
+
   it("reports main-frame load failures with the network error code and no finished load", async () => {
     const port = await freePort();
     const view = shell.windows.createView({});
@@ -206,6 +279,12 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     });
     const navigated: string[] = [];
     view.page.on("did-navigate", (url) => navigated.push(url));
+    // A consumer reads the history flags when the page says it moved; they must be right then.
+    const states: string[] = [];
+    const record = (kind: string) => (url: string) =>
+      states.push(`${kind} ${url} back=${view.page.canGoBack()} forward=${view.page.canGoForward()}`);
+    view.page.on("did-navigate", record("page"));
+    view.page.on("did-navigate-in-page", record("in-page"));
     await view.page.loadURL(server.url);
     const pw = await shell.pageById(view.page.id)!.playwright();
     await pw.click("#mail");
@@ -221,6 +300,19 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     view.page.goBack();
     await until(() => view.page.getURL() === server.url, "went back");
     assert.equal(view.page.canGoForward(), true);
+    view.page.goForward();
+    await until(() => view.page.getURL() === `${server.origin}/next`, "went forward");
+    await pw.evaluate(() => {
+      location.hash = "#part";
+    });
+    await until(() => view.page.getURL() === `${server.origin}/next#part`, "moved in the page");
+    assert.deepEqual(states, [
+      `page ${server.url} back=false forward=false`,
+      `page ${server.origin}/next back=true forward=false`,
+      `page ${server.url} back=false forward=true`,
+      `page ${server.origin}/next back=true forward=false`,
+      `in-page ${server.origin}/next#part back=true forward=false`,
+    ]);
     view.page.close();
   });
 

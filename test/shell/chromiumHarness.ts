@@ -18,7 +18,10 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
 }
 
-/** A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv. */
+/**
+ * A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv, and
+ * `bytesApi` that reports how byte arrays look from inside the bridge.
+ */
 export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
   rt.on("test-push", (payload) => { globalThis.lastPush = payload; });
   rt.expose("testApi", {
@@ -26,6 +29,27 @@ export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
     send: (op, ...args) => rt.send(op, ...args),
     argv: rt.argv,
     nested: { twice: (n) => n * 2, watch: (fn) => rt.on("test-push", (p) => fn(p)) },
+  });
+  // What the bridge itself sees of values: byte arrays are described, the rest kept as they are.
+  const seen = (v) => {
+    if (v instanceof Uint8Array) {
+      let pattern = true;
+      for (let i = 0; i < v.length; i++) if (v[i] !== ((i * 7 + 3) & 255)) { pattern = false; break; }
+      return { kind: Object.prototype.toString.call(v), length: v.length, pattern };
+    }
+    if (v instanceof ArrayBuffer) return { kind: "ArrayBuffer", length: v.byteLength };
+    if (Array.isArray(v)) return v.map(seen);
+    if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, seen(x)]));
+    return v;
+  };
+  const patterned = (n) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
+  rt.on("test-bytes", (payload) => { globalThis.pushedBytes = seen(payload); });
+  rt.expose("bytesApi", {
+    invokeSeen: async (op, ...args) => seen(await rt.invoke(op, ...args)),
+    invokeWithBytes: (op, n, extra) => rt.invoke(op, { bytes: patterned(n), buffer: patterned(4).buffer, extra }),
+    pushed: () => globalThis.pushedBytes ?? null,
+    seen: (...args) => seen(args),
+    make: (n) => patterned(n),
   });
 } };`;
 
@@ -93,6 +117,18 @@ export async function until(check: () => boolean | Promise<boolean>, message: st
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`Timed out: ${message}`);
+}
+
+/** Bytes whose every value follows from its place, so that a shifted or cut copy shows. */
+export function patterned(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 7 + 3) & 255;
+  return out;
+}
+
+export function followsPattern(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== ((i * 7 + 3) & 255)) return false;
+  return true;
 }
 
 /** A free loopback port: bound, then released. */

@@ -2,6 +2,7 @@
 // background; every operation waits for it in order, and the state the port reads synchronously
 // (URL, history, user agent) is kept up to date from the DevTools events.
 import { EventEmitter } from "node:events";
+import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type {
@@ -15,6 +16,7 @@ import type {
   WindowOpenDecision,
 } from "../types.ts";
 import type { ContextPool, PartitionContext } from "./contexts.ts";
+import { decodeWire, encodeWire } from "./wire.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
 
 /** Chromium's network error names and the codes the port reports for them. */
@@ -48,6 +50,10 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_RESPONSE: -320,
   ERR_TOO_MANY_REDIRECTS: -310,
 };
+
+/** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
+const HISTORY_TRIES = 200;
+const HISTORY_RETRY_MS = 10;
 
 export function netErrorCode(errorText: string, canceled: boolean): number {
   if (canceled) return -3;
@@ -113,6 +119,11 @@ export class ChromiumPage implements ShellPage {
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private history = { back: false, forward: false };
+  /** How many main-frame navigations the page has reported so far. */
+  private navigations = 0;
+  /** The history as last read, and the page's place in it. */
+  private historyEntries: { id: number; url: string }[] = [];
+  private historyIndex = -1;
   private userAgent: string | null = null;
   private zoom = 0;
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
@@ -153,16 +164,23 @@ export class ChromiumPage implements ShellPage {
           this.eventChain = this.eventChain.then(() => handler(params)).catch(() => {});
         }) as never,
       );
-    onEvent<{ frame: { id: string; parentId?: string; url: string; unreachableUrl?: string } }>(
-      "Page.frameNavigated",
-      (e) => this.frameNavigated(e.frame),
-    );
-    onEvent<{ frameId: string; url: string }>("Page.navigatedWithinDocument", async (e) => {
-      this.frames.set(e.frameId, e.url);
-      if (e.frameId !== this.mainFrameId) return;
-      await this.refreshHistory();
-      this.url = e.url;
-      this.emit("did-navigate-in-page", e.url);
+    // Main-frame navigations are numbered as they arrive, so that a wait for the history to catch
+    // up with one of them ends as soon as a newer one is known.
+    cdp.on("Page.frameNavigated", (e) => {
+      const seq = e.frame.parentId ? 0 : ++this.navigations;
+      this.eventChain = this.eventChain.then(() => this.frameNavigated(e.frame, seq)).catch(() => {});
+    });
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      const seq = e.frameId === this.mainFrameId ? ++this.navigations : 0;
+      this.eventChain = this.eventChain
+        .then(async () => {
+          this.frames.set(e.frameId, e.url);
+          if (!seq) return;
+          await this.refreshHistory(e.url, seq);
+          this.url = e.url;
+          this.emit("did-navigate-in-page", e.url);
+        })
+        .catch(() => {});
     });
     onEvent("Page.loadEventFired", () => {
       if (this.errorPage) return;
@@ -262,12 +280,10 @@ export class ChromiumPage implements ShellPage {
     return internals;
   }
 
-  private async frameNavigated(frame: {
-    id: string;
-    parentId?: string;
-    url: string;
-    unreachableUrl?: string;
-  }) {
+  private async frameNavigated(
+    frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string },
+    seq: number,
+  ) {
     // A sender is named by the document it really shows: an error page is not the address it failed on.
     this.frames.set(frame.id, frame.url);
     if (frame.parentId) return;
@@ -275,29 +291,51 @@ export class ChromiumPage implements ShellPage {
     if (frame.unreachableUrl) {
       // Chromium's own error page: the failure was reported; the page stays on the failed URL.
       this.errorPage = true;
-      await this.refreshHistory();
+      await this.refreshHistory(frame.unreachableUrl, seq);
       this.url = frame.unreachableUrl;
       return;
     }
     this.errorPage = false;
     await this.applyPermissions(frame.url);
-    await this.refreshHistory();
+    await this.refreshHistory(frame.url + (frame.urlFragment ?? ""), seq);
     this.url = frame.url;
     this.emit("did-navigate", frame.url);
   }
 
-  private async refreshHistory(): Promise<void> {
-    const cdp = this.internals?.cdp;
-    if (!cdp) return;
-    try {
-      const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
-      // The blank document every tab starts on is not part of the page's history.
-      const first = Math.max(
-        0,
-        entries.findIndex((e) => e.url !== "about:blank"),
-      );
-      this.history = { back: currentIndex > first, forward: currentIndex < entries.length - 1 };
-    } catch {}
+  /**
+   * Reads the back and forward flags for the navigation to `expected`. The renderer reports a
+   * navigation before the browser has committed its history entry, and the browser's current
+   * index can still name a traversal's entry after a later one committed; so the page's place is
+   * the current entry when it shows that address, else a newly added entry that does. The read is
+   * repeated until one is found, a newer navigation has arrived, or the tries run out.
+   */
+  private async refreshHistory(expected: string, seq: number): Promise<void> {
+    const known = new Set(this.historyEntries.map((e) => e.id));
+    for (let attempt = 1; ; attempt++) {
+      const cdp = this.internals?.cdp;
+      if (!cdp || this.destroyed) return;
+      try {
+        const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+        let index = entries[currentIndex]?.url === expected ? currentIndex : -1;
+        if (index < 0) index = entries.findLastIndex((e) => !known.has(e.id) && e.url === expected);
+        const found = index >= 0;
+        this.placeInHistory(entries, found ? index : currentIndex);
+        if (found) return;
+      } catch {}
+      if (seq !== this.navigations || attempt >= HISTORY_TRIES) return;
+      await delay(HISTORY_RETRY_MS);
+    }
+  }
+
+  private placeInHistory(entries: { id: number; url: string }[], index: number): void {
+    this.historyEntries = entries.map(({ id, url }) => ({ id, url }));
+    this.historyIndex = index;
+    // The blank document every tab starts on is not part of the page's history.
+    const first = Math.max(
+      0,
+      entries.findIndex((e) => e.url !== "about:blank"),
+    );
+    this.history = { back: index > first, forward: index < entries.length - 1 };
   }
 
   private async applyPermissions(url: string): Promise<void> {
@@ -328,10 +366,11 @@ export class ChromiumPage implements ShellPage {
   private async fromWorld(contextId: number, payload: string): Promise<void> {
     let message: { t?: string; [key: string]: unknown };
     try {
-      message = JSON.parse(payload);
+      message = decodeWire(payload) as typeof message;
     } catch {
       return;
     }
+    if (message === null || typeof message !== "object") return;
     const frameId = this.worldContexts.get(contextId);
     const frame: SenderFrame | null =
       frameId === undefined
@@ -399,14 +438,17 @@ export class ChromiumPage implements ShellPage {
     if (!cdp || this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = encodeWire(message);
     } catch {
-      text = JSON.stringify({ ...(message as object), value: null });
+      text = encodeWire({ ...(message as object), value: null });
     }
+    // The text goes as an argument rather than inside script source, so that a large answer is
+    // not parsed as code.
     void cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(this.host.names.receiver)}]?.(${text})`,
-        contextId,
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.host.names.receiver)}]?.(text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: text }],
       })
       .catch(() => {});
   }
@@ -511,7 +553,9 @@ export class ChromiumPage implements ShellPage {
   private step(delta: number): void {
     void this.run(async ({ cdp }) => {
       const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
-      const entry = entries[currentIndex + delta];
+      // Steps go from the page's place as its navigations last showed it.
+      const target = this.historyEntries[this.historyIndex + delta];
+      const entry = (target && entries.find((e) => e.id === target.id)) ?? entries[currentIndex + delta];
       if (entry && entry.url !== "about:blank")
         await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     }).catch(() => {});

@@ -1,7 +1,9 @@
 // The scripts the adapter places into every page: a tiny main-world receiver that builds exposed
 // objects, and the isolated-world runtime that holds the host binding. The page's main world never
 // sees the binding or the runtime: the two worlds talk only through DOM events on a secret channel
-// name, carrying JSON text, and the isolated side only ever calls what the bridge exposed.
+// name, carrying the channel's text form (byte arrays included), and the isolated side only ever
+// calls what the bridge exposed.
+import { WIRE_SCRIPT } from "./wire.ts";
 
 export interface WorldNames {
   /** The CDP isolated world's name. */
@@ -22,21 +24,19 @@ export function mainWorldPrelude(names: WorldNames): string {
   const listen = EventTarget.prototype.addEventListener.bind(doc);
   const dispatch = EventTarget.prototype.dispatchEvent.bind(doc);
   const Custom = CustomEvent;
-  const parse = JSON.parse;
   const stringify = JSON.stringify;
+  ${WIRE_SCRIPT}
   const pending = new Map();
   const callbacks = new Map();
   let seq = 0;
-  const encode = (args) => args.map((a) => {
-    if (typeof a === "function") { const id = ++seq; callbacks.set(id, a); return { __velmoraFn: id }; }
-    return a === undefined ? null : a;
-  });
+  // The page's functions among the arguments stay here; the other side gets their ids.
+  const keep = (fn) => { const id = ++seq; callbacks.set(id, fn); return id; };
   const build = (shape, path) => {
     if (shape.k === "fn") {
       return (...args) => new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        dispatch(new Custom(CH + ":call", { detail: stringify({ id, path, args: encode(args) }) }));
+        dispatch(new Custom(CH + ":call", { detail: wire.encode({ id, path, args }, keep) }));
       });
     }
     if (shape.k === "obj") {
@@ -55,20 +55,20 @@ export function mainWorldPrelude(names: WorldNames): string {
     });
   } catch {}
   listen(CH + ":expose", (event) => {
-    const { name, shape } = parse(event.detail);
+    const { name, shape } = wire.decode(event.detail);
     try {
       Object.defineProperty(window, name, { value: build(shape, [name]), enumerable: true, configurable: false, writable: false });
     } catch {}
   });
   listen(CH + ":reply", (event) => {
-    const { id, ok, value, error } = parse(event.detail);
+    const { id, ok, value, error } = wire.decode(event.detail);
     const waiter = pending.get(id);
     if (!waiter) return;
     pending.delete(id);
     if (ok) waiter.resolve(value); else waiter.reject(new Error(error));
   });
   listen(CH + ":cb", (event) => {
-    const { fn, args } = parse(event.detail);
+    const { fn, args } = wire.decode(event.detail);
     const callback = callbacks.get(fn);
     if (callback) { try { callback(...args); } catch (e) { setTimeout(() => { throw e; }); } }
   });
@@ -89,7 +89,8 @@ export function isolatedWorldScript(
   try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {}
   if (typeof host !== "function") return;
   const CH = ${JSON.stringify(names.channel)};
-  const post = (message) => host(JSON.stringify(message));
+  ${WIRE_SCRIPT}
+  const post = (message) => host(wire.encode(message));
   // Links that would open a new window go to the host instead, from every frame.
   const askOpen = (url) => {
     try { post({ t: "open", url: new URL(url || "about:blank", document.baseURI).href }); } catch {}
@@ -132,7 +133,8 @@ export function isolatedWorldScript(
   const pending = new Map();
   const listeners = new Map();
   let seq = 0;
-  globalThis[${JSON.stringify(names.receiver)}] = (message) => {
+  globalThis[${JSON.stringify(names.receiver)}] = (text) => {
+    const message = wire.decode(text);
     if (message.t === "reply") {
       const waiter = pending.get(message.id);
       if (!waiter) return;
@@ -142,34 +144,31 @@ export function isolatedWorldScript(
       for (const fn of listeners.get(message.channel) ?? []) { try { fn(message.payload); } catch (e) { console.error(e); } }
     }
   };
-  const clean = (args) => JSON.parse(JSON.stringify(args, (_k, v) => (v === undefined ? null : v)));
   const exposed = new Map();
   const shapeOf = (value, depth) => {
     if (typeof value === "function") return { k: "fn" };
-    if (value && typeof value === "object" && !Array.isArray(value) && depth < 4) {
+    if (value && typeof value === "object" && !Array.isArray(value) && !wire.isBinary(value) && depth < 4) {
       const v = {};
       for (const key of Object.keys(value)) v[key] = shapeOf(value[key], depth + 1);
       return { k: "obj", v };
     }
-    return { k: "val", v: value === undefined ? null : clean(value) };
+    return { k: "val", v: value === undefined ? null : value };
   };
-  const fire = (type, detail) => document.dispatchEvent(new CustomEvent(CH + ":" + type, { detail: JSON.stringify(detail) }));
+  const fire = (type, detail) => document.dispatchEvent(new CustomEvent(CH + ":" + type, { detail: wire.encode(detail) }));
   document.addEventListener(CH + ":call", async (event) => {
     let request;
-    try { request = JSON.parse(String(event.detail)); } catch { return; }
+    // A function of the page arrives as its id and is called back there.
+    const callback = (fn) => (...cbArgs) => fire("cb", { fn, args: cbArgs });
+    try { request = wire.decode(String(event.detail), callback); } catch { return; }
     const { id, path, args } = request ?? {};
     if (!Array.isArray(path) || path.length === 0 || !Array.isArray(args)) return;
     let target = exposed.get(path[0]);
     let self = target;
     for (const key of path.slice(1)) { self = target; target = target == null || !Object.hasOwn(target, key) ? undefined : target[key]; }
     if (typeof target !== "function") { fire("reply", { id, ok: false, error: "Not a function" }); return; }
-    const decoded = args.map((a) =>
-      a && typeof a === "object" && typeof a.__velmoraFn === "number"
-        ? (...cbArgs) => fire("cb", { fn: a.__velmoraFn, args: clean(cbArgs) })
-        : a);
     try {
-      const value = await target.apply(self, decoded);
-      fire("reply", { id, ok: true, value: value === undefined ? null : clean(value) });
+      const value = await target.apply(self, args);
+      fire("reply", { id, ok: true, value: value === undefined ? null : value });
     } catch (error) {
       fire("reply", { id, ok: false, error: String(error && error.message ? error.message : error) });
     }
@@ -182,10 +181,10 @@ export function isolatedWorldScript(
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        post({ t: "invoke", id, op: String(operation), args: clean(args) });
+        post({ t: "invoke", id, op: String(operation), args });
       });
     },
-    send(operation, ...args) { post({ t: "send", op: String(operation), args: clean(args) }); },
+    send(operation, ...args) { post({ t: "send", op: String(operation), args }); },
     on(channel, fn) {
       if (!listeners.has(channel)) listeners.set(channel, []);
       listeners.get(channel).push(fn);
