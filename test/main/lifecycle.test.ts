@@ -18,6 +18,7 @@ import type {
   RelayStatus,
 } from "../../src/main/services.ts";
 import { parseMcpPortSwitch } from "../../src/main/switches.ts";
+import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/settings.ts";
 import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
 
@@ -268,17 +269,7 @@ describe("services", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as AddressInfo).port;
     try {
-      const listenOnly = async (start: McpStartOptions) => {
-        const server = http.createServer();
-        await new Promise<void>((resolve, reject) => {
-          server.once("error", reject);
-          server.listen(start.port, "127.0.0.1", resolve);
-        });
-        return { port, host: "127.0.0.1", urls: [], close: async () => void server.close() };
-      };
-      const h = await started(
-        harness({ argv: [`--mcp-port=${port}`], services: { startMcpHttpServer: listenOnly } }),
-      );
+      const h = await started(harness({ argv: [`--mcp-port=${port}`], services: { startMcpHttpServer } }));
       assert.equal(h.main.endpointError, "port in use");
       assert.equal(h.main.endpoint, null);
       assert.ok(h.errors.some((e) => e.startsWith("[main] MCP server failed to start:")));
