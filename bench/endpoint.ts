@@ -55,7 +55,10 @@ async function serve(): Promise<void> {
   };
   process.send!({ ready });
   process.on("message", (m: string) => {
-    if (m === "memory") {
+    if (m === "cpu") {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpu: user + system });
+    } else if (m === "memory") {
       for (let i = 0; i < 3; i++) globalThis.gc?.();
       const { rss, heapUsed } = process.memoryUsage();
       process.send!({ memory: { rss, heapUsed } });
@@ -116,22 +119,32 @@ async function main(): Promise<void> {
   await load(mcp, 10, list, 2000);
   await load(bare, 10, readCall, 5000);
 
+  // The server's processor time per request (all its threads) is printed beside the rates: on a
+  // shared machine it moves far less than the rates do.
+  const measured = async (url: string, connections: number, body: string) => {
+    child.send("cpu");
+    const before = await next<number>("cpu");
+    const result = await load(url, connections, body);
+    child.send("cpu");
+    const cpuPerRequest = ((await next<number>("cpu")) - before) / Math.max(1, result.requests.total);
+    return { result, cpuPerRequest };
+  };
   console.log(`response body of a read_file call: ${ready.bodyBytes} bytes; ${DURATION_S} s per run`);
-  const show = (label: string, r: autocannon.Result) => {
+  const show = (label: string, { result: r, cpuPerRequest }: Awaited<ReturnType<typeof measured>>) => {
     const errors = r.errors + r.non2xx;
     console.log(
-      `${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms${errors ? `   errors ${errors}` : ""}`,
+      `${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   server CPU ${cpuPerRequest.toFixed(0).padStart(4)} µs/req${errors ? `   errors ${errors}` : ""}`,
     );
   };
   for (const connections of CONNECTIONS) {
-    const a = await load(mcp, connections, readCall);
-    const b = await load(mcp, connections, list);
-    const c = await load(bare, connections, readCall);
+    const a = await measured(mcp, connections, readCall);
+    const b = await measured(mcp, connections, list);
+    const c = await measured(bare, connections, readCall);
     show(`(a) read_file 4 KiB, ${connections} conns`, a);
     show(`(b) tools/list, ${connections} conns`, b);
     show(`(c) bare node:http, ${connections} conns`, c);
     console.log(
-      `    ratio (a)/(c) at ${connections} connections: ${(a.requests.average / c.requests.average).toFixed(2)} (goal ≥ 0.5)`,
+      `    ratio (a)/(c) at ${connections} connections: ${(a.result.requests.average / c.result.requests.average).toFixed(2)} (goal ≥ 0.5); server CPU per request (c)/(a): ${(c.cpuPerRequest / a.cpuPerRequest).toFixed(2)}`,
     );
   }
 

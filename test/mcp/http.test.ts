@@ -24,10 +24,16 @@ interface RawAnswer {
 
 function raw(
   port: number,
-  options: { method?: string; path?: string; headers?: Record<string, string | undefined>; body?: string },
+  options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string | string[] | undefined>;
+    body?: string;
+  },
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+    // A list sends the header once per value.
+    const headers: Record<string, string | string[]> = { host: `127.0.0.1:${port}` };
     for (const [k, v] of Object.entries(options.headers ?? {})) {
       if (v === undefined) delete headers[k];
       else headers[k] = v;
@@ -268,6 +274,41 @@ describe("local MCP endpoint", () => {
         },
         200,
         (a) => assert.match(JSON.stringify(JSON.parse(a.body)), /Input validation error/),
+      ],
+      [
+        "unsupported Mcp-Protocol-Version header",
+        { method: "POST", headers: { ...json, "mcp-protocol-version": "1999-01-01" }, body: LIST },
+        400,
+        (a) => assert.match(JSON.parse(a.body).error.message, /Unsupported protocol version: 1999-01-01/),
+      ],
+      [
+        "supported Mcp-Protocol-Version header, Accept sent twice",
+        {
+          method: "POST",
+          headers: {
+            ...json,
+            "mcp-protocol-version": "2025-06-18",
+            accept: ["application/json", "text/event-stream"],
+          },
+          body: LIST,
+        },
+        200,
+        (a) => assert.equal(JSON.parse(a.body).result.tools.length, 13),
+      ],
+      [
+        "batch of a list and a ping",
+        {
+          method: "POST",
+          headers: json,
+          body: `[${LIST},{"jsonrpc":"2.0","id":2,"method":"ping"}]`,
+        },
+        200,
+        (a) => {
+          const answers = JSON.parse(a.body);
+          assert.equal(answers[0].result.tools.length, 13);
+          assert.deepEqual(answers[1], { result: {}, jsonrpc: "2.0", id: 2 });
+          assert.equal(a.headers["content-length"], String(Buffer.byteLength(a.body)));
+        },
       ],
     ];
     for (const [label, options, status, check] of cases) {

@@ -86,6 +86,73 @@ describe("tool list", () => {
   });
 });
 
+describe("servers built again from one runtime record", () => {
+  test("each build follows the record's sandbox and runbook flags and its own limits", async () => {
+    const ws = tempDir();
+    try {
+      const runtime = makeRuntime(ws, [], { sandboxed: true });
+      runtime.allow.commands = true;
+      const names = async (tools: ToolClient) => (await tools.client.listTools()).tools.map((t) => t.name);
+      const cases: Array<[string, () => void, Record<string, number>, (t: ToolClient) => Promise<void>]> = [
+        ["sandboxed", () => {}, {}, async (t) => assert.equal((await names(t)).length, SANDBOXED_TOOL_COUNT)],
+        [
+          "no longer sandboxed",
+          () => {
+            runtime.sandboxed = false;
+          },
+          {},
+          async (t) => {
+            assert.deepEqual(await names(t), ORDER);
+            assert.equal((await t.call("write_file", { path: "a.txt", content: "a" })).isError, false);
+          },
+        ],
+        [
+          "runbook required",
+          () => {
+            runtime.requireRunbookAuthorization = true;
+          },
+          {},
+          async (t) =>
+            assert.equal((await t.call("write_file", { path: "a.txt", content: "b" })).text, RUNBOOK_REFUSAL),
+        ],
+        [
+          "a short command time limit",
+          () => {
+            runtime.requireRunbookAuthorization = false;
+          },
+          { commandTimeoutMs: 200 },
+          async (t) => {
+            const slow = await t.call("run_command", { command: "sleep 5" });
+            assert.equal(slow.isError, true, slow.text);
+          },
+        ],
+        [
+          "the default limits again",
+          () => {},
+          {},
+          async (t) => {
+            const quick = await t.call("run_command", { command: "sleep 0.5; echo done" });
+            assert.equal(quick.isError, false, quick.text);
+          },
+        ],
+      ];
+      for (const [label, change, limits, check] of cases) {
+        change();
+        const tools = await connectTools(runtime, limits);
+        try {
+          await check(tools);
+        } catch (error) {
+          assert.fail(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          await tools.close();
+        }
+      }
+    } finally {
+      removeDir(ws);
+    }
+  });
+});
+
 describe("file tools on a fixture", () => {
   let base: string;
   let ws: string;
