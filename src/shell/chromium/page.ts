@@ -307,7 +307,8 @@ export class ChromiumPage implements ShellPage {
    * navigation before the browser has committed its history entry, and the browser's current
    * index can still name a traversal's entry after a later one committed; so the page's place is
    * the current entry when it shows that address, else a newly added entry that does. The read is
-   * repeated until one is found, a newer navigation has arrived, or the tries run out.
+   * repeated until one is found, a newer navigation has arrived (which then decides), or the
+   * tries run out.
    */
   private async refreshHistory(expected: string, seq: number): Promise<void> {
     const known = new Set(this.historyEntries.map((e) => e.id));
@@ -318,11 +319,20 @@ export class ChromiumPage implements ShellPage {
         const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
         let index = entries[currentIndex]?.url === expected ? currentIndex : -1;
         if (index < 0) index = entries.findLastIndex((e) => !known.has(e.id) && e.url === expected);
-        const found = index >= 0;
-        this.placeInHistory(entries, found ? index : currentIndex);
-        if (found) return;
-      } catch {}
-      if (seq !== this.navigations || attempt >= HISTORY_TRIES) return;
+        if (index >= 0) {
+          this.placeInHistory(entries, index);
+          return;
+        }
+        // Out of tries, the browser's own index is the best there is.
+        if (attempt >= HISTORY_TRIES) {
+          this.placeInHistory(entries, currentIndex);
+          return;
+        }
+      } catch {
+        if (attempt >= HISTORY_TRIES) return;
+      }
+      // A newer navigation sets the flags itself; a guess here would only be wrong for a moment.
+      if (seq !== this.navigations) return;
       await delay(HISTORY_RETRY_MS);
     }
   }
@@ -552,12 +562,36 @@ export class ChromiumPage implements ShellPage {
 
   private step(delta: number): void {
     void this.run(async ({ cdp }) => {
-      const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
-      // Steps go from the page's place as its navigations last showed it.
-      const target = this.historyEntries[this.historyIndex + delta];
-      const entry = (target && entries.find((e) => e.id === target.id)) ?? entries[currentIndex + delta];
-      if (entry && entry.url !== "about:blank")
+      const history = () => cdp.send("Page.getNavigationHistory");
+      const waitFor = async (done: () => boolean | Promise<boolean>) => {
+        for (let attempt = 1; attempt <= HISTORY_TRIES; attempt++) {
+          if (await done()) return true;
+          await delay(HISTORY_RETRY_MS);
+        }
+        return false;
+      };
+      for (let round = 1; round <= 2; round++) {
+        const { currentIndex, entries } = await history();
+        // Steps go from the page's place as its navigations last showed it.
+        const target = this.historyEntries[this.historyIndex + delta];
+        const entry = (target && entries.find((e) => e.id === target.id)) ?? entries[currentIndex + delta];
+        if (!entry || entry.url === "about:blank") return;
+        // A frame's late commit from an earlier traversal can leave the browser's current entry
+        // behind the page's place, and a step from there is swallowed; so the browser is first
+        // brought back to where the page is, and a step that moved nothing is tried once more.
+        const here = this.historyEntries[this.historyIndex];
+        const behind = here && entries[currentIndex]?.id !== here.id && entries.some((e) => e.id === here.id);
+        if (here && (behind || round > 1)) {
+          await cdp.send("Page.navigateToHistoryEntry", { entryId: here.id });
+          await waitFor(async () => {
+            const now = await history();
+            return now.entries[now.currentIndex]?.id === here.id;
+          });
+        }
+        const before = this.navigations;
         await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+        if (await waitFor(() => this.navigations !== before)) return;
+      }
     }).catch(() => {});
   }
 
