@@ -119,6 +119,7 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       if (args[0] === "fail") throw new Error("Refused on purpose");
       return { echoed: args };
     });
+    shell.ipc.handle("test-bigint", () => 10n);
     const view = shell.windows.createView({
       bridge: { script: "tester", args: ["--velmora-version=1.2.3"] },
     });
@@ -127,12 +128,14 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       const ok = await testApi.call("test-echo", 1, "two", { three: [3] });
       const failed = await testApi.call("test-echo", "fail").then(() => "resolved", (e) => e.message);
       const missing = await testApi.call("no-such-op").then(() => "resolved", (e) => e.message);
-      return { ok, failed, missing, argv: testApi.argv, twice: await testApi.nested.twice(21) };
+      const unsendable = await testApi.call("test-bigint").then((v) => "resolved " + v, (e) => e.message);
+      return { ok, failed, missing, unsendable, argv: testApi.argv, twice: await testApi.nested.twice(21) };
     })()`);
     assert.deepEqual(result, {
       ok: { echoed: [1, "two", { three: [3] }] },
       failed: "Refused on purpose",
       missing: "No handler registered for 'no-such-op'",
+      unsendable: "The answer cannot be sent to the page: Do not know how to serialize a BigInt",
       argv: ["--velmora-version=1.2.3"],
       twice: 42,
     });

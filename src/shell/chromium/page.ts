@@ -449,8 +449,12 @@ export class ChromiumPage implements ShellPage {
     let text: string;
     try {
       text = encodeWire(message);
-    } catch {
-      text = encodeWire({ ...(message as object), value: null });
+    } catch (error) {
+      // A value the channel cannot carry fails the page's call instead of answering it with null.
+      const record = message as { t?: string; id?: unknown };
+      if (record.t !== "reply") return;
+      const reason = `The answer cannot be sent to the page: ${(error as Error)?.message ?? error}`;
+      text = encodeWire({ t: "reply", id: record.id, ok: false, error: reason });
     }
     // The text goes as an argument rather than inside script source, so that a large answer is
     // not parsed as code.
