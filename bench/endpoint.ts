@@ -113,10 +113,18 @@ async function main(): Promise<void> {
     params: { name: "read_file", arguments: { path: "four-k.txt" } },
   });
   const list = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" });
+  // A call that touches no file: the difference to (a) is what the jail and the read cost.
+  const clipboard = JSON.stringify({
+    jsonrpc: "2.0",
+    id: 1,
+    method: "tools/call",
+    params: { name: "clipboard_read", arguments: {} },
+  });
 
   // Warm-up, so that each measured run sees compiled code.
   await load(mcp, 10, readCall, 5000);
   await load(mcp, 10, list, 2000);
+  await load(mcp, 10, clipboard, 2000);
   await load(bare, 10, readCall, 5000);
 
   // The server's processor time per request (all its threads) is printed beside the rates: on a
@@ -140,9 +148,11 @@ async function main(): Promise<void> {
     const a = await measured(mcp, connections, readCall);
     const b = await measured(mcp, connections, list);
     const c = await measured(bare, connections, readCall);
+    const d = await measured(mcp, connections, clipboard);
     show(`(a) read_file 4 KiB, ${connections} conns`, a);
     show(`(b) tools/list, ${connections} conns`, b);
     show(`(c) bare node:http, ${connections} conns`, c);
+    show(`(d) clipboard_read, ${connections} conns`, d);
     console.log(
       `    ratio (a)/(c) at ${connections} connections: ${(a.result.requests.average / c.result.requests.average).toFixed(2)} (goal ≥ 0.5); server CPU per request (c)/(a): ${(c.cpuPerRequest / a.cpuPerRequest).toFixed(2)}`,
     );
