@@ -21,6 +21,9 @@ const PLAIN_NODE = [
   "src/origins.ts",
 ];
 
+/** Files a page's bundle may take in: plain constants and types, nothing that reaches for Node. */
+const BRIDGE_SHARED = ["src/ipcChannels.ts", "src/shell/types.ts"];
+
 interface Rule {
   /** Which importing files the rule covers. */
   applies: (file: string) => boolean;
@@ -52,8 +55,8 @@ export const RULES: Rule[] = [
     applies: (file) => file.startsWith("src/bridge/"),
     refuse: (s, resolved) =>
       s.startsWith("node:") ||
-      (resolved && !resolved.startsWith("src/bridge/") && resolved !== "src/ipcChannels.ts")
-        ? "bridge scripts run in pages: they may import only each other, the channel names and page-safe packages"
+      (resolved && !resolved.startsWith("src/bridge/") && !BRIDGE_SHARED.includes(resolved))
+        ? "bridge scripts run in pages: they may import only each other, the channel names, the port's types and page-safe packages"
         : null,
   },
 ];

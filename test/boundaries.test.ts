@@ -38,6 +38,8 @@ test("boundary rules", () => {
     ["src/main/portalWindow.ts", 'import { desktopPortalUrl } from "../desktopProfile.ts";', true],
     ["src/bridge/portalBridge.ts", 'import fs from "node:fs";', false],
     ["src/bridge/portalBridge.ts", 'import { PUSH_NAV_STATE } from "../ipcChannels.ts";', true],
+    ["src/bridge/runtime.ts", 'export type { BridgeRuntime } from "../shell/types.ts";', true],
+    ["src/bridge/portalBridge.ts", 'import { DesktopMain } from "../main/lifecycle.ts";', false],
   ];
   for (const [file, source, allowed] of cases) {
     assert.equal(violations(file, source).length === 0, allowed, `${file}: ${source}`);
