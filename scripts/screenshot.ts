@@ -8,35 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
-import type { Clock } from "../src/main/portalWindow.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
+import { ManualClock } from "../src/timers.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshots-"));
-
-/** Timers that run only when the script says so, so that the splash can be photographed. */
-class HeldClock implements Clock {
-  private time = Date.now();
-  private timers: { at: number; fn: () => void }[] = [];
-  now() {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number) {
-    const timer = { at: this.time + ms, fn };
-    this.timers.push(timer);
-    return timer;
-  }
-  clearTimeout(handle: unknown) {
-    this.timers = this.timers.filter((t) => t !== handle);
-  }
-  advance(ms: number) {
-    this.time += ms;
-    for (const timer of this.timers.filter((t) => t.at <= this.time)) {
-      this.timers = this.timers.filter((t) => t !== timer);
-      timer.fn();
-    }
-  }
-}
 
 interface Portal {
   url: string;
@@ -90,7 +66,7 @@ const shell = new ChromiumShell({
   appDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshot-profile-")),
   log: () => {},
 });
-const clock = new HeldClock();
+const clock = new ManualClock(Date.now());
 try {
   const program = runDesktop(shell, {
     argv: [],

@@ -9,7 +9,7 @@ import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
-import { type Clock, systemClock } from "../../src/timers.ts";
+import { type Clock, ManualClock, systemClock } from "../../src/timers.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
@@ -65,30 +65,6 @@ async function startPortal(port = 0, options: { hang?: boolean } = {}): Promise<
         server.close(() => resolve());
       }),
   };
-}
-
-/** The real clock, with a record of when each splash timer was asked for. */
-class ManualClock implements Clock {
-  time = 0;
-  private timers: { at: number; fn: () => void }[] = [];
-  now() {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number) {
-    const timer = { at: this.time + ms, fn };
-    this.timers.push(timer);
-    return timer;
-  }
-  clearTimeout(handle: unknown) {
-    this.timers = this.timers.filter((t) => t !== handle);
-  }
-  advance(ms: number) {
-    this.time += ms;
-    for (const timer of this.timers.filter((t) => t.at <= this.time)) {
-      this.timers = this.timers.filter((t) => t !== timer);
-      timer.fn();
-    }
-  }
 }
 
 interface Running extends DesktopProgram {
@@ -217,7 +193,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   it("removes the splash after 12 s when the portal never answers", async () => {
     const portal = await startPortal(0, { hang: true });
     portals.push(portal);
-    const clock = new ManualClock();
+    const clock = new ManualClock(0);
     const program = await startProgram(tempDir("e2e-hang"), portal.url, clock);
     assert.ok(program.portal.splashView);
     clock.advance(11_999);

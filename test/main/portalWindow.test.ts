@@ -7,11 +7,11 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import type { Clock } from "../../src/main/portalWindow.ts";
 import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
+import { ManualClock } from "../../src/timers.ts";
 
 function appRoot(manifest: object): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-app-"));
@@ -21,37 +21,9 @@ function appRoot(manifest: object): string {
 const GENERIC_ROOT = appRoot({ name: "velmora-desktop" });
 const DEDICATED_ROOT = appRoot({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } });
 
-class FakeClock implements Clock {
-  time = 0;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private ids = 0;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.ids;
-    this.timers.push({ at: this.time + ms, fn, id });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.time = next.at;
-      next.fn();
-    }
-    this.time = end;
-  }
-}
-
 interface Run extends DesktopProgram {
   shell: FakeShell;
-  clock: FakeClock;
+  clock: ManualClock;
   lines: string[];
   window: FakeHostWindow;
   portalView: FakeView;
@@ -74,7 +46,7 @@ async function start(options: Options = {}): Promise<Run & { relayRestarts: () =
     appRoot: options.dedicated ? DEDICATED_ROOT : GENERIC_ROOT,
   });
   shell.control.systemDark = options.dark ?? false;
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const lines: string[] = [];
   const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
   let restarts = 0;

@@ -5,7 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import type { PortalRequestInit, PortalSession } from "../../src/portalSession.ts";
-import type { Clock } from "../../src/timers.ts";
 
 export interface RecordedRequest {
   url: string;
@@ -33,58 +32,7 @@ export function cookieSession(cookie: () => string): PortalSession & { requests:
   };
 }
 
-interface ManualTimer {
-  at: number;
-  fn: () => void;
-  delay: number;
-  id: number;
-}
-
-/** A clock whose timers fire only when the test moves time on. */
-export class ManualClock implements Clock {
-  private time = 1_800_000_000_000;
-  private timers: ManualTimer[] = [];
-  private nextId = 1;
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const timer = { at: this.time + ms, fn, delay: ms, id: this.nextId++ };
-    this.timers.push(timer);
-    return timer.id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  }
-
-  /** The delays of the timers now pending, in the order they were set. */
-  pending(): number[] {
-    return this.timers.map((t) => t.delay);
-  }
-
-  /** Moves time on, firing every timer that falls due, in time order. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
-      due.fn();
-    }
-    this.time = until;
-  }
-
-  /** Fires the one pending timer with this delay. */
-  fire(delay: number): void {
-    const timer = this.timers.find((t) => t.delay === delay);
-    if (!timer) throw new Error(`no pending timer of ${delay} ms (pending: ${this.pending().join(", ")})`);
-    this.advance(timer.at - this.time);
-  }
-}
+export { ManualClock } from "../../src/timers.ts";
 
 /** Polls until the check holds; the limit only guards against a hang, nothing is timed. */
 export async function waitFor(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
