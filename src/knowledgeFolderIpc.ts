@@ -20,6 +20,7 @@ import {
   type KnowledgeFolderRecord,
   knowledgeRecords,
   knowledgeScope,
+  prepareSearch,
   readSelectedFile,
   type SearchOptions,
   type SearchResult,
@@ -175,9 +176,9 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
 
   deps.ipc.handle(OP_KNOWLEDGE_LIST, async (message, owner): Promise<FolderSummary[]> => {
     const scope = await scopeFor(message, owner);
-    return load()
-      .filter((r) => r.scope === scope)
-      .map(folderSummary);
+    const folders = load().filter((r) => r.scope === scope);
+    if (folders.length > 0) prepareSearch();
+    return folders.map(folderSummary);
   });
 
   deps.ipc.handle(OP_KNOWLEDGE_MOUNT, async (message, owner): Promise<FolderSummary | null> => {

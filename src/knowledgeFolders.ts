@@ -583,6 +583,14 @@ function keepIdle(worker: Worker): void {
   idleWorker = { worker, timer };
 }
 
+/**
+ * Starts the search thread ahead of the first search (a page lists its folders before it searches
+ * them), so that the first search does not also pay for starting the thread.
+ */
+export function prepareSearch(): void {
+  if (!idleWorker) keepIdle(spawnSearchWorker());
+}
+
 function cancellation(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new Error("The search was cancelled.");
 }
