@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { bundleBridge } from "../../../scripts/buildBridges.ts";
 import { forkNodeUtility } from "../nodeFork.ts";
+import { DialogScript, findMenuItem, HandlerRegistry } from "../scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -17,12 +18,7 @@ import type {
   BridgeOptions,
   ForkOptions,
   HostChannel,
-  IpcMessageHandler,
-  IpcRequestHandler,
   MenuItem,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
   PermissionHandler,
   Platform,
   SenderFrame,
@@ -157,21 +153,8 @@ export class ChromiumTray implements ShellTray {
   }
 }
 
-/** Finds an item by its label, searching submenus too. */
-export function findItem(menu: MenuItem[] | null | undefined, label: string): MenuItem | undefined {
-  for (const item of menu ?? []) {
-    if (item.label === label) return item;
-    const inner = findItem(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
-
-type BoxAnswer = number | ((options: MessageBoxOptions) => number);
-type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
-
 /** What tests read and drive: the stand-ins, the windows, the pages behind them. */
-export class ChromiumShellControl {
+export class ChromiumShellControl extends DialogScript {
   readonly windows: ChromiumWindow[] = [];
   tray: ChromiumTray | null = null;
   applicationMenu: MenuItem[] | null = null;
@@ -179,18 +162,13 @@ export class ChromiumShellControl {
   themeSource: ThemeSource = "system";
   readonly externalOpens: string[] = [];
   readonly notifications: { title: string; body: string }[] = [];
-  readonly dialogs: (
-    | { kind: "open"; options: OpenDialogOptions }
-    | { kind: "messageBox"; options: MessageBoxOptions }
-  )[] = [];
-  readonly messageBoxAnswers: BoxAnswer[] = [];
-  readonly openDialogAnswers: OpenAnswer[] = [];
   notificationsSupported: boolean;
   clipboardText = "";
   exitCode: number | null = null;
   readonly emitter = new EventEmitter();
 
   constructor(notificationsSupported: boolean) {
+    super();
     this.notificationsSupported = notificationsSupported;
   }
 
@@ -210,7 +188,7 @@ export class ChromiumShellControl {
   /** Clicks an item of the tray menu or the application menu by its label. */
   clickMenuItem(label: string, where: "tray" | "app" = "tray"): void {
     const menu = where === "tray" ? (this.tray?.contextMenu ?? this.tray?.lastPopUp) : this.applicationMenu;
-    const item = findItem(menu, label);
+    const item = findMenuItem(menu, label);
     if (!item) throw new Error(`No menu item "${label}"`);
     if (item.enabled === false) throw new Error(`Menu item "${label}" is disabled`);
     item.click?.();
@@ -235,8 +213,7 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   readonly pool: ContextPool;
   private readonly pages = new Map<number, ChromiumPage>();
-  private readonly requestHandlers = new Map<string, IpcRequestHandler>();
-  private readonly messageHandlers = new Map<string, IpcMessageHandler>();
+  private readonly handlers = new HandlerRegistry();
   private readonly permissionHandlers = new Map<string, PermissionHandler>();
   private readonly appEvents = new EventEmitter();
   private readonly options: ChromiumShellOptions;
@@ -420,14 +397,8 @@ export class ChromiumShell implements Shell {
     };
 
     this.ipc = {
-      handle: (operation, handler) => {
-        if (this.requestHandlers.has(operation))
-          throw new Error(`Handler for '${operation}' already registered`);
-        this.requestHandlers.set(operation, handler);
-      },
-      on: (operation, handler) => {
-        this.messageHandlers.set(operation, handler);
-      },
+      handle: this.handlers.handle,
+      on: this.handlers.on,
       push: (pageId, channel, payload) => {
         const page = this.pages.get(pageId);
         if (page && !page.isDestroyed()) page.push(channel, payload);
@@ -436,15 +407,13 @@ export class ChromiumShell implements Shell {
 
     this.dialogs = {
       showOpenDialog: async (_window, dialogOptions) => {
-        control.dialogs.push({ kind: "open", options: dialogOptions });
-        const answer = control.openDialogAnswers.shift();
-        if (answer !== undefined) return typeof answer === "function" ? answer(dialogOptions) : answer;
+        const answer = control.answerOpen(dialogOptions);
+        if (answer !== undefined) return answer;
         return standIns ? standIns.openDialog(dialogOptions) : { canceled: true, filePaths: [] };
       },
       showMessageBox: async (_window, boxOptions) => {
-        control.dialogs.push({ kind: "messageBox", options: boxOptions });
-        const answer = control.messageBoxAnswers.shift();
-        if (answer !== undefined) return typeof answer === "function" ? answer(boxOptions) : answer;
+        const answer = control.answerBox(boxOptions);
+        if (answer !== undefined) return answer;
         if (standIns) return standIns.messageBox(boxOptions);
         // Without a person to ask, the box takes its cancel answer.
         return boxOptions.cancelId ?? boxOptions.defaultId ?? 0;
@@ -497,17 +466,14 @@ export class ChromiumShell implements Shell {
   ): Promise<unknown> {
     const ipcMessage = { pageId: page.id, frame };
     if (message.t === "send") {
-      const handler = this.messageHandlers.get(message.op);
       try {
-        handler?.(ipcMessage, ...message.args);
+        this.handlers.message(ipcMessage, message.op, message.args);
       } catch (error) {
         this.log(`[shell/chromium] message '${message.op}' failed: ${String(error)}`);
       }
       return undefined;
     }
-    const handler = this.requestHandlers.get(message.op);
-    if (!handler) throw new Error(`No handler registered for '${message.op}'`);
-    return await handler(ipcMessage, ...message.args);
+    return this.handlers.request(ipcMessage, message.op, message.args);
   }
 
   private async applyColorScheme(): Promise<void> {

@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { forkNodeUtility } from "../nodeFork.ts";
+import { DialogScript, HandlerRegistry } from "../scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -11,14 +12,8 @@ import type {
   BridgeOptions,
   CloseRequest,
   HostChannel,
-  IpcMessage,
-  IpcMessageHandler,
-  IpcRequestHandler,
   LoadFailure,
   MenuItem,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
   PageEvents,
   PageWindowOptions,
   PartitionFetchInit,
@@ -405,18 +400,7 @@ export class FakeTray implements ShellTray {
   }
 }
 
-/** Finds an item by its label, searching submenus too. */
-export function findMenuItem(menu: MenuItem[] | null | undefined, label: string): MenuItem | undefined {
-  for (const item of menu ?? []) {
-    if (item.label === label) return item;
-    const inner = findMenuItem(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
-
-type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
-type BoxAnswer = number | ((options: MessageBoxOptions) => number);
+export { findMenuItem } from "../scripted.ts";
 
 export interface FakeShellOptions {
   platform?: Platform;
@@ -431,7 +415,7 @@ export interface FakeShellOptions {
 }
 
 /** Everything a test reads or drives. */
-export class FakeShellControl {
+export class FakeShellControl extends DialogScript {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   applicationMenu: MenuItem[] | null = null;
@@ -440,14 +424,7 @@ export class FakeShellControl {
   clipboardText = "";
   readonly externalOpens: string[] = [];
   readonly pushes: { pageId: number; channel: string; payload: unknown }[] = [];
-  readonly dialogs: (
-    | { kind: "open"; options: OpenDialogOptions }
-    | { kind: "messageBox"; options: MessageBoxOptions }
-  )[] = [];
-  readonly openDialogAnswers: OpenAnswer[] = [];
-  readonly messageBoxAnswers: BoxAnswer[] = [];
-  readonly requestHandlers = new Map<string, IpcRequestHandler>();
-  readonly messageHandlers = new Map<string, IpcMessageHandler>();
+  readonly handlers = new HandlerRegistry();
   readonly permissionHandlers = new Map<string, PermissionHandler>();
   readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
   trayRefused = false;
@@ -485,6 +462,7 @@ export class FakeShellControl {
     } as RequestInit);
 
   constructor(lockAvailable: boolean) {
+    super();
     this.lockAvailable = lockAvailable;
   }
 
@@ -520,14 +498,11 @@ export class FakeShellControl {
     operation: string,
     ...args: unknown[]
   ): Promise<unknown> {
-    const handler = this.requestHandlers.get(operation);
-    if (!handler) throw new Error(`No handler registered for '${operation}'`);
-    const message: IpcMessage = { pageId, frame };
-    return await handler(message, ...args);
+    return this.handlers.request({ pageId, frame }, operation, args);
   }
   /** Sends a one-way message as the given page and frame would. */
   send(pageId: number, frame: SenderFrame | null, operation: string, ...args: unknown[]): void {
-    this.messageHandlers.get(operation)?.({ pageId, frame }, ...args);
+    this.handlers.message({ pageId, frame }, operation, args);
   }
   pushesTo(pageId: number, channel?: string): unknown[] {
     return this.pushes
@@ -662,32 +637,18 @@ export class FakeShell implements Shell {
     };
 
     this.ipc = {
-      handle: (operation, handler) => {
-        if (control.requestHandlers.has(operation))
-          throw new Error(`Handler for '${operation}' already registered`);
-        control.requestHandlers.set(operation, handler);
-      },
-      on: (operation, handler) => {
-        control.messageHandlers.set(operation, handler);
-      },
+      handle: control.handlers.handle,
+      on: control.handlers.on,
       push: (pageId, channel, payload) => {
         control.pushes.push({ pageId, channel, payload });
       },
     };
 
     this.dialogs = {
-      showOpenDialog: async (_window, dialogOptions) => {
-        control.dialogs.push({ kind: "open", options: dialogOptions });
-        const answer = control.openDialogAnswers.shift();
-        if (answer === undefined) return { canceled: true, filePaths: [] };
-        return typeof answer === "function" ? answer(dialogOptions) : answer;
-      },
-      showMessageBox: async (_window, boxOptions) => {
-        control.dialogs.push({ kind: "messageBox", options: boxOptions });
-        const answer = control.messageBoxAnswers.shift();
-        if (answer === undefined) return boxOptions.cancelId ?? 0;
-        return typeof answer === "function" ? answer(boxOptions) : answer;
-      },
+      showOpenDialog: async (_window, dialogOptions) =>
+        control.answerOpen(dialogOptions) ?? { canceled: true, filePaths: [] },
+      showMessageBox: async (_window, boxOptions) =>
+        control.answerBox(boxOptions) ?? boxOptions.cancelId ?? 0,
     };
 
     this.menus = {

@@ -1,0 +1,76 @@
+// Pieces the in-process adapters share: the registry behind the host message channel, the
+// scripted answers that let tests (and headless runs) answer dialogs, and menu look-up by label.
+import type {
+  HostChannel,
+  IpcMessage,
+  IpcMessageHandler,
+  IpcRequestHandler,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from "./types.ts";
+
+/** The request and one-way handlers registered on the host message channel. */
+export class HandlerRegistry {
+  private readonly requests = new Map<string, IpcRequestHandler>();
+  private readonly messages = new Map<string, IpcMessageHandler>();
+
+  readonly handle: HostChannel["handle"] = (operation, handler) => {
+    if (this.requests.has(operation)) throw new Error(`Handler for '${operation}' already registered`);
+    this.requests.set(operation, handler);
+  };
+
+  readonly on: HostChannel["on"] = (operation, handler) => {
+    this.messages.set(operation, handler);
+  };
+
+  /** Runs a request's handler; an operation nobody handles fails the request. */
+  async request(message: IpcMessage, operation: string, args: unknown[]): Promise<unknown> {
+    const handler = this.requests.get(operation);
+    if (!handler) throw new Error(`No handler registered for '${operation}'`);
+    return await handler(message, ...args);
+  }
+
+  /** Runs a one-way message's handler, if any; its failure is the caller's to report. */
+  message(message: IpcMessage, operation: string, args: unknown[]): void {
+    this.messages.get(operation)?.(message, ...args);
+  }
+}
+
+export type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
+export type BoxAnswer = number | ((options: MessageBoxOptions) => number);
+
+/** Records every dialog and answers it from the queued answers, first in first out. */
+export class DialogScript {
+  readonly dialogs: (
+    | { kind: "open"; options: OpenDialogOptions }
+    | { kind: "messageBox"; options: MessageBoxOptions }
+  )[] = [];
+  readonly openDialogAnswers: OpenAnswer[] = [];
+  readonly messageBoxAnswers: BoxAnswer[] = [];
+
+  /** Records the open dialog; the queued answer, or undefined when none is queued. */
+  answerOpen(options: OpenDialogOptions): OpenDialogResult | undefined {
+    this.dialogs.push({ kind: "open", options });
+    const answer = this.openDialogAnswers.shift();
+    return typeof answer === "function" ? answer(options) : answer;
+  }
+
+  /** Records the message box; the queued answer, or undefined when none is queued. */
+  answerBox(options: MessageBoxOptions): number | undefined {
+    this.dialogs.push({ kind: "messageBox", options });
+    const answer = this.messageBoxAnswers.shift();
+    return typeof answer === "function" ? answer(options) : answer;
+  }
+}
+
+/** Finds an item by its label, searching submenus too. */
+export function findMenuItem(menu: MenuItem[] | null | undefined, label: string): MenuItem | undefined {
+  for (const item of menu ?? []) {
+    if (item.label === label) return item;
+    const inner = findMenuItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
