@@ -1,5 +1,6 @@
 // Pieces the in-process adapters share: the registry behind the host message channel, the
-// scripted answers that let tests (and headless runs) answer dialogs, and menu look-up by label.
+// scripted answers that let tests (and headless runs) answer dialogs, menu look-up by label and
+// images known by their file.
 import type {
   HostChannel,
   IpcMessage,
@@ -9,6 +10,8 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  ShellImage,
+  Size,
 } from "./types.ts";
 
 /** The request and one-way handlers registered on the host message channel. */
@@ -73,4 +76,23 @@ export function findMenuItem(menu: MenuItem[] | null | undefined, label: string)
     if (inner) return inner;
   }
   return undefined;
+}
+
+/** An image known by its file: adapters that draw no native image keep only what was asked of it. */
+export class RecordedImage implements ShellImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    private readonly empty: boolean,
+    readonly size: Size | null = null,
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  resize(size: Size): RecordedImage {
+    return new RecordedImage(this.path, this.empty, size);
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
 }

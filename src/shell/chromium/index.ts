@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { bundleBridge } from "../../../scripts/buildBridges.ts";
 import { forkNodeUtility } from "../nodeFork.ts";
-import { DialogScript, findMenuItem, HandlerRegistry } from "../scripted.ts";
+import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -33,7 +33,6 @@ import type {
   ShellSessions,
   ShellTray,
   ShellWindows,
-  Size,
   ThemeSource,
   Unsubscribe,
   UtilityProcess,
@@ -101,24 +100,6 @@ function hasCommand(name: string): boolean {
   return (process.env.PATH ?? "")
     .split(path.delimiter)
     .some((dir) => dir && fs.existsSync(path.join(dir, name)));
-}
-
-class ChromiumImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    private readonly empty: boolean,
-    readonly size: Size | null = null,
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  resize(size: Size): ChromiumImage {
-    return new ChromiumImage(this.path, this.empty, size);
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
 }
 
 export class ChromiumTray implements ShellTray {
@@ -368,7 +349,7 @@ export class ChromiumShell implements Shell {
         try {
           empty = fs.statSync(file).size === 0;
         } catch {}
-        return new ChromiumImage(file, empty);
+        return new RecordedImage(file, empty);
       },
     };
 

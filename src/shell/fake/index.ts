@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { forkNodeUtility } from "../nodeFork.ts";
-import { DialogScript, HandlerRegistry } from "../scripted.ts";
+import { DialogScript, HandlerRegistry, RecordedImage } from "../scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -52,24 +52,6 @@ let nextId = 1;
 function listen(emitter: EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
   emitter.on(event, listener as (...args: unknown[]) => void);
   return () => emitter.off(event, listener as (...args: unknown[]) => void);
-}
-
-export class FakeImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    private readonly empty: boolean,
-    readonly size: Size = { width: 256, height: 256 },
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  resize(size: Size): FakeImage {
-    return new FakeImage(this.path, this.empty, size);
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
 }
 
 export class FakePage implements ShellPage {
@@ -617,7 +599,7 @@ export class FakeShell implements Shell {
     };
 
     this.images = {
-      fromPath: (file) => new FakeImage(file, control.emptyImages.has(file)),
+      fromPath: (file) => new RecordedImage(file, control.emptyImages.has(file)),
     };
 
     this.windows = {
