@@ -32,7 +32,11 @@ test("sign in on the page, relay through the partition, a call from the control 
     document.querySelector("form").submit();
   })()`);
   await until(
-    async () => String(await view.page.executeJavaScript("document.body.innerText")).includes("Signed in as"),
+    // The submit navigates, so a poll can land on a document with no body yet, or on one being torn down.
+    async () =>
+      String(await view.page.executeJavaScript(`document.body?.innerText ?? ""`).catch(() => "")).includes(
+        "Signed in as",
+      ),
     "the signed-in page",
   );
 
