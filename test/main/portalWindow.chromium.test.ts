@@ -27,12 +27,19 @@ interface Portal {
   close(): Promise<void>;
 }
 
-/** A portal with a sign-in form and a session cookie; `port` reuses a port after an outage. */
-async function startPortal(port = 0, options: { hang?: boolean } = {}): Promise<Portal> {
+/**
+ * A portal with a sign-in form and a session cookie; `port` reuses a port after an outage, and
+ * `gate` holds every answer until it settles.
+ */
+async function startPortal(
+  port = 0,
+  options: { hang?: boolean; gate?: Promise<void> } = {},
+): Promise<Portal> {
   const agents: string[] = [];
   const cookies: string[] = [];
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     if (options.hang) return;
+    await options.gate;
     if (req.url === "/favicon.ico") {
       res.writeHead(404).end();
       return;
@@ -124,7 +131,10 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   });
 
   it("shows the splash at least 600 ms, sends the user agent token and keeps the sign-in across restarts", async () => {
-    const portal = await startPortal();
+    // The portal holds its answer until the splash is on screen, so a slow machine cannot load the
+    // portal and remove the splash before the splash page itself has loaded.
+    let open = () => {};
+    const portal = await startPortal(0, { gate: new Promise<void>((resolve) => (open = resolve)) });
     portals.push(portal);
     const appData = tempDir("e2e-session");
     const created = Date.now();
@@ -132,6 +142,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     const splash = first.portal.splashView as ChromiumView;
     assert.ok(splash, "the splash covers the window at first");
     await until(() => /static\/velmora\/splash\.html$/.test(splash.page.getURL()), "splash page shown");
+    open();
     await until(() => first.portal.splashView === null, "splash removed after the first load");
     assert.ok(Date.now() - created >= 600, "the splash stayed at least 600 ms");
     assert.equal(first.shell.control.hostWindows().length, 1);
