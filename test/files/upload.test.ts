@@ -16,6 +16,7 @@ import {
   uploadFilesToPortal,
   uploadFileToPortal,
 } from "../../src/upload.ts";
+import { waitFor } from "../relay/helpers.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 import { plainSession, startTestPortal, streamPieces, type TestPortal } from "./portalServer.ts";
 
@@ -463,10 +464,24 @@ describe("portal faults", () => {
   }
 
   test("the stream is left once the completion came; events after it are not read", async () => {
-    portal.handler = streamPieces([complete({}), 'data: {"progress":99}\n\n']);
+    // The late event goes out only if the desktop is still reading a moment after the completion,
+    // so a machine that coalesces the two writes into one read cannot mix them.
+    let left = false;
+    portal.handler = (req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(complete({}));
+        res.on("close", () => (left = true));
+        setTimeout(() => {
+          if (!left) res.end('data: {"progress":99}\n\n');
+        }, 1_000);
+      });
+    };
     const progress: UploadProgress[] = [];
     const result = await upload({ onProgress: (p) => progress.push(p) });
     assert.equal(result.ok, true);
+    await waitFor(() => left, "the desktop leaving the stream");
     assert.deepEqual(
       progress.map((p) => p.progress),
       [2],
@@ -529,12 +544,18 @@ describe("portal faults", () => {
   });
 
   test("a session whose fetch ignores the abort still ends at the time-out", async () => {
-    let fire: () => void = () => {};
-    const timers: UploadTimers = { setTimeout: (cb) => (fire = cb), clearTimeout: () => {} };
-    const stuck = { fetch: () => new Promise<Response>(() => {}) };
+    const limit: { fire?: () => void } = {};
+    let asked = false;
+    const timers: UploadTimers = { setTimeout: (cb) => (limit.fire = cb), clearTimeout: () => {} };
+    const stuck = {
+      fetch: () => {
+        asked = true;
+        return new Promise<Response>(() => {});
+      },
+    };
     const running = uploadFileToPortal(file, { portalUrl: portal.url, session: stuck, timers });
-    await new Promise((r) => setTimeout(r, 20));
-    fire();
+    await waitFor(() => asked && limit.fire !== undefined, "the request on its way with its time limit set");
+    limit.fire?.();
     assert.equal((await running).message, "doc.txt: the portal did not answer within 5 minutes.");
   });
 });
