@@ -16,13 +16,18 @@ test("sign in on the page, relay through the partition, a call from the control 
 }, async (t) => {
   const profile = tempDir("devportal-profile");
   const folder = tempDir("devportal-folder");
-  t.after(() => fs.rmSync(profile, { recursive: true, force: true }));
-  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   fs.writeFileSync(path.join(folder, "hello.txt"), "hello from the page test\n");
   const portal = await startDevPortal();
-  t.after(() => portal.close());
   const shell = makeShell(profile);
-  t.after(() => shell.shutdown());
+  // One clean-up in order: the browser must be gone before its profile folder is removed.
+  let relay: PortalRelayClient | null = null;
+  t.after(async () => {
+    await relay?.stop();
+    await shell.shutdown();
+    await portal.close();
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
   await shell.app.whenReady();
 
   const view = shell.windows.createView({ partition: PARTITION });
@@ -40,7 +45,7 @@ test("sign in on the page, relay through the partition, a call from the control 
     "the signed-in page",
   );
 
-  const relay = new PortalRelayClient({
+  relay = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
     portalUrl: portal.url,
@@ -51,9 +56,9 @@ test("sign in on the page, relay through the partition, a call from the control 
     platform: "linux",
     clock: new ManualClock(),
   });
-  t.after(() => relay.stop());
-  relay.start();
-  await until(() => relay.getStatus().state === "connected", "the relay over the partition's cookies");
+  const client = relay;
+  client.start();
+  await until(() => client.getStatus().state === "connected", "the relay over the partition's cookies");
 
   await view.page.loadURL(`${portal.url}/control`);
   await until(
@@ -74,5 +79,5 @@ test("sign in on the page, relay through the partition, a call from the control 
     return answer.includes("requestId");
   }, "the answer on the page");
   assert.match(answer, /hello from the page test/);
-  assert.equal(relay.getStatus().servedCalls, 1);
+  assert.equal(client.getStatus().servedCalls, 1);
 });
