@@ -232,9 +232,10 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       { ...failures[0]!, errorDescription: undefined },
       { errorCode: -102, errorDescription: undefined, url: `http://127.0.0.1:${port}/`, isMainFrame: true },
     );
+    // Chromium's error page commits after the failure event: the page then stays on the failed address.
+    await until(() => view.page.getURL() === `http://127.0.0.1:${port}/`, "the failed address kept");
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(finished, 0);
-    assert.equal(view.page.getURL(), `http://127.0.0.1:${port}/`);
     await view.page.loadURL(server.url);
     assert.equal(finished, 1);
     view.page.close();
