@@ -18,6 +18,12 @@ export const EXEC_KEEPALIVE_INTERVAL_MS = 30000;
 /** Event stream text held without a frame end before the stream is given up. */
 export const MAX_FRAME_CHARS = MAX_PORTAL_BODY_BYTES;
 const MAX_IGNORED_ANSWER_BYTES = 64 * 1024;
+/**
+ * Answers and keepalives go out over at most this many requests at once, as a browser would: a
+ * burst of calls otherwise opens a connection per answer, and under load the portal cannot accept
+ * them all before the connection time limit, so answers were lost.
+ */
+export const MAX_POSTS_IN_FLIGHT = 6;
 
 export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
 
@@ -119,6 +125,8 @@ export class PortalRelayClient {
   // Cancelled beside the abort, so a session whose body ignores the abort still ends the read.
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private executor: Promise<RelayToolExecutor> | undefined;
+  private postsInFlight = 0;
+  private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
   // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
   // one client never holds two streams.
@@ -480,14 +488,24 @@ export class PortalRelayClient {
   }
 
   private async post(body: Record<string, unknown>): Promise<void> {
-    const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    // The answer means nothing to us, but reading a small one to its end lets the connection be
-    // reused for the next post; cancelling would close it.
-    await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
+    if (this.postsInFlight >= MAX_POSTS_IN_FLIGHT)
+      await new Promise<void>((resolve) => this.waitingPosts.push(resolve));
+    else this.postsInFlight++;
+    try {
+      const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      // The answer means nothing to us, but reading a small one to its end lets the connection be
+      // reused for the next post; cancelling would close it.
+      await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
+    } finally {
+      // The slot passes straight to the next waiting post, so the count stays as it is.
+      const next = this.waitingPosts.shift();
+      if (next) next();
+      else this.postsInFlight--;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

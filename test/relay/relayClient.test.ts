@@ -6,6 +6,7 @@ import type { PortalRequestInit } from "../../src/portalSession.ts";
 import {
   EXEC_KEEPALIVE_INTERVAL_MS,
   MAX_FRAME_CHARS,
+  MAX_POSTS_IN_FLIGHT,
   PortalRelayClient,
   parseFrame,
   type RelayClientOptions,
@@ -616,6 +617,42 @@ test("a failing result post is logged, not retried; a failing executor fails the
   await waitFor(() => broken.clock.pending().length === 1, "the failure");
   assert.equal(last(broken).detail, "Disconnected from the portal (tool server failed). Retrying…");
   await broken.client.stop();
+});
+
+test("a burst of calls is answered over a few requests at a time, and every answer goes out", async () => {
+  const calls = Array.from(
+    { length: 20 },
+    (_, i) => `event: call\ndata: {"requestId":"r${i}","method":"tools/list"}\n\n`,
+  );
+  const h = harness(() => streamResponse([READY, ...calls], 200, true));
+  const session = h.client["session" as keyof PortalRelayClient] as unknown as {
+    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
+  };
+  const realFetch = session.fetch.bind(session);
+  const held: (() => void)[] = [];
+  let inFlight = 0;
+  let most = 0;
+  const answered: string[] = [];
+  session.fetch = (url, init) => {
+    if (!url.endsWith("/result")) return realFetch(url, init);
+    inFlight++;
+    most = Math.max(most, inFlight);
+    return new Promise((resolve) =>
+      held.push(() => {
+        inFlight--;
+        answered.push(JSON.parse(String(init?.body)).requestId);
+        resolve(jsonResponse({ ok: true }));
+      }),
+    );
+  };
+  h.client.start();
+  while (answered.length < calls.length) {
+    await waitFor(() => held.length > 0, `answer ${answered.length + 1}`);
+    held.shift()!();
+  }
+  assert.equal(most, MAX_POSTS_IN_FLIGHT);
+  assert.deepEqual([...answered].sort(), calls.map((_, i) => `r${i}`).sort());
+  await h.client.stop();
 });
 
 test("a ready event without a connection id: connected, but calls cannot be answered", async () => {
