@@ -24,6 +24,8 @@ const MAX_IGNORED_ANSWER_BYTES = 64 * 1024;
  * them all before the connection time limit, so answers were lost.
  */
 export const MAX_POSTS_IN_FLIGHT = 6;
+/** A post that has not finished by then gives up its place, so a hung request cannot hold answers back. */
+export const POST_TIME_LIMIT_MS = 120_000;
 
 export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
 
@@ -57,6 +59,8 @@ export interface RelayClientOptions {
   onStatus?: (status: RelayStatus) => void;
   log?: (line: string) => void;
   clock?: Clock;
+  /** Time limit of one result or keepalive post; `POST_TIME_LIMIT_MS` by default. */
+  postTimeLimitMs?: number;
   /** Uniform in [0, 1); drives the jitter. */
   random?: () => number;
   /** Makes the in-process tool executor; the real one by default. */
@@ -111,6 +115,7 @@ export class PortalRelayClient {
   private readonly onStatus: ((status: RelayStatus) => void) | undefined;
   private readonly logLine: (line: string) => void;
   private readonly clock: Clock;
+  private readonly postTimeLimitMs: number;
   private readonly random: () => number;
   private readonly createExecutor: (
     runtime: ToolRuntimeOptions,
@@ -148,6 +153,7 @@ export class PortalRelayClient {
     this.onStatus = options.onStatus;
     this.logLine = options.log ?? (() => {});
     this.clock = options.clock ?? systemClock;
+    this.postTimeLimitMs = options.postTimeLimitMs ?? POST_TIME_LIMIT_MS;
     this.random = options.random ?? Math.random;
     this.createExecutor = options.createExecutor ?? createLocalMcpExecutor;
   }
@@ -491,15 +497,26 @@ export class PortalRelayClient {
     if (this.postsInFlight >= MAX_POSTS_IN_FLIGHT)
       await new Promise<void>((resolve) => this.waitingPosts.push(resolve));
     else this.postsInFlight++;
-    try {
+    // A real timer, not the injected clock: it only guards against a request that never ends.
+    const signal = AbortSignal.timeout(this.postTimeLimitMs);
+    const timedOut = new Promise<never>((_, reject) =>
+      signal.addEventListener("abort", () => reject(new Error("the portal did not take the answer in time"))),
+    );
+    timedOut.catch(() => {});
+    const send = async () => {
       const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
+        signal,
       });
       // The answer means nothing to us, but reading a small one to its end lets the connection be
       // reused for the next post; cancelling would close it.
       await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
+    };
+    try {
+      // Raced as well as aborted: a session that ignores the abort still gives the place up.
+      await Promise.race([send(), timedOut]);
     } finally {
       // The slot passes straight to the next waiting post, so the count stays as it is.
       const next = this.waitingPosts.shift();

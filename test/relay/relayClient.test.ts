@@ -655,6 +655,35 @@ test("a burst of calls is answered over a few requests at a time, and every answ
   await h.client.stop();
 });
 
+test("posts that never end give their places up at the time limit", async () => {
+  const calls = Array.from(
+    { length: MAX_POSTS_IN_FLIGHT + 2 },
+    (_, i) => `event: call\ndata: {"requestId":"r${i}","method":"tools/list"}\n\n`,
+  );
+  const h = harness(() => streamResponse([READY, ...calls], 200, true), undefined, { postTimeLimitMs: 50 });
+  const session = h.client["session" as keyof PortalRelayClient] as unknown as {
+    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
+  };
+  const realFetch = session.fetch.bind(session);
+  const delivered: string[] = [];
+  session.fetch = (url, init) => {
+    if (!url.endsWith("/result")) return realFetch(url, init);
+    const id: string = JSON.parse(String(init?.body)).requestId;
+    // The first answers meet a portal that never replies and ignores the abort.
+    if (Number(id.slice(1)) < MAX_POSTS_IN_FLIGHT) return new Promise<Response>(() => {});
+    delivered.push(id);
+    return Promise.resolve(jsonResponse({ ok: true }));
+  };
+  h.client.start();
+  await waitFor(() => delivered.length === 2, "the answers queued behind the hung posts");
+  assert.deepEqual(delivered.sort(), [`r${MAX_POSTS_IN_FLIGHT}`, `r${MAX_POSTS_IN_FLIGHT + 1}`]);
+  const timeOuts = h.logs.filter(
+    (l) => l === "[relayClient] failed to post result: the portal did not take the answer in time",
+  );
+  assert.equal(timeOuts.length, MAX_POSTS_IN_FLIGHT);
+  await h.client.stop();
+});
+
 test("a ready event without a connection id: connected, but calls cannot be answered", async () => {
   const h = harness(() =>
     streamResponse(
