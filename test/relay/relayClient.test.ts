@@ -674,13 +674,15 @@ test("posts that never end give their places up at the time limit", async () => 
     delivered.push(id);
     return Promise.resolve(jsonResponse({ ok: true }));
   };
+  const timeOuts = () =>
+    h.logs.filter(
+      (l) => l === "[relayClient] failed to post result: the portal did not take the answer in time",
+    );
   h.client.start();
   await waitFor(() => delivered.length === 2, "the answers queued behind the hung posts");
   assert.deepEqual(delivered.sort(), [`r${MAX_POSTS_IN_FLIGHT}`, `r${MAX_POSTS_IN_FLIGHT + 1}`]);
-  const timeOuts = h.logs.filter(
-    (l) => l === "[relayClient] failed to post result: the portal did not take the answer in time",
-  );
-  assert.equal(timeOuts.length, MAX_POSTS_IN_FLIGHT);
+  // Each hung post is logged once its time is up; the queued answers may have gone out before the last line.
+  await waitFor(() => timeOuts().length === MAX_POSTS_IN_FLIGHT, "a line for each hung post");
   await h.client.stop();
 });
 
