@@ -497,11 +497,18 @@ export class PortalRelayClient {
     if (this.postsInFlight >= MAX_POSTS_IN_FLIGHT)
       await new Promise<void>((resolve) => this.waitingPosts.push(resolve));
     else this.postsInFlight++;
-    // A real timer, not the injected clock: it only guards against a request that never ends.
-    const signal = AbortSignal.timeout(this.postTimeLimitMs);
-    const timedOut = new Promise<never>((_, reject) =>
-      signal.addEventListener("abort", () => reject(new Error("the portal did not take the answer in time"))),
-    );
+    // A real timer, not the injected clock: it only guards against a request that never ends. It is
+    // cleared when the post ends, so a busy relay does not pile up timers for two minutes.
+    const controller = new AbortController();
+    const signal = controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error("the portal did not take the answer in time"));
+        controller.abort();
+      }, this.postTimeLimitMs);
+      timer.unref?.();
+    });
     timedOut.catch(() => {});
     const send = async () => {
       const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
@@ -518,6 +525,7 @@ export class PortalRelayClient {
       // Raced as well as aborted: a session that ignores the abort still gives the place up.
       await Promise.race([send(), timedOut]);
     } finally {
+      clearTimeout(timer);
       // The slot passes straight to the next waiting post, so the count stays as it is.
       const next = this.waitingPosts.shift();
       if (next) next();
