@@ -14,6 +14,7 @@ import path from "node:path";
 import { createUploadRoute } from "../devportal/uploads.ts";
 import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src/knowledgeFolders.ts";
 import type { PortalSession } from "../src/portalSession.ts";
+import { nodeFetch } from "../src/shell/nodeFetch.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
 
 const ROUNDS = 11;
@@ -158,14 +159,7 @@ function searchChild(root: string) {
 
 async function uploadRole(portalUrl: string, file: string): Promise<void> {
   const session: PortalSession = {
-    fetch: (url, init) =>
-      fetch(url, {
-        method: init?.method,
-        body: init?.body as BodyInit | undefined,
-        signal: init?.signal,
-        headers: { ...init?.headers, cookie: "session=bench" },
-        ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
-      } as RequestInit),
+    fetch: (url, init) => nodeFetch(url, { ...init, headers: { ...init?.headers, cookie: "session=bench" } }),
   };
   // A running program has its HTTP client loaded long before an upload.
   await (await fetch(`${portalUrl}/warm-up`)).arrayBuffer();

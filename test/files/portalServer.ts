@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { PortalSession } from "../../src/portalSession.ts";
+import { nodeFetch } from "../../src/shell/nodeFetch.ts";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -40,17 +41,7 @@ export async function startTestPortal(handler: Handler): Promise<TestPortal> {
 }
 
 /** A portal session over Node's own fetch (no cookies needed by these tests). */
-export const plainSession: PortalSession = {
-  fetch: (url, init) =>
-    fetch(url, {
-      method: init?.method,
-      headers: init?.headers,
-      body: init?.body as BodyInit | undefined,
-      signal: init?.signal,
-      redirect: init?.redirect,
-      ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
-    } as RequestInit),
-};
+export const plainSession: PortalSession = { fetch: nodeFetch };
 
 export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import type { PortalRequestInit, PortalSession } from "../../src/portalSession.ts";
+import { nodeFetch } from "../../src/shell/nodeFetch.ts";
 
 export interface RecordedRequest {
   url: string;
@@ -21,13 +22,7 @@ export function cookieSession(cookie: () => string): PortalSession & { requests:
       const headers = { ...(init?.headers ?? {}) };
       const value = cookie();
       if (value) headers.Cookie = value;
-      return fetch(url, {
-        method: init?.method ?? "GET",
-        headers,
-        body: init?.body as BodyInit | undefined,
-        signal: init?.signal,
-        redirect: init?.redirect ?? "follow",
-      });
+      return nodeFetch(url, { ...init, headers });
     },
   };
 }

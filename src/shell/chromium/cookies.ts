@@ -1,6 +1,7 @@
 // The partition's HTTP client: requests carry the context's cookies for their URL, and every
 // Set-Cookie of an answer (redirects included) is stored back into the context.
 import type { BrowserContext } from "playwright-core";
+import { nodeFetch } from "../nodeFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
 
 type Cookie = Parameters<BrowserContext["addCookies"]>[0][number];
@@ -68,15 +69,7 @@ export async function partitionFetch(
     const jar = await context.cookies(url.href);
     if (jar.length > 0) headers.set("cookie", cookieHeader(jar));
     else headers.delete("cookie");
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: body as BodyInit | undefined,
-      signal: init.signal,
-      redirect: "manual",
-      // A streamed body must say so.
-      ...(body instanceof ReadableStream ? { duplex: "half" } : {}),
-    } as RequestInit);
+    const response = await nodeFetch(url, { method, headers, body, signal: init.signal, redirect: "manual" });
     const set = response.headers
       .getSetCookie()
       .map((h) => parseSetCookie(h, url))

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
+import { nodeFetch } from "../nodeFetch.ts";
 import { forkNodeUtility } from "../nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../scripted.ts";
 import type {
@@ -432,16 +433,7 @@ export class FakeShellControl extends DialogScript {
     _p,
     url,
     init,
-  ) =>
-    fetch(url, {
-      method: init?.method,
-      headers: init?.headers,
-      body: init?.body as BodyInit | undefined,
-      signal: init?.signal,
-      redirect: init?.redirect,
-      // A streamed body must say so.
-      ...(init?.body instanceof ReadableStream ? { duplex: "half" } : {}),
-    } as RequestInit);
+  ) => nodeFetch(url, init);
 
   constructor(lockAvailable: boolean) {
     super();
