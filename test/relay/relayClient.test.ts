@@ -57,6 +57,8 @@ interface Harness {
   posts: Record<string, unknown>[];
   requests: { url: string; init: PortalRequestInit | undefined }[];
   executor: ReturnType<typeof toolExecutor>;
+  /** Answers result and keepalive posts; by default records them in `posts` and answers 200. */
+  results: Route;
 }
 
 type Route = (url: string, init: PortalRequestInit | undefined) => Response | Promise<Response>;
@@ -76,10 +78,7 @@ function harness(
   const session = scriptedSession((url, init) => {
     if (url.endsWith("/api/desktop-relay/status")) return status(url, init);
     if (url.endsWith("/api/desktop-relay/connect")) return connect(url, init);
-    if (url.endsWith("/api/desktop-relay/result")) {
-      posts.push(JSON.parse(String(init?.body)));
-      return jsonResponse({ ok: true });
-    }
+    if (url.endsWith("/api/desktop-relay/result")) return h.results(url, init);
     return jsonResponse({}, 404);
   });
   const client = new PortalRelayClient({
@@ -98,7 +97,20 @@ function harness(
     createExecutor: async () => executor,
     ...extra,
   });
-  return { client, clock, statuses, logs, posts, requests: session.requests, executor };
+  const h: Harness = {
+    client,
+    clock,
+    statuses,
+    logs,
+    posts,
+    requests: session.requests,
+    executor,
+    results: (_url, init) => {
+      posts.push(JSON.parse(String(init?.body)));
+      return jsonResponse({ ok: true });
+    },
+  };
+  return h;
 }
 
 const last = (h: Harness) => h.statuses.at(-1)!;
@@ -475,14 +487,11 @@ test("exec keepalive every 30 s while the run lasts, failed keepalives logged", 
       },
     },
   );
-  const original = h.client["session" as keyof PortalRelayClient] as unknown as {
-    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
-  };
-  const realFetch = original.fetch.bind(original);
-  original.fetch = (url, init) =>
-    keepaliveFails && url.endsWith("/result") && !String(init?.body).includes("requestId")
+  const record = h.results;
+  h.results = (url, init) =>
+    keepaliveFails && !String(init?.body).includes("requestId")
       ? Promise.reject(new Error("portal away"))
-      : realFetch(url, init);
+      : record(url, init);
   h.client.start();
   await waitFor(() => h.clock.pending().includes(EXEC_KEEPALIVE_INTERVAL_MS), "the keepalive timer");
   assert.deepEqual(runParams, {}, "absent params run as an empty record");
@@ -589,17 +598,10 @@ test("a failing result post is logged, not retried; a failing executor fails the
   const h = harness(() =>
     streamResponse([READY, 'event: call\ndata: {"requestId":"r","method":"tools/list"}\n\n'], 200, true),
   );
-  const session = h.client["session" as keyof PortalRelayClient] as unknown as {
-    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
-  };
-  const realFetch = session.fetch.bind(session);
   let resultPosts = 0;
-  session.fetch = (url, init) => {
-    if (url.endsWith("/result")) {
-      resultPosts++;
-      return Promise.reject(new Error("connection reset"));
-    }
-    return realFetch(url, init);
+  h.results = () => {
+    resultPosts++;
+    return Promise.reject(new Error("connection reset"));
   };
   h.client.start();
   await waitFor(
@@ -625,16 +627,11 @@ test("a burst of calls is answered over a few requests at a time, and every answ
     (_, i) => `event: call\ndata: {"requestId":"r${i}","method":"tools/list"}\n\n`,
   );
   const h = harness(() => streamResponse([READY, ...calls], 200, true));
-  const session = h.client["session" as keyof PortalRelayClient] as unknown as {
-    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
-  };
-  const realFetch = session.fetch.bind(session);
   const held: (() => void)[] = [];
   let inFlight = 0;
   let most = 0;
   const answered: string[] = [];
-  session.fetch = (url, init) => {
-    if (!url.endsWith("/result")) return realFetch(url, init);
+  h.results = (_url, init) => {
     inFlight++;
     most = Math.max(most, inFlight);
     return new Promise((resolve) =>
@@ -661,13 +658,8 @@ test("posts that never end give their places up at the time limit", async () => 
     (_, i) => `event: call\ndata: {"requestId":"r${i}","method":"tools/list"}\n\n`,
   );
   const h = harness(() => streamResponse([READY, ...calls], 200, true), undefined, { postTimeLimitMs: 50 });
-  const session = h.client["session" as keyof PortalRelayClient] as unknown as {
-    fetch: (u: string, i?: PortalRequestInit) => Promise<Response>;
-  };
-  const realFetch = session.fetch.bind(session);
   const delivered: string[] = [];
-  session.fetch = (url, init) => {
-    if (!url.endsWith("/result")) return realFetch(url, init);
+  h.results = (_url, init) => {
     const id: string = JSON.parse(String(init?.body)).requestId;
     // The first answers meet a portal that never replies and ignores the abort.
     if (Number(id.slice(1)) < MAX_POSTS_IN_FLIGHT) return new Promise<Response>(() => {});
