@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { handleChatPage } from "../../devportal/chatPage.ts";
@@ -15,6 +14,7 @@ import type { PortalSession } from "../../src/portalSession.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ShellPage } from "../../src/shell/types.ts";
 import { type UploadProgress, uploadFilesToPortal } from "../../src/upload.ts";
+import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 import { removeAll, writeTree } from "./fixtures.ts";
 
@@ -45,16 +45,8 @@ async function startPortal(uploads: ReceivedUpload[]) {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { origin, close } = await listenLoopback(server);
+  return { origin, close };
 }
 
 interface Received {

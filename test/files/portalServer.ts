@@ -1,9 +1,9 @@
 // A loopback HTTP server whose handler each test sets, for the portal's side of uploads and session
 // checks; it counts requests and how many ran at once.
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { PortalSession } from "../../src/portalSession.ts";
 import { nodeFetch } from "../../src/shell/nodeFetch.ts";
+import { listenLoopback } from "../loopback.ts";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -17,17 +17,7 @@ export interface TestPortal {
 
 export async function startTestPortal(handler: Handler): Promise<TestPortal> {
   let running = 0;
-  const portal: TestPortal = {
-    url: "",
-    requests: [],
-    maxConcurrent: 0,
-    handler,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  // Requests only come once the server listens, and by then the record below exists.
   const server = http.createServer((req, res) => {
     portal.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
     running++;
@@ -35,8 +25,8 @@ export async function startTestPortal(handler: Handler): Promise<TestPortal> {
     res.on("close", () => running--);
     portal.handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  portal.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, close } = await listenLoopback(server);
+  const portal: TestPortal = { url: origin, requests: [], maxConcurrent: 0, handler, close };
   return portal;
 }
 

@@ -3,13 +3,13 @@
 // saved bounds, theme colours and what the portal page can see of the host.
 import assert from "node:assert/strict";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, describe, it } from "node:test";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { type Clock, ManualClock, systemClock } from "../../src/timers.ts";
+import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
@@ -59,19 +59,8 @@ async function startPortal(
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(signedIn ? CHAT : SIGN_IN);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const actual = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${actual}/`,
-    port: actual,
-    agents,
-    cookies,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const loopback = await listenLoopback(server, port);
+  return { url: `${loopback.origin}/`, port: loopback.port, agents, cookies, close: loopback.close };
 }
 
 interface Running extends DesktopProgram {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { bundleBridge } from "../../scripts/buildBridges.ts";
 import { findChromium } from "../../src/launch.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { listenLoopback } from "../loopback.ts";
 
 export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const CHROMIUM = findChromium();
@@ -89,19 +90,8 @@ export async function serve(route: Route): Promise<PageServer> {
       route(req, res, body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    url: `${origin}/`,
-    origin,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { origin, close } = await listenLoopback(server);
+  return { url: `${origin}/`, origin, requests, close };
 }
 
 export function html(res: http.ServerResponse, text: string, headers: Record<string, string> = {}): void {
