@@ -1,6 +1,6 @@
 // A test server on the IPv4 loopback: its port, its origin, and a close that also ends the
 // keep-alive connections a client still holds, so that closing never waits on them.
-import type http from "node:http";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface Loopback {
@@ -22,4 +22,11 @@ export async function listenLoopback(server: http.Server, port = 0): Promise<Loo
         server.close(() => resolve());
       }),
   };
+}
+
+/** A free loopback port: bound, then released. */
+export async function freePort(): Promise<number> {
+  const { port, close } = await listenLoopback(http.createServer());
+  await close();
+  return port;
 }

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import { startConnectorStandIn } from "../../devportal/server.ts";
 import {
@@ -11,6 +10,7 @@ import {
   PROBE_TIMEOUT_MS,
   statusFor,
 } from "../../src/connector.ts";
+import { freePort, listenLoopback } from "../loopback.ts";
 import { ManualClock, waitFor } from "./helpers.ts";
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -116,14 +116,11 @@ test("probe outcomes over real loopback answers", async () => {
 
 test("nothing listening, a silent listener and a stopped probe", async () => {
   // A port that was just freed: nothing listens there.
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const freePort = (closed.address() as AddressInfo).port;
-  await new Promise((resolve) => closed.close(resolve));
+  const nothing = await freePort();
 
   const clock = new ManualClock();
   const seen: ConnectorStatus[] = [];
-  const refused = new ConnectorProbe({ port: freePort, onStatus: (s) => seen.push(s), clock });
+  const refused = new ConnectorProbe({ port: nothing, onStatus: (s) => seen.push(s), clock });
   assert.deepEqual(refused.getStatus(), { state: "disabled", detail: "Not checked yet." });
   refused.start();
   await waitFor(() => seen.length === 1, "the refused probe");
@@ -134,12 +131,11 @@ test("nothing listening, a silent listener and a stopped probe", async () => {
   assert.deepEqual(clock.pending(), []);
 
   // Accepts the connection and never answers: only the 3 s limit ends the probe.
-  const silent = http.createServer(() => {});
-  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const silent = await listenLoopback(http.createServer(() => {}));
   const silentClock = new ManualClock();
   const heard: ConnectorStatus[] = [];
   const probe = new ConnectorProbe({
-    port: (silent.address() as AddressInfo).port,
+    port: silent.port,
     onStatus: (s) => heard.push(s),
     clock: silentClock,
   });
@@ -151,8 +147,7 @@ test("nothing listening, a silent listener and a stopped probe", async () => {
   await waitFor(() => heard.length === 1, "the timed-out probe");
   assert.equal(heard[0]!.state, "not-running");
   probe.stop();
-  silent.closeAllConnections();
-  await new Promise((resolve) => silent.close(resolve));
+  await silent.close();
   assert.match(connectorDownloadUrl(), /^https:\/\//);
 });
 

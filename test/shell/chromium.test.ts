@@ -6,10 +6,10 @@ import { after, before, describe, it } from "node:test";
 import { PUSH_NAV_STATE } from "../../src/ipcChannels.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
+import { freePort } from "../loopback.ts";
 import {
   APP_ROOT,
   followsPattern,
-  freePort,
   html,
   makeShell,
   NO_CHROMIUM,

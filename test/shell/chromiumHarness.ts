@@ -2,7 +2,6 @@
 // shell, a loopback page server, and clean-up that always closes the browsers.
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { bundleBridge } from "../../scripts/buildBridges.ts";
@@ -119,13 +118,4 @@ export function patterned(length: number): Uint8Array {
 export function followsPattern(bytes: Uint8Array): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] !== ((i * 7 + 3) & 255)) return false;
   return true;
-}
-
-/** A free loopback port: bound, then released. */
-export async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }

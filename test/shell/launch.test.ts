@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { MISSING_BROWSER_MESSAGE } from "../../src/launch.ts";
-import { APP_ROOT, freePort, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
+import { freePort } from "../loopback.ts";
+import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   let output = "";
