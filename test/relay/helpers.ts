@@ -29,14 +29,7 @@ export function cookieSession(cookie: () => string): PortalSession & { requests:
 
 export { ManualClock } from "../../src/timers.ts";
 
-/** Polls until the check holds; the limit only guards against a hang, nothing is timed. */
-export async function waitFor(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor } from "../waitFor.ts";
 
 export function tempDir(t: { after(fn: () => void): void }, prefix = "velmora-relay-"): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -8,6 +8,7 @@ import { bundleBridge } from "../../scripts/buildBridges.ts";
 import { findChromium } from "../../src/launch.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { listenLoopback } from "../loopback.ts";
+import { waitFor } from "../waitFor.ts";
 
 export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const CHROMIUM = findChromium();
@@ -98,14 +99,13 @@ export function html(res: http.ServerResponse, text: string, headers: Record<str
   res.end(text);
 }
 
-/** Polls until the check holds; fails with the message after the limit. */
-export async function until(check: () => boolean | Promise<boolean>, message: string, limitMs = 15_000) {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Timed out: ${message}`);
+/** Polls a check that may ask the browser, so at a gentler pace than the plain tests. */
+export function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 15_000,
+): Promise<void> {
+  return waitFor(check, what, { limitMs, everyMs: 50 });
 }
 
 /** Bytes whose every value follows from its place, so that a shifted or cut copy shows. */
