@@ -16,7 +16,7 @@ import {
   uploadFilesToPortal,
   uploadFileToPortal,
 } from "../../src/upload.ts";
-import { waitFor } from "../relay/helpers.ts";
+import { waitFor } from "../waitFor.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 import { plainSession, startTestPortal, streamPieces, type TestPortal } from "./portalServer.ts";
 
