@@ -537,6 +537,12 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   // The control API drives the account's desktop; it is served on loopback only, like the portal.
   const control = async (req: IncomingMessage, res: ServerResponse, path: string, method: string) => {
+    // A loopback Host keeps a rebound DNS name from reaching the control API, reads included: the
+    // state shows the relay's connection and the answers the desktop posted.
+    const host = String(req.headers.host ?? "").replace(/:\d+$/, "");
+    if (!LOOPBACK_HOSTS.has(host)) {
+      return sendJson(res, 403, { error: "The control API takes JSON from this computer only" });
+    }
     if (path === "/control/state" && method === "GET") {
       return sendJson(res, 200, {
         account: { email: account.email },
@@ -547,12 +553,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     }
     if (method !== "POST") return sendJson(res, 405, { error: "Method not allowed" });
     // A JSON content type cannot be sent cross-site without a preflight that this server never
-    // grants, and a loopback Host keeps a rebound DNS name from reaching the control API.
-    const host = String(req.headers.host ?? "").replace(/:\d+$/, "");
-    if (
-      !/^application\/json\b/i.test(String(req.headers["content-type"] ?? "")) ||
-      !LOOPBACK_HOSTS.has(host)
-    ) {
+    // grants.
+    if (!/^application\/json\b/i.test(String(req.headers["content-type"] ?? ""))) {
       return sendJson(res, 403, { error: "The control API takes JSON from this computer only" });
     }
     const body = (await readJsonBody(req)) ?? {};

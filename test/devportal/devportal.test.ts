@@ -2,6 +2,7 @@
 // API's guards, and the one command a person starts it with.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import http from "node:http";
 import path from "node:path";
 import { test } from "node:test";
 import { SESSION_COOKIE, startDevPortal } from "../../devportal/server.ts";
@@ -53,6 +54,25 @@ test("the control API takes JSON from this computer only", async (t) => {
   assert.deepEqual(await noDesktop.json(), { error: "No desktop is connected to the relay" });
   const state = await (await fetch(`${portal.url}/control/state`)).json();
   assert.deepEqual(state.connections, []);
+  // A rebound DNS name reaches this port with a foreign Host: neither reads nor calls answer it.
+  for (const [method, route] of [
+    ["GET", "/control/state"],
+    ["POST", "/control/call"],
+  ] as const) {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${portal.url}${route}`, {
+        method,
+        headers: { Host: "attacker.example:8900", "Content-Type": "application/json" },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end(method === "POST" ? '{"method":"tools/list"}' : undefined);
+    });
+    assert.equal(status, 403, `${method} ${route}`);
+  }
   const page = await fetch(`${portal.url}/control`);
   assert.match(page.headers.get("content-security-policy")!, /default-src 'self'/);
   assert.match(await page.text(), /<script src="\/control.js">/);
