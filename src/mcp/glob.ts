@@ -147,7 +147,47 @@ function state(kind: number): State {
   return { kind, lower: "", upper: "" };
 }
 
-/** A case-insensitive matcher that must match the whole subject. */
+/** Longer patterns are refused: the matcher's work grows with the pattern's length. */
+export const MAX_GLOB_LENGTH = 1024;
+
+/**
+ * A case-insensitive matcher that must match the whole subject. A run of three or more stars
+ * matches what `***` matches (`**` then `*`), so it is read as that, however long it is.
+ */
 export function globToRegExp(pattern: string): GlobMatcher {
-  return new GlobMatcher(pattern);
+  if (pattern.length > MAX_GLOB_LENGTH) {
+    throw new Error(
+      `the glob pattern is ${pattern.length} characters long; at most ${MAX_GLOB_LENGTH} are accepted`,
+    );
+  }
+  return new GlobMatcher(pattern.replace(/\*{4,}/g, "***"));
+}
+
+/** Time the matching of one walk may hold the event loop before giving it back. */
+const SLICE_MS = 10;
+
+export class MatchTimeoutError extends Error {}
+
+/**
+ * Keeps the items that pass `keep`, testing them in slices that give the event loop back every
+ * few milliseconds, so a costly pattern over a large walk never stalls the program; past
+ * `deadline` (a `Date.now()` time) it fails.
+ */
+export async function selectInSlices<T>(
+  items: readonly T[],
+  keep: (item: T) => boolean,
+  deadline: number,
+  stopAfter = Number.POSITIVE_INFINITY,
+): Promise<T[]> {
+  const kept: T[] = [];
+  let sliceEnd = Date.now() + SLICE_MS;
+  for (let i = 0; i < items.length && kept.length < stopAfter; i++) {
+    if (keep(items[i]!)) kept.push(items[i]!);
+    if (Date.now() >= sliceEnd) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (Date.now() >= deadline) throw new MatchTimeoutError("the pattern took too long to match");
+      sliceEnd = Date.now() + SLICE_MS;
+    }
+  }
+  return kept;
 }

@@ -1,9 +1,11 @@
 // Content search. The agent's regular expression runs in worker threads under a time budget, so a
 // pattern with catastrophic backtracking ends its own call and never freezes the program. Batches
 // of files go to a few workers at once; their answers are merged in walk order, so the output and
-// its caps are those of one sequential scan.
-import { HOST_FLAVOR } from "./jail.ts";
-import { MAX_TOOL_WORKERS, ToolWorker } from "./worker.ts";
+// its caps are those of one sequential scan. The workers come from the pool that all calls share:
+// a call holds one (which walks first) and borrows up to half the pool more when they are free.
+import { HOST_FLAVOR } from "./inside.ts";
+import { heldHandles } from "./places.ts";
+import { acquireWorker, MAX_TOOL_WORKERS, type ToolWorker, tryAcquireWorker } from "./worker.ts";
 
 export const MAX_GREP_MATCHES = 200;
 export const MAX_GREP_OUTPUT = 65_536;
@@ -59,10 +61,21 @@ export interface GrepOptions {
   source: string;
   ignoreCase: boolean;
   candidates: GrepCandidate[] | CandidateFeed;
-  /** Real paths of the allowed roots, for links met during the search. */
+  /** Real paths of the allowed roots: every file opened must lie inside one. */
   roots: string[];
-  timeBudgetMs?: number;
+  /**
+   * The call's own worker, free for searching once `primaryFree` settles (after its walk); without
+   * one the search waits for one of the pool within its budget.
+   */
+  primary?: ToolWorker;
+  primaryFree?: Promise<unknown>;
+  /** The call's time budget, and when it runs out (a `Date.now()` time; default: from now). */
+  budgetMs?: number;
+  deadline?: number;
 }
+
+/** Workers one call may borrow besides its own, so one search cannot take the whole pool. */
+const MAX_BORROWED = Math.max(1, Math.floor(MAX_TOOL_WORKERS / 2));
 
 export interface GrepResult {
   lines: string[];
@@ -87,7 +100,17 @@ interface BatchAnswer {
 }
 
 export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
-  const budget = options.timeBudgetMs ?? GREP_TIME_BUDGET_MS;
+  const budget = options.budgetMs ?? GREP_TIME_BUDGET_MS;
+  const deadline = options.deadline ?? Date.now() + budget;
+  if (options.primary === undefined) {
+    const primary = await acquireWorker(deadline);
+    try {
+      return await grepFiles({ ...options, primary, deadline, budgetMs: budget });
+    } finally {
+      primary.release();
+    }
+  }
+  const own = options.primary;
   let feed: CandidateFeed;
   if (options.candidates instanceof CandidateFeed) {
     feed = options.candidates;
@@ -108,6 +131,7 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
     maxChars: MAX_GREP_LINE_CHARS,
     maxFileBytes: MAX_GREP_FILE_BYTES,
     binaryProbe: 8192,
+    held: heldHandles(),
   };
 
   const lines: string[] = [];
@@ -160,15 +184,22 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
     return result;
   };
 
-  const workers: ToolWorker[] = [];
-  for (let i = 0; i < MAX_TOOL_WORKERS; i++) workers.push(new ToolWorker());
+  const workers: ToolWorker[] = [own];
+  for (let i = 0; i < MAX_BORROWED; i++) {
+    const borrowed = tryAcquireWorker();
+    if (borrowed === null) break;
+    workers.push(borrowed);
+  }
   let timer: NodeJS.Timeout | null = null;
   const timedOut = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      failure ??= new GrepTimeoutError(`it ran past its time budget of ${budget / 1000} s`);
-      for (const w of workers) w.terminate();
-      resolve();
-    }, budget);
+    timer = setTimeout(
+      () => {
+        failure ??= new GrepTimeoutError(`it ran past its time budget of ${budget / 1000} s`);
+        for (const w of workers) w.terminate();
+        resolve();
+      },
+      Math.max(0, deadline - Date.now()),
+    );
   });
 
   const drive = async (worker: ToolWorker) => {
@@ -180,16 +211,20 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
       mergeReady();
     }
   };
+  const primaryFree = options.primaryFree ?? Promise.resolve();
   try {
     await Promise.race([
-      Promise.all(workers.map((w) => drive(w))).catch((error: Error) => {
+      Promise.all(
+        workers.map((w) => (w === own ? primaryFree.then(() => drive(w)) : drive(w))),
+      ).catch((error: Error) => {
         failure ??= error;
       }),
       timedOut,
     ]);
   } finally {
     if (timer !== null) clearTimeout(timer);
-    for (const w of workers) w.release();
+    // The call's own worker is given back by the call; borrowed ones go back here.
+    for (const w of workers) if (w !== own) w.release();
   }
   if (failure) throw failure;
   return { lines, scanned, capped };

@@ -4,28 +4,22 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ToolRuntimeOptions } from "./runtime.ts";
-import { ToolWorker } from "./worker.ts";
+import { HOST_FLAVOR, isInside, OutsideAllowedError, type PathFlavor } from "./inside.ts";
+import { heldHandles } from "./places.ts";
+import { acquireWorker, type ToolWorker } from "./worker.ts";
 
 export { GlobMatcher, globToRegExp } from "./glob.ts";
+export {
+  HOST_FLAVOR,
+  isInside,
+  OutsideAllowedError,
+  type PathFlavor,
+  POSIX_FLAVOR,
+  WIN32_FLAVOR,
+} from "./inside.ts";
 
 export const MAX_WALK_ENTRIES = 20_000;
 export const BINARY_PROBE_BYTES = 8192;
-
-/** How a platform spells and compares paths; the host's unless a test asks for another. */
-export interface PathFlavor {
-  path: path.PlatformPath;
-  /** The file system ignores letter case (macOS, Windows). */
-  foldCase: boolean;
-}
-
-export const HOST_FLAVOR: PathFlavor = {
-  path,
-  foldCase: process.platform === "win32" || process.platform === "darwin",
-};
-export const WIN32_FLAVOR: PathFlavor = { path: path.win32, foldCase: true };
-export const POSIX_FLAVOR: PathFlavor = { path: path.posix, foldCase: false };
-
-export class OutsideAllowedError extends Error {}
 
 export interface WalkEntry {
   /** Relative to the walk's base, "/"-separated on every platform. */
@@ -51,23 +45,6 @@ export async function ensureWorkspace(dir: string): Promise<string> {
     await fs.mkdir(dir, { recursive: true });
     return fs.realpath(dir);
   }
-}
-
-/** True when `candidate` is `root` or lies below it, compared segment by segment. */
-export function isInside(root: string, candidate: string, flavor: PathFlavor = HOST_FLAVOR): boolean {
-  const p = flavor.path;
-  let r = p.resolve(root);
-  let c = p.resolve(candidate);
-  // path.win32.relative already ignores case; posix-spelled case-insensitive systems need it here.
-  if (flavor.foldCase && p.sep === "/") {
-    r = r.toLowerCase();
-    c = c.toLowerCase();
-  }
-  const rel = p.relative(r, c);
-  if (rel === "") return true;
-  if (p.isAbsolute(rel)) return false;
-  const first = rel.split(p.sep, 1)[0];
-  return first !== "..";
 }
 
 export async function allowedRootsReal(
@@ -129,8 +106,21 @@ async function realTarget(target: string, input: string): Promise<string> {
   throw new Error(`Too many levels of symbolic links: ${input}`);
 }
 
+/** Where a path really leads, for a target that may not exist yet. */
+export function realPathOf(target: string): Promise<string> {
+  return fs.realpath(target).catch(() => realTarget(target, target));
+}
+
 /** Resolves a client's path text to a real path inside an allowed root, or throws with the message. */
 export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string): Promise<string> {
+  return (await resolveWithRoots(runtime, input)).real;
+}
+
+/** As `resolveAllowed`, also giving the roots it judged by, for the checks at the moment of use. */
+export async function resolveWithRoots(
+  runtime: ToolRuntimeOptions,
+  input: string,
+): Promise<{ real: string; roots: string[] }> {
   if (typeof input !== "string") throw new Error("Path must be a text");
   if (input.includes("\0"))
     throw new Error(`Path contains a NUL character: ${input.replaceAll("\0", "\\0")}`);
@@ -153,7 +143,7 @@ export async function resolveAllowed(runtime: ToolRuntimeOptions, input: string)
       `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,
     );
   }
-  return real;
+  return { real, roots };
 }
 
 export function toPosix(rel: string, flavor: PathFlavor = HOST_FLAVOR): string {
@@ -207,6 +197,11 @@ function entriesOf(prefix: string, piece: ListedPiece): WalkEntry[] {
   return entries;
 }
 
+/** Where a walk runs; without a worker of its own it takes one from the pool. */
+export interface WalkOptions {
+  worker?: ToolWorker;
+}
+
 /**
  * The walk, handing its entries over in walk order as they are found (`onEntries` may be called
  * several times); gives whether the cap stopped it.
@@ -216,27 +211,42 @@ export async function walkInPieces(
   cap: number,
   onEntries: (entries: WalkEntry[]) => void,
   pieceSize = 2000,
+  options: WalkOptions = {},
 ): Promise<boolean> {
   const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-  const worker = new ToolWorker();
+  const worker = options.worker ?? (await acquireWorker(Date.now() + WALK_WAIT_MS));
   try {
     const last = await worker.run<ListedPiece & { truncated: boolean }, ListedPiece>(
-      { type: "walk", base, cap, sort: process.platform !== "win32", chunk: pieceSize },
+      {
+        type: "walk",
+        base,
+        cap,
+        sort: process.platform !== "win32",
+        chunk: pieceSize,
+        held: heldHandles(),
+      },
       (piece) => onEntries(entriesOf(prefix, piece)),
     );
     onEntries(entriesOf(prefix, last));
     return last.truncated;
   } finally {
-    worker.release();
+    if (options.worker === undefined) worker.release();
   }
 }
+
+/** How long a walk without a worker of its own waits for one. */
+const WALK_WAIT_MS = 60_000;
 
 /**
  * Depth-first walk with an explicit stack, never entering links and stopping at the cap. The
  * listing runs in a worker thread; the order is the stack's: one directory's entries together,
  * the last-listed sub-directory first.
  */
-export async function walk(base: string, cap: number = MAX_WALK_ENTRIES): Promise<WalkResult> {
+export async function walk(
+  base: string,
+  cap: number = MAX_WALK_ENTRIES,
+  options: WalkOptions = {},
+): Promise<WalkResult> {
   const entries: WalkEntry[] = [];
   const truncated = await walkInPieces(
     base,
@@ -245,6 +255,7 @@ export async function walk(base: string, cap: number = MAX_WALK_ENTRIES): Promis
       for (const entry of piece) entries.push(entry);
     },
     0,
+    options,
   );
   return { entries, truncated };
 }

@@ -53,12 +53,8 @@ function walk(m) {
   const prefix = base.endsWith(sep) ? base : base + sep;
   outer: while (stack.length > 0) {
     const rel = stack.pop();
-    let list;
-    try {
-      list = fs.readdirSync(rel === "" ? base : prefix + (sep === "/" ? rel : rel.split("/").join(sep)), { withFileTypes: true });
-    } catch {
-      continue;
-    }
+    const list = listFolder(rel === "" ? base : prefix + (sep === "/" ? rel : rel.split("/").join(sep)), m.held);
+    if (list === null) continue;
     if (sort) list.sort((a, b) => compareNames(a.name, b.name));
     for (const d of list) {
       if (total >= cap) { truncated = true; break outer; }
@@ -72,6 +68,24 @@ function walk(m) {
     if (chunk > 0 && rels.length >= chunk) flush();
   }
   return { rels: rels.join("\0"), kinds: Uint8Array.from(kinds), truncated };
+}
+
+// With held handles a folder is listed through its descriptor, and only when the kernel's real
+// path for it is the path the walk expects: a folder swapped for a link since its parent was
+// listed is not entered. An unreadable folder is skipped (null).
+function listFolder(dir, held) {
+  try {
+    if (!held) return fs.readdirSync(dir, { withFileTypes: true });
+    const fd = fs.openSync(dir, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    try {
+      if (fs.readlinkSync("/proc/self/fd/" + fd) !== dir) return null;
+      return fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
 }
 
 // The jail's containment test, repeated here because the worker loads no project module.
@@ -88,13 +102,16 @@ function inside(root, candidate, foldCase) {
 function readCandidate(file, m) {
   let abs = file.abs;
   if (file.kind === 3) return -1;
-  if (file.kind === 2) {
+  if (file.kind === 2 && !m.held) {
     try { abs = fs.realpathSync.native(abs); } catch { return -1; }
     if (!m.roots.some((root) => inside(root, abs, m.foldCase))) return -1;
   }
   let fd;
   try { fd = fs.openSync(abs, READ_FLAGS); } catch { return -1; }
   try {
+    // What was opened is judged by where it really is, so a folder on the way swapped for a link
+    // to outside since the walk saw it reads nothing.
+    if (m.held && !m.roots.some((root) => inside(root, fs.readlinkSync("/proc/self/fd/" + fd), false))) return -1;
     const st = fs.fstatSync(fd);
     if (!st.isFile() || st.size > m.maxFileBytes) return -1;
     if (buffer === null || buffer.length < m.maxFileBytes + 1) buffer = Buffer.allocUnsafe(m.maxFileBytes + 1);
@@ -169,36 +186,110 @@ function scan(rel, text, m, state) {
 }
 `;
 
-const idle: Worker[] = [];
 /** Idle workers are ended after this long, so a quiet program holds no extra isolates. */
 const IDLE_MS = 30_000;
-const idleTimers = new WeakMap<Worker, NodeJS.Timeout>();
+/** All tool calls together run at most this many worker threads. */
+export const MAX_TOOL_WORKERS = Math.max(2, Math.min(8, os.availableParallelism()));
+/** One worker's heap; with the pool's size this bounds the memory of all searches together. */
+const WORKER_HEAP_MB = 96;
 
-function takeIdle(): Worker | undefined {
-  const worker = idle.pop();
-  if (worker) clearTimeout(idleTimers.get(worker));
-  return worker;
+export class PoolWaitTimeout extends Error {}
+
+interface Waiter {
+  resolve: (worker: Worker) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
 }
-export const MAX_TOOL_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+const idle: Worker[] = [];
+const idleTimers = new WeakMap<Worker, NodeJS.Timeout>();
+const waiters: Waiter[] = [];
+let live = 0;
 
 function spawn(): Worker {
+  live++;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     execArgv: [],
-    resourceLimits: { maxOldGenerationSizeMb: 512 },
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
   });
-  worker.on("exit", () => {
+  worker.once("exit", () => {
+    live--;
     const at = idle.indexOf(worker);
     if (at !== -1) idle.splice(at, 1);
+    // The place it held goes to whoever waits longest.
+    const waiter = waiters.shift();
+    if (waiter) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(spawn());
+    }
   });
-  // An idle worker that fails is dropped through its exit; nobody waits on it.
+  // A worker that fails is dropped through its exit; its holder sees the failure on its own.
   worker.on("error", () => {});
   return worker;
 }
 
-/** A worker held by one job at a time; `run` posts a message and waits for its answer. */
+function takeIdle(): Worker | undefined {
+  const worker = idle.pop();
+  if (worker) {
+    clearTimeout(idleTimers.get(worker));
+    worker.ref();
+  }
+  return worker;
+}
+
+function giveBack(worker: Worker): void {
+  const waiter = waiters.shift();
+  if (waiter) {
+    clearTimeout(waiter.timer);
+    waiter.resolve(worker);
+    return;
+  }
+  worker.unref();
+  idle.push(worker);
+  const timer = setTimeout(() => {
+    const at = idle.indexOf(worker);
+    if (at !== -1) idle.splice(at, 1);
+    void worker.terminate();
+  }, IDLE_MS);
+  timer.unref();
+  idleTimers.set(worker, timer);
+}
+
+/** A worker now, if the pool has one free or room for one; else null. */
+export function tryAcquireWorker(): ToolWorker | null {
+  const worker = takeIdle() ?? (live < MAX_TOOL_WORKERS ? spawn() : undefined);
+  return worker ? new ToolWorker(worker) : null;
+}
+
+/** A worker, waiting in turn for one until `deadline` (a `Date.now()` time). */
+export function acquireWorker(deadline: number): Promise<ToolWorker> {
+  const now = tryAcquireWorker();
+  if (now) return Promise.resolve(now);
+  return new Promise<ToolWorker>((resolve, reject) => {
+    const waiter: Waiter = {
+      resolve: (worker) => resolve(new ToolWorker(worker)),
+      reject,
+      timer: setTimeout(
+        () => {
+          const at = waiters.indexOf(waiter);
+          if (at !== -1) waiters.splice(at, 1);
+          reject(new PoolWaitTimeout("every search worker stayed busy with other calls"));
+        },
+        Math.max(0, deadline - Date.now()),
+      ),
+    };
+    waiters.push(waiter);
+  });
+}
+
+/** Threads the pool runs now, busy or idle; for tests and benchmarks. */
+export function liveToolWorkers(): number {
+  return live;
+}
+
+/** A worker held by one call at a time; `run` posts a message and waits for its answer. */
 export class ToolWorker {
-  private readonly worker: Worker;
   private nextJob = 0;
   private readonly waiting = new Map<
     number,
@@ -209,10 +300,9 @@ export class ToolWorker {
     }
   >();
   private dead: Error | null = null;
+  private released = false;
 
-  constructor() {
-    this.worker = takeIdle() ?? spawn();
-    this.worker.ref();
+  constructor(private readonly worker: Worker) {
     this.worker.on("message", this.onMessage);
     this.worker.on("error", this.onError);
     this.worker.on("exit", this.onExit);
@@ -236,28 +326,20 @@ export class ToolWorker {
     return this.waiting.size > 0;
   }
 
-  /** Gives the worker back for reuse, or ends it when it is busy or broken. */
+  /** Gives the worker back to the pool, or ends it when it is busy or broken. */
   release(): void {
+    if (this.released) return;
+    this.released = true;
     this.detach();
-    if (this.dead || this.waiting.size > 0 || idle.length >= MAX_TOOL_WORKERS) {
-      void this.worker.terminate();
-    } else {
-      const worker = this.worker;
-      worker.unref();
-      idle.push(worker);
-      const timer = setTimeout(() => {
-        const at = idle.indexOf(worker);
-        if (at !== -1) idle.splice(at, 1);
-        void worker.terminate();
-      }, IDLE_MS);
-      timer.unref();
-      idleTimers.set(worker, timer);
-    }
+    if (this.dead || this.waiting.size > 0) void this.worker.terminate();
+    else giveBack(this.worker);
   }
 
-  /** Ends the worker at once, whatever it is doing. */
+  /** Ends the worker at once, whatever it is doing; the pool starts another when one is needed. */
   terminate(): void {
     this.fail(new Error("the worker was stopped"));
+    if (this.released) return;
+    this.released = true;
     this.detach();
     void this.worker.terminate();
   }

@@ -210,7 +210,25 @@ describe("globToRegExp", () => {
     assert.equal(globToRegExp(`${"*a".repeat(30)}*b`).test(subject), false);
     assert.equal(globToRegExp(`${"**a".repeat(30)}**b`).test(subject), false);
     assert.equal(globToRegExp(`${"**/a".repeat(20)}b`).test(`${"a/".repeat(5000)}c`), false);
-    assert.equal(globToRegExp("*".repeat(50_000)).test("abc"), true);
+    assert.equal(globToRegExp("*".repeat(1024)).test("a/b/c"), true);
+  });
+  test("patterns of up to 1,024 characters are taken, longer ones refused with their length", () => {
+    assert.equal(globToRegExp(`${"?".repeat(1023)}*`).test("a".repeat(1023)), true);
+    assert.throws(() => globToRegExp("*".repeat(1025)), {
+      message: "the glob pattern is 1025 characters long; at most 1024 are accepted",
+    });
+  });
+  test("a long run of stars matches what three stars match", () => {
+    // Three stars are `**` then `*`: unlike `**/`, a following slash must be there.
+    const cases: Array<[string, string, boolean]> = [
+      ["*****", "a/b/c", true],
+      ["*****/x", "x", false],
+      ["*****/x", "a/x", true],
+      ["a****b", "a/q/b", true],
+    ];
+    for (const [pattern, subject, expected] of cases) {
+      assert.equal(globToRegExp(pattern).test(subject), expected, `${pattern} on ${subject}`);
+    }
   });
 });
 

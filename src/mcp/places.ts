@@ -1,0 +1,253 @@
+// Held places: a path is checked and used through one open descriptor, so another call or another
+// process cannot swap a folder for a link between the check and the use. On Linux a descriptor
+// opened with O_PATH is checked by the real path the kernel gives for it (/proc/self/fd/N), and
+// everything below it is reached as /proc/self/fd/N/<one name>, which resolves exactly one segment
+// relative to the held folder. Elsewhere the same calls take path texts, and an opened file is
+// checked by device and file number against its path.
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { isInside, OutsideAllowedError } from "./inside.ts";
+
+// Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.
+const O_PATH = 0o10000000;
+const { O_DIRECTORY = 0, O_NOFOLLOW = 0, O_NONBLOCK = 0, O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+
+const open = promisify(fs.open) as (p: string, flags: number, mode?: number) => Promise<number>;
+const close = promisify(fs.close);
+const fstat = promisify(fs.fstat) as (fd: number) => Promise<fs.Stats>;
+const lstat = promisify(fs.lstat) as (p: string) => Promise<fs.Stats>;
+const readlink = promisify(fs.readlink) as (p: string) => Promise<string>;
+const mkdir = promisify(fs.mkdir) as (p: string) => Promise<void>;
+const readdir = promisify(fs.readdir) as (p: string, o: { withFileTypes: true }) => Promise<fs.Dirent[]>;
+
+function heldHandlesWork(): boolean {
+  if (process.platform !== "linux") return false;
+  try {
+    const fd = fs.openSync("/", O_PATH | O_DIRECTORY);
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === "/" && fs.existsSync(`/proc/self/fd/${fd}/.`);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+let held = heldHandlesWork();
+
+/** Whether places are held descriptors (Linux with /proc) or path texts. */
+export function heldHandles(): boolean {
+  return held;
+}
+
+/** For tests: runs the tools as they run where the platform has no held handles. */
+export function useHeldHandles(on: boolean): void {
+  held = on && heldHandlesWork();
+}
+
+/** A folder or file reached and checked once; `at` and `child` are what later calls use. */
+export class Place {
+  constructor(
+    /** Its real path when it was checked. */
+    readonly real: string,
+    private readonly fd: number | null,
+  ) {}
+
+  get at(): string {
+    return this.fd === null ? this.real : `/proc/self/fd/${this.fd}`;
+  }
+
+  /** One name below this folder, never re-resolved from the folder's path text. */
+  child(name: string): string {
+    return this.fd === null ? path.join(this.real, name) : `/proc/self/fd/${this.fd}/${name}`;
+  }
+
+  async close(): Promise<void> {
+    if (this.fd !== null) await close(this.fd).catch(() => {});
+  }
+
+  /** Error texts name the real path, not the descriptor's. */
+  explain(error: unknown): unknown {
+    if (this.fd === null || !(error instanceof Error)) return error;
+    const at = this.at;
+    error.message = error.message.replaceAll(`${at}/`, `${this.real}/`).replaceAll(`${at}'`, `${this.real}'`);
+    const withPath = error as NodeJS.ErrnoException;
+    if (typeof withPath.path === "string" && withPath.path.startsWith(at))
+      withPath.path = this.real + withPath.path.slice(at.length);
+    return error;
+  }
+}
+
+/** Runs `op` on a place and closes it afterwards, whatever happens. */
+export async function using<T>(place: Place, op: (place: Place) => Promise<T>): Promise<T> {
+  try {
+    return await op(place);
+  } catch (error) {
+    throw place.explain(error);
+  } finally {
+    await place.close();
+  }
+}
+
+/** The allowed roots of one call, and the message that names them. */
+export class Jail {
+  constructor(
+    readonly roots: readonly string[],
+    private readonly input: string,
+  ) {}
+
+  outside(input = this.input): OutsideAllowedError {
+    return new OutsideAllowedError(
+      `Path is outside the allowed folders: ${input} (allowed: ${this.roots.join(", ")})`,
+    );
+  }
+
+  contains(real: string): boolean {
+    return this.roots.some((root) => isInside(root, real));
+  }
+
+  /** The real path the kernel gives for an open descriptor, refused unless inside a root. */
+  private async checked(fd: number, input: string | undefined): Promise<Place> {
+    let real: string;
+    try {
+      real = await readlink(`/proc/self/fd/${fd}`);
+    } catch (error) {
+      await close(fd).catch(() => {});
+      throw error;
+    }
+    if (!this.contains(real)) {
+      await close(fd).catch(() => {});
+      throw this.outside(input);
+    }
+    return new Place(real, fd);
+  }
+
+  /**
+   * The object at a real path itself, the last segment not followed: the place of a link is the
+   * link. Opening with O_PATH touches nothing (no FIFO waits, no device opens).
+   */
+  async object(real: string, input?: string): Promise<Place> {
+    if (!held) return new Place(real, null);
+    return this.checked(await open(real, O_PATH | O_NOFOLLOW), input);
+  }
+
+  /** A folder at a real path; links on the way are followed and the folder reached is checked. */
+  async folder(real: string, input?: string): Promise<Place> {
+    if (!held) return new Place(real, null);
+    return this.checked(await open(real, O_PATH | O_DIRECTORY), input);
+  }
+
+  /** A folder one name below a held folder, links followed and checked. */
+  async subfolder(parent: Place, name: string, input?: string): Promise<Place> {
+    if (!held) return new Place(path.join(parent.real, name), null);
+    return this.checked(await open(parent.child(name), O_PATH | O_DIRECTORY), input);
+  }
+
+  /** A folder one name below a held folder, never through a link: a link swapped in fails here. */
+  async subfolderNoFollow(parent: Place, name: string): Promise<Place> {
+    if (!held) return new Place(path.join(parent.real, name), null);
+    const fd = await open(parent.child(name), O_PATH | O_DIRECTORY | O_NOFOLLOW);
+    return new Place(path.join(parent.real, name), fd);
+  }
+
+  /**
+   * A folder at a real path, created with its missing ancestors, one held segment at a time from
+   * the deepest existing one, so a link swapped in on the way is met and checked where it stands.
+   */
+  async folderCreating(real: string, input?: string): Promise<Place> {
+    if (!held) {
+      await fs.promises.mkdir(real, { recursive: true });
+      return new Place(real, null);
+    }
+    try {
+      return await this.folder(real, input);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const missing: string[] = [];
+    let existing = real;
+    for (;;) {
+      const parent = path.dirname(existing);
+      if (parent === existing) throw this.outside(input);
+      missing.unshift(path.basename(existing));
+      existing = parent;
+      try {
+        await fs.promises.lstat(existing);
+        break;
+      } catch {
+        // Not there either: its parent is tried next.
+      }
+    }
+    let place = await this.folder(existing, input);
+    for (const name of missing) {
+      try {
+        await mkdir(place.child(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+          await place.close();
+          throw place.explain(error);
+        }
+      }
+      const next = await this.subfolder(place, name, input).catch((error: unknown) => {
+        throw place.explain(error);
+      });
+      await place.close();
+      place = next;
+    }
+    return place;
+  }
+
+  /** The folder holding a real path, and the last name; the folder must be inside a root. */
+  async parentOf(real: string, create: boolean, input?: string): Promise<{ dir: Place; name: string }> {
+    const dir = path.dirname(real);
+    if (dir === real || !this.contains(dir)) throw this.outside(input);
+    const place = create ? await this.folderCreating(dir, input) : await this.folder(dir, input);
+    return { dir: place, name: path.basename(real) };
+  }
+
+  /**
+   * Opens a file for reading without following a last link. On Linux the descriptor's own real
+   * path is checked; elsewhere its device and file number must be those of the path.
+   */
+  async openRead(real: string, input?: string): Promise<number> {
+    const fd = await open(real, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+    if (held) {
+      await this.checked(fd, input);
+      return fd;
+    }
+    try {
+      await sameObject(fd, real);
+      return fd;
+    } catch (error) {
+      await close(fd).catch(() => {});
+      throw error;
+    }
+  }
+}
+
+/** A descriptor that no longer names the object at `real` means the tree changed under the call. */
+async function sameObject(fd: number, real: string): Promise<void> {
+  const [opened, there] = await Promise.all([fstat(fd), lstat(real)]);
+  if (opened.dev !== there.dev || opened.ino !== there.ino) {
+    throw new Error(`The file changed while it was opened: ${real}`);
+  }
+}
+
+/** Opens a name in a held folder for writing: created when missing, never through a link. */
+export async function openWriteIn(dir: Place, name: string, exclusive: boolean, mode = 0o666): Promise<number> {
+  const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | (exclusive ? O_EXCL : 0);
+  const fd = await open(dir.child(name), flags, mode);
+  try {
+    // A FIFO with a reader opens; nothing but a regular file is written.
+    if (!(await fstat(fd)).isFile()) throw new Error(`Not a regular file: ${path.join(dir.real, name)}`);
+    if (!held) await sameObject(fd, path.join(dir.real, name));
+    return fd;
+  } catch (error) {
+    await close(fd).catch(() => {});
+    throw error;
+  }
+}
+
+
