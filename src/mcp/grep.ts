@@ -214,11 +214,11 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
   const primaryFree = options.primaryFree ?? Promise.resolve();
   try {
     await Promise.race([
-      Promise.all(
-        workers.map((w) => (w === own ? primaryFree.then(() => drive(w)) : drive(w))),
-      ).catch((error: Error) => {
-        failure ??= error;
-      }),
+      Promise.all(workers.map((w) => (w === own ? primaryFree.then(() => drive(w)) : drive(w)))).catch(
+        (error: Error) => {
+          failure ??= error;
+        },
+      ),
       timedOut,
     ]);
   } finally {

@@ -33,4 +33,3 @@ export function isInside(root: string, candidate: string, flavor: PathFlavor = H
   const first = rel.split(p.sep, 1)[0];
   return first !== "..";
 }
-

@@ -3,9 +3,9 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ToolRuntimeOptions } from "./runtime.ts";
 import { HOST_FLAVOR, isInside, OutsideAllowedError, type PathFlavor } from "./inside.ts";
 import { heldHandles } from "./places.ts";
+import type { ToolRuntimeOptions } from "./runtime.ts";
 import { acquireWorker, type ToolWorker } from "./worker.ts";
 
 export { GlobMatcher, globToRegExp } from "./glob.ts";

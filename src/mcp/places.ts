@@ -19,7 +19,6 @@ const fstat = promisify(fs.fstat) as (fd: number) => Promise<fs.Stats>;
 const lstat = promisify(fs.lstat) as (p: string) => Promise<fs.Stats>;
 const readlink = promisify(fs.readlink) as (p: string) => Promise<string>;
 const mkdir = promisify(fs.mkdir) as (p: string) => Promise<void>;
-const readdir = promisify(fs.readdir) as (p: string, o: { withFileTypes: true }) => Promise<fs.Dirent[]>;
 
 function heldHandlesWork(): boolean {
   if (process.platform !== "linux") return false;
@@ -236,7 +235,12 @@ async function sameObject(fd: number, real: string): Promise<void> {
 }
 
 /** Opens a name in a held folder for writing: created when missing, never through a link. */
-export async function openWriteIn(dir: Place, name: string, exclusive: boolean, mode = 0o666): Promise<number> {
+export async function openWriteIn(
+  dir: Place,
+  name: string,
+  exclusive: boolean,
+  mode = 0o666,
+): Promise<number> {
   const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | (exclusive ? O_EXCL : 0);
   const fd = await open(dir.child(name), flags, mode);
   try {
@@ -249,5 +253,3 @@ export async function openWriteIn(dir: Place, name: string, exclusive: boolean, 
     throw error;
   }
 }
-
-
