@@ -2,10 +2,16 @@
 // pattern with catastrophic backtracking ends its own call and never freezes the program. Batches
 // of files go to a few workers at once; their answers are merged in walk order, so the output and
 // its caps are those of one sequential scan. The workers come from the pool that all calls share:
-// a call holds one (which walks first) and borrows up to half the pool more when they are free.
+// a call holds one (which walks first) and borrows the free ones until another call waits.
 import { HOST_FLAVOR } from "./inside.ts";
 import { heldHandles } from "./places.ts";
-import { acquireWorker, MAX_TOOL_WORKERS, type ToolWorker, tryAcquireWorker } from "./worker.ts";
+import {
+  acquireWorker,
+  MAX_TOOL_WORKERS,
+  poolHasWaiters,
+  type ToolWorker,
+  tryAcquireWorker,
+} from "./worker.ts";
 
 export const MAX_GREP_MATCHES = 200;
 export const MAX_GREP_OUTPUT = 65_536;
@@ -74,8 +80,8 @@ export interface GrepOptions {
   deadline?: number;
 }
 
-/** Workers one call may borrow besides its own, so one search cannot take the whole pool. */
-const MAX_BORROWED = Math.max(1, Math.floor(MAX_TOOL_WORKERS / 2));
+/** Workers one call may borrow besides its own; it gives them back as soon as another call waits. */
+const MAX_BORROWED = MAX_TOOL_WORKERS - 1;
 
 export interface GrepResult {
   lines: string[];
@@ -204,6 +210,8 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
 
   const drive = async (worker: ToolWorker) => {
     while (!capped && !failure) {
+      // A borrowed worker goes back between batches when another call waits for one.
+      if (worker !== own && poolHasWaiters()) return worker.release();
       const batch = await nextBatch();
       if (batch === null || capped || failure) return;
       const answer = await worker.run<BatchAnswer>({ ...common, files: batch.files });

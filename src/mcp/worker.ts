@@ -283,6 +283,11 @@ export function acquireWorker(deadline: number): Promise<ToolWorker> {
   });
 }
 
+/** Whether a call is waiting for a worker now. */
+export function poolHasWaiters(): boolean {
+  return waiters.length > 0;
+}
+
 /** Threads the pool runs now, busy or idle; for tests and benchmarks. */
 export function liveToolWorkers(): number {
   return live;
