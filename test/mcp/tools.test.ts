@@ -336,6 +336,43 @@ describe("odd files", () => {
     }
   });
 
+  test("a FIFO as write target, long globs, deep trees and long names give results, never hangs", async () => {
+    const ws = tempDir();
+    const tools = await connectTools(makeRuntime(ws));
+    try {
+      execFileSync("mkfifo", [path.join(ws, "pipe")]);
+      fs.mkdirSync(path.join(ws, Array.from({ length: 1000 }, () => "dd").join("/")), { recursive: true });
+      // 2,000 levels, longer than the system's path limit of 4,096 bytes.
+      const deep = Array.from({ length: 2000 }, () => "dd").join("/");
+      const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+        // Nobody reads the FIFO: the open fails at once instead of waiting for a reader.
+        ["write_file", { path: "pipe", content: "x" }, /^write_file failed: ENXIO/],
+        [
+          "find_files",
+          { pattern: "*".repeat(1025) },
+          /^find_files failed: the glob pattern is 1025 characters long/,
+        ],
+        [
+          "grep_files",
+          { pattern: "x", glob: "?".repeat(1025) },
+          /^grep_files failed: the glob pattern is 1025/,
+        ],
+        ["write_file", { path: `${"n".repeat(300)}.txt`, content: "x" }, /^write_file failed: ENAMETOOLONG/],
+        // Past the system's path length: a clean error, and the walk lists what it can reach.
+        ["write_file", { path: `${deep}/bottom.txt`, content: "b" }, /^write_file failed: ENAMETOOLONG/],
+        ["find_files", { pattern: "*".repeat(1024) }, /^pipe\n?|d\//],
+      ];
+      for (const [name, args, expected] of cases) {
+        const r = await tools.call(name, args);
+        assert.match(r.text, expected, `${name} ${JSON.stringify(args).slice(0, 60)}`);
+      }
+    } finally {
+      await tools.close();
+      // Node's own recursive removal runs out of stack this deep.
+      execFileSync("rm", ["-rf", ws]);
+    }
+  });
+
   test("grep skips candidates that vanished after the walk", async () => {
     const ws = tempDir();
     try {
