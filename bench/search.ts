@@ -8,6 +8,7 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { MAX_WALK_ENTRIES } from "../src/mcp/jail.ts";
+import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 
@@ -152,6 +153,18 @@ async function main() {
     console.log(`grep_files matches: ${count(grep.text)}, rg matches: ${count(rg.out)}`);
     row("find_files vs GNU find", find.ms, gnuFind.ms, 1.5);
     row("grep_files vs ripgrep", grep.ms, rg.ms, 2);
+    // What checking each folder and file through its descriptor costs, against path texts alone.
+    if (heldHandles()) {
+      useHeldHandles(false);
+      const bareFind = await timeTool("find_files", { pattern: "*.mark" });
+      const bareGrep = await timeTool("grep_files", { pattern: "needle_marker" });
+      useHeldHandles(true);
+      const perEntry = (held: number, bare: number, n: number) =>
+        `${(((held - bare) * 1000) / n).toFixed(2)} µs`;
+      console.log(
+        `held handles: find_files ${find.ms.toFixed(1)} ms against ${bareFind.ms.toFixed(1)} ms by path (${perEntry(find.ms, bareFind.ms, shape.dirs)} per folder), grep_files ${grep.ms.toFixed(1)} ms against ${bareGrep.ms.toFixed(1)} ms (${perEntry(grep.ms, bareGrep.ms, shape.files)} per file)`,
+      );
+    }
     const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     console.log(
       `peak memory: this process ${mb(peakRss)} (${mb(peakRss - rssBefore)} above its start), find ${gnuFind.peakKb === null ? "n/a" : mb(gnuFind.peakKb * 1024)}, rg ${rg.peakKb === null ? "n/a" : mb(rg.peakKb * 1024)}`,
