@@ -407,7 +407,7 @@ export class DesktopMain {
           instanceUrl: () => this.getSettings().instanceUrl,
           session: this.portalSession,
         });
-        this.services.createDesktopExecutor(authorize).then(
+        this.services.createDesktopExecutor(authorize, () => this.executorChanged()).then(
           (handle) => {
             this.executor = handle;
             this.executorStarting = false;
@@ -421,6 +421,8 @@ export class DesktopMain {
       }
       return;
     }
+    // A worker that stayed down after repeated failures gets another chance on every (re)connect.
+    if (this.executor?.available === false) this.executor.revive?.();
     const { instanceUrl } = this.getSettings();
     if (!instanceUrl) return;
     if (this.relayStopping) {
@@ -438,7 +440,7 @@ export class DesktopMain {
     }
     const create = this.services.createRelayClient;
     if (!create) return;
-    const exec = !this.identity.IS_MAS && this.executor !== null;
+    const exec = !this.identity.IS_MAS && this.executor !== null && this.executor.available !== false;
     this.relay = create({
       execCapability: exec,
       executorKey: exec ? this.executor!.identity : null,
@@ -457,6 +459,15 @@ export class DesktopMain {
       log: (line) => this.log.info(line),
     });
     this.relay.start();
+  }
+
+  /**
+   * The executor worker went down or came back with a new identity: a new relay client announces
+   * what is true now (no `exec/run` while it is down), so the portal seals to the new key.
+   */
+  private executorChanged(): void {
+    if (this.quitting || !this.relay) return;
+    void this.stopRelay().then(() => this.startRelay());
   }
 
   async stopRelay(): Promise<void> {
