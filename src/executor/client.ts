@@ -91,10 +91,7 @@ interface Worker {
  * Starts one worker process and resolves with it once it announced its identity. `onExit` runs
  * when a worker that had started ends.
  */
-function startWorker(
-  options: DesktopExecutorOptions,
-  onExit: (worker: Worker) => void,
-): Promise<Worker> {
+function startWorker(options: DesktopExecutorOptions, onExit: (worker: Worker) => void): Promise<Worker> {
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
   return new Promise((resolveStart, rejectStart) => {

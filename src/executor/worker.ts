@@ -113,7 +113,7 @@ function decodeWithin(chunks: Buffer[], budget: number): { text: string; bytes: 
  * two seconds leave the budget to this worker while it lives, so its deadline note is written.
  */
 const SUPERVISOR_SCRIPT = [
-  'limit=$1; shift; action=$$; i=0',
+  "limit=$1; shift; action=$$; i=0",
   '( while [ "$i" -lt "$limit" ] && kill -0 "$action" 2>/dev/null; do sleep 1; i=$((i + 1)); done; kill -KILL 0 ) </dev/null >/dev/null 2>&1 &',
   'unset PWD OLDPWD; exec "$@"',
 ].join("\n");
@@ -123,7 +123,10 @@ const SUPERVISOR_GRACE_SECONDS = 2;
 function resolveExecutable(executable: string, env: NodeJS.ProcessEnv): string {
   const candidates = executable.includes("/")
     ? [executable]
-    : (env.PATH ?? "").split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, executable));
+    : (env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, executable));
   for (const candidate of candidates) {
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
