@@ -91,6 +91,8 @@ export interface DevPortalOptions {
   log?: (line: string) => void;
   /** Session tokens to user ids; pass the same map to a restarted portal to keep its sign-ins. */
   sessions?: Map<string, string>;
+  /** Heartbeat period of the relay stream; `HEARTBEAT_MS` by default. */
+  heartbeatMs?: number;
 }
 
 interface PendingCall {
@@ -358,7 +360,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     }
     res.write(eventFrame("ready", ready));
     log(`[devportal] relay connected ${connection.id} machine=${connection.machine}`);
-    const heartbeat = setInterval(() => res.write(": hb\n\n"), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => res.write(": hb\n\n"), options.heartbeatMs ?? HEARTBEAT_MS);
     heartbeat.unref();
     const gone = () => {
       clearInterval(heartbeat);

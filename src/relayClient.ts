@@ -26,6 +26,15 @@ const MAX_IGNORED_ANSWER_BYTES = 64 * 1024;
 export const MAX_POSTS_IN_FLIGHT = 6;
 /** A post that has not finished by then gives up its place, so a hung request cannot hold answers back. */
 export const POST_TIME_LIMIT_MS = 120_000;
+/**
+ * A post or probe whose answer has not begun by then gave up: a socket that died without a FIN
+ * (sleep, NAT time-out) would otherwise hold its place for the whole post limit.
+ */
+export const CONNECT_TIME_LIMIT_MS = 15_000;
+/** The portal writes a heartbeat this often on an idle stream. */
+export const PORTAL_HEARTBEAT_MS = 15_000;
+/** No byte for three heartbeats: the stream is dead even if its socket still looks open. */
+export const STREAM_SILENCE_LIMIT_MS = 3 * PORTAL_HEARTBEAT_MS;
 
 export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
 
@@ -61,6 +70,10 @@ export interface RelayClientOptions {
   clock?: Clock;
   /** Time limit of one result or keepalive post; `POST_TIME_LIMIT_MS` by default. */
   postTimeLimitMs?: number;
+  /** Time until an answer must begin, for posts and the probe; `CONNECT_TIME_LIMIT_MS` by default. */
+  connectTimeLimitMs?: number;
+  /** Silence after which the stream is given up; `STREAM_SILENCE_LIMIT_MS` by default. */
+  silenceLimitMs?: number;
   /** Uniform in [0, 1); drives the jitter. */
   random?: () => number;
   /** Makes the in-process tool executor; the real one by default. */
@@ -116,6 +129,8 @@ export class PortalRelayClient {
   private readonly logLine: (line: string) => void;
   private readonly clock: Clock;
   private readonly postTimeLimitMs: number;
+  private readonly connectTimeLimitMs: number;
+  private readonly silenceLimitMs: number;
   private readonly random: () => number;
   private readonly createExecutor: (
     runtime: ToolRuntimeOptions,
@@ -131,6 +146,8 @@ export class PortalRelayClient {
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private executor: Promise<RelayToolExecutor> | undefined;
   private postsInFlight = 0;
+  /** Posts still waiting for their answer to begin; a silent stream ends them with it. */
+  private readonly unansweredPosts = new Set<AbortController>();
   private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
   // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
@@ -154,6 +171,8 @@ export class PortalRelayClient {
     this.logLine = options.log ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.postTimeLimitMs = options.postTimeLimitMs ?? POST_TIME_LIMIT_MS;
+    this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
+    this.silenceLimitMs = options.silenceLimitMs ?? STREAM_SILENCE_LIMIT_MS;
     this.random = options.random ?? Math.random;
     this.createExecutor = options.createExecutor ?? createLocalMcpExecutor;
   }
@@ -253,9 +272,15 @@ export class PortalRelayClient {
 
   private async probeRelaySupport(): Promise<ProbeAnswer> {
     try {
-      const response = await this.session.fetch(`${this.base}/api/desktop-relay/status`, {
-        headers: { Accept: "application/json" },
-      });
+      const response = await withTimeLimit(
+        this.connectTimeLimitMs,
+        "the portal did not answer in time",
+        (signal) =>
+          this.session.fetch(`${this.base}/api/desktop-relay/status`, {
+            headers: { Accept: "application/json" },
+            signal,
+          }),
+      );
       if (response.status === 401 || response.status === 403) return discard(response, "signed-out");
       if (response.status === 404) return discard(response, "unsupported");
       if (!response.ok) return discard(response, "error");
@@ -273,10 +298,26 @@ export class PortalRelayClient {
     const opened: { reader?: ReadableStreamDefaultReader<Uint8Array> } = {};
     let answer: StreamAnswer = "ended";
     let failure: { error: unknown } | undefined;
+    const watchdog = new SilenceWatchdog(this.silenceLimitMs, () => {
+      // The socket may still look open (sleep, NAT time-out, a proxy): end it, and the posts
+      // waiting on the same dead path, so that none of them is reused.
+      if (this.controller === controller) this.abortStream();
+      else controller.abort();
+      void opened.reader?.cancel().catch(() => {});
+      for (const post of this.unansweredPosts) post.abort();
+    });
     try {
-      answer = await this.openAndRead(controller, current, opened);
+      answer = await this.openAndRead(controller, current, opened, () => watchdog.heard());
     } catch (error) {
       failure = { error };
+    }
+    watchdog.stop();
+    if (watchdog.fired) {
+      failure = {
+        error: new Error(
+          `no data or heartbeat from the portal for ${Math.round(this.silenceLimitMs / 1000)} s`,
+        ),
+      };
     }
     await opened.reader?.cancel().catch(() => {});
     if (this.reader === opened.reader) this.reader = undefined;
@@ -295,6 +336,7 @@ export class PortalRelayClient {
     controller: AbortController,
     current: () => boolean,
     opened: { reader?: ReadableStreamDefaultReader<Uint8Array> },
+    heard: () => void,
   ): Promise<StreamAnswer> {
     const response = await this.session.fetch(`${this.base}/api/desktop-relay/connect`, {
       headers: buildRelayHeaders({
@@ -322,22 +364,27 @@ export class PortalRelayClient {
       await discard(response, null);
       throw new Error(`HTTP ${response.status}`);
     }
+    heard();
     opened.reader = response.body.getReader();
     this.reader = opened.reader;
     // The executor is made before the first event is read, so no call waits for it.
     await this.ensureExecutor();
     if (!current()) return "ended";
-    await this.readFrames(opened.reader);
+    await this.readFrames(opened.reader, heard);
     return "ended";
   }
 
-  private async readFrames(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  private async readFrames(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    heard: () => void,
+  ): Promise<void> {
     const decoder = new TextDecoder("utf-8");
     let buffer = "";
     let searchFrom = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      heard();
       buffer += decoder.decode(value, { stream: true });
       for (;;) {
         const end = buffer.indexOf("\n\n", searchFrom);
@@ -497,26 +544,38 @@ export class PortalRelayClient {
     if (this.postsInFlight >= MAX_POSTS_IN_FLIGHT)
       await new Promise<void>((resolve) => this.waitingPosts.push(resolve));
     else this.postsInFlight++;
-    // A real timer, not the injected clock: it only guards against a request that never ends. It is
-    // cleared when the post ends, so a busy relay does not pile up timers for two minutes.
+    // Real timers, not the injected clock: they only guard against a request that never ends, and
+    // they are cleared when the post ends, so a busy relay does not pile up timers for two minutes.
     const controller = new AbortController();
     const signal = controller.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error("the portal did not take the answer in time"));
+      const giveUp = (message: string) => () => {
+        reject(new Error(message));
         controller.abort();
-      }, this.postTimeLimitMs);
+      };
+      timer = setTimeout(giveUp("the portal did not take the answer in time"), this.postTimeLimitMs);
+      connectTimer = setTimeout(giveUp("the portal did not answer in time"), this.connectTimeLimitMs);
       timer.unref?.();
+      connectTimer.unref?.();
+      signal.addEventListener("abort", giveUp("the connection to the portal went silent"), { once: true });
     });
     timedOut.catch(() => {});
     const send = async () => {
-      const response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal,
-      });
+      this.unansweredPosts.add(controller);
+      let response: Response;
+      try {
+        response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+          signal,
+        });
+      } finally {
+        this.unansweredPosts.delete(controller);
+        clearTimeout(connectTimer);
+      }
       // The answer means nothing to us, but reading a small one to its end lets the connection be
       // reused for the next post; cancelling would close it.
       await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
@@ -526,6 +585,8 @@ export class PortalRelayClient {
       await Promise.race([send(), timedOut]);
     } finally {
       clearTimeout(timer);
+      clearTimeout(connectTimer);
+      this.unansweredPosts.delete(controller);
       // The slot passes straight to the next waiting post, so the count stays as it is.
       const next = this.waitingPosts.shift();
       if (next) next();
@@ -555,6 +616,65 @@ export class PortalRelayClient {
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+  }
+}
+
+/** Ends a stream that has not carried a byte for `limitMs`; re-armed lazily, once per limit. */
+class SilenceWatchdog {
+  fired = false;
+  private last = Date.now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly onSilence: () => void,
+  ) {
+    this.arm(limitMs);
+  }
+
+  heard(): void {
+    this.last = Date.now();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => {
+      const quiet = Date.now() - this.last;
+      if (quiet < this.limitMs) {
+        this.arm(this.limitMs - quiet);
+        return;
+      }
+      this.fired = true;
+      this.timer = undefined;
+      this.onSilence();
+    }, ms);
+    this.timer.unref?.();
+  }
+}
+
+/** Runs a request that must answer within `ms`; raced as well as aborted, like the posts. */
+async function withTimeLimit<T>(
+  ms: number,
+  message: string,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(message));
+      controller.abort();
+    }, ms);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([run(controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,6 +1,7 @@
 // The settings file: one JSON object in config.json under the user data directory. Every write
 // goes to a temporary file that is flushed and renamed over config.json, so a crash or a full disk
-// never leaves a half-written file; a file that does not parse is kept aside, never overwritten.
+// never leaves a half-written file; a file that does not parse is kept aside, and one that exists
+// but cannot be read is never written over.
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopProfile } from "./applicationIdentity.ts";
@@ -11,6 +12,11 @@ export const CONSUMER_INSTANCE_NAME = "Velmora";
 export const DEFAULT_MCP_PORT = 8901;
 export const DEFAULT_CONNECTOR_PORT = 8902;
 export const SETTINGS_FILE_NAME = "config.json";
+/** A settings file larger than this is not read (and so never written over). */
+export const MAX_SETTINGS_FILE_BYTES = 16 * 1024 * 1024;
+/** A temporary file of an earlier write that is older than this is left over by a crash. */
+const STALE_TEMP_MS = 60_000;
+const MAX_LINK_HOPS = 40;
 
 export interface McpSettings {
   enabled: boolean;
@@ -132,6 +138,8 @@ interface FileStamp {
 export class SettingsStore {
   private data: Json | null = null;
   private stamp: FileStamp | null = null;
+  /** Why an existing config.json could not be read; while set, nothing is written. */
+  private unreadable: string | null = null;
   private readonly file: string;
   private readonly options: SettingsStoreOptions;
   private readonly store: RawStore;
@@ -257,6 +265,15 @@ export class SettingsStore {
   /** The stored object, opened on first use and re-read when the file changed on disk. */
   private current(): Json {
     if (this.data === null) return this.open();
+    if (this.unreadable !== null) {
+      // The user may have mended the file meanwhile: it is used from then on.
+      const mended = this.readFile(true);
+      if (mended) {
+        this.unreadable = null;
+        this.data = mended;
+      }
+      return this.data;
+    }
     const stamp = this.statFile();
     if (stamp && !sameStamp(stamp, this.stamp)) {
       const reread = this.readFile();
@@ -266,8 +283,13 @@ export class SettingsStore {
   }
 
   private open(): Json {
+    this.removeStaleTemps();
     const data = this.readFile() ?? {};
     this.data = data;
+    if (this.unreadable !== null) {
+      this.data = { ...data, mcp: this.defaultMcp(), connector: this.defaultConnector(), menuBarOnly: false };
+      return this.data;
+    }
     const missing: Json = {};
     if (!Object.hasOwn(data, "mcp")) missing.mcp = this.defaultMcp();
     if (!Object.hasOwn(data, "connector")) missing.connector = this.defaultConnector();
@@ -293,18 +315,52 @@ export class SettingsStore {
     }
   }
 
-  /** Parses config.json; null when absent. A file that does not parse is renamed aside. */
-  private readFile(): Json | null {
+  /** Where writes land: the target of a config.json that is a link, else config.json itself. */
+  private target(): string {
+    let file = this.file;
+    for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+      let link: string;
+      try {
+        if (!fs.lstatSync(file).isSymbolicLink()) return file;
+        link = fs.readlinkSync(file);
+      } catch {
+        return file;
+      }
+      file = path.resolve(path.dirname(file), link);
+    }
+    return file;
+  }
+
+  /**
+   * Parses config.json; null when absent or unreadable (then `unreadable` says why). A file that
+   * does not parse is renamed aside. `quiet` re-tries an unreadable file without logging again.
+   */
+  private readFile(quiet = false): Json | null {
     let text: string;
     const stamp = this.statFile();
     try {
-      text = fs.readFileSync(this.file, "utf8");
+      const fd = fs.openSync(this.file, "r");
+      try {
+        const size = fs.fstatSync(fd).size;
+        if (size > MAX_SETTINGS_FILE_BYTES)
+          throw new Error(`it is larger than ${MAX_SETTINGS_FILE_BYTES} bytes`);
+        text = fs.readFileSync(fd, "utf8");
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
-      this.logError(`[settings] could not read ${this.file}: ${(error as Error).message}; using defaults`);
+      if (!quiet) {
+        this.logError(
+          `[settings] could not read ${this.file} (${(error as Error).message}); running on defaults and leaving the file as it is`,
+        );
+      }
+      this.unreadable = (error as Error).message;
       return null;
     }
+    // Some editors save a byte order mark; JSON.parse would refuse it.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error("the top level is not an object");
@@ -319,20 +375,55 @@ export class SettingsStore {
           `[settings] ${this.file} is not valid JSON (${(error as Error).message}); kept it as ${aside} and started from defaults`,
         );
       } catch (renameError) {
+        // Not kept aside, so not to be written over either.
+        this.unreadable = `it is not valid JSON and could not be kept aside: ${(renameError as Error).message}`;
         this.logError(
-          `[settings] ${this.file} is not valid JSON and could not be kept aside (${(renameError as Error).message}); using defaults`,
+          `[settings] ${this.file} is not valid JSON and could not be kept aside (${(renameError as Error).message}); running on defaults and leaving the file as it is`,
         );
       }
       return null;
     }
   }
 
+  /** Temporary files of writes that a crash interrupted; a write in progress is left alone. */
+  private removeStaleTemps(): void {
+    const target = this.target();
+    const dirs = new Map([[path.dirname(this.file), SETTINGS_FILE_NAME]]);
+    dirs.set(path.dirname(target), path.basename(target));
+    const now = Date.now();
+    for (const [dir, base] of dirs) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const match = /^(.*)\.tmp-(\d+)-[a-z0-9]+$/.exec(name);
+        if (!match || match[1] !== base) continue;
+        const file = path.join(dir, name);
+        try {
+          const pid = Number(match[2]);
+          const old = now - fs.lstatSync(file).mtimeMs > STALE_TEMP_MS;
+          if (old || (pid !== process.pid && !processAlive(pid))) fs.rmSync(file, { force: true });
+        } catch {}
+      }
+    }
+  }
+
   /** Writes the whole object atomically; throws an error naming the path when it cannot. */
   private write(next: Json): void {
+    if (this.unreadable !== null) {
+      throw new Error(
+        `Could not save settings: ${this.file} could not be read (${this.unreadable}), so it is left as it is.`,
+      );
+    }
     const text = `${JSON.stringify(next, null, 2)}\n`;
-    const temp = `${this.file}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    // A config.json that is a link stays one: the temporary file goes beside its target.
+    const target = this.target();
+    const temp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
     try {
-      fs.mkdirSync(this.options.dir, { recursive: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true });
       const fd = fs.openSync(temp, "w", 0o600);
       try {
         fs.writeFileSync(fd, text);
@@ -340,19 +431,42 @@ export class SettingsStore {
       } finally {
         fs.closeSync(fd);
       }
-      fs.renameSync(temp, this.file);
+      fs.renameSync(temp, target);
     } catch (error) {
       try {
         fs.rmSync(temp, { force: true });
       } catch {}
       throw new Error(`Could not save settings to ${this.file}: ${(error as Error).message}`);
     }
+    syncFolder(path.dirname(target));
     this.data = next;
     this.stamp = this.statFile();
   }
 
   private logError(line: string): void {
     (this.options.logError ?? ((l: string) => process.stderr.write(`${l}\n`)))(line);
+  }
+}
+
+/** The rename reaches the disk only with its folder; a power loss could otherwise undo it. */
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; its rename is already durable.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

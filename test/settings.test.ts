@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { lumenhallDesktopProfile } from "../src/applicationIdentity.ts";
-import { defaultWorkspaceDir, SettingsStore } from "../src/settings.ts";
+import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../src/settings.ts";
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));
@@ -208,6 +208,119 @@ describe("settings store", () => {
       (error: Error) => error.message.includes(path.join(blocker, "sub", "config.json")),
     );
     assert.equal(store.getSettings().instanceUrl, undefined, "a failed write changes nothing");
+  });
+
+  describe("a file that exists but cannot be read is never written over", () => {
+    const asRoot = process.getuid?.() === 0;
+    const cases: { name: string; make: (file: string) => void; reason: RegExp; skip?: boolean }[] = [
+      {
+        name: "no read permission",
+        make: (file) => {
+          fs.writeFileSync(file, JSON.stringify({ instanceUrl: "https://kept.example" }));
+          fs.chmodSync(file, 0o000);
+        },
+        reason: /EACCES|permission/i,
+        // Permission bits do not stop root.
+        skip: asRoot,
+      },
+      {
+        name: "a file over the size limit",
+        make: (file) => {
+          fs.writeFileSync(file, '{"instanceUrl":"https://kept.example"}');
+          fs.truncateSync(file, MAX_SETTINGS_FILE_BYTES + 1);
+        },
+        reason: /larger than/,
+      },
+      { name: "a folder", make: (file) => fs.mkdirSync(file), reason: /EISDIR/ },
+    ];
+    for (const c of cases) {
+      test(c.name, { skip: c.skip }, () => {
+        const { store, file, errors } = makeStore();
+        c.make(file);
+        const before = fs.statSync(file);
+        assert.equal(store.getSettings().mcp.port, 8901, "defaults in memory");
+        assert.equal(errors.length, 1, "one line at start");
+        assert.match(errors[0]!, c.reason);
+        assert.ok(errors[0]!.includes(file));
+        assert.throws(
+          () => store.setTheme("dark"),
+          (error: Error) =>
+            error.message.includes(file) && c.reason.test(error.message) && error.message.endsWith("."),
+        );
+        assert.throws(() => store.updateMcp({ bindLan: true }));
+        assert.equal(store.getSettings().theme, undefined);
+        const after = fs.statSync(file);
+        assert.deepEqual([after.ino, after.size, after.mtimeMs], [before.ino, before.size, before.mtimeMs]);
+        assert.equal(errors.length, 1, "the setters do not log again");
+      });
+    }
+
+    test("once the file is readable again it is used and written", () => {
+      const { store, file, errors } = makeStore();
+      fs.mkdirSync(file);
+      assert.equal(store.getSettings().instanceUrl, undefined);
+      fs.rmdirSync(file);
+      fs.writeFileSync(file, JSON.stringify({ instanceUrl: "https://kept.example" }));
+      store.setTheme("dark");
+      assert.deepEqual(readJson(file), { instanceUrl: "https://kept.example", theme: "dark" });
+      assert.equal(errors.length, 1);
+    });
+  });
+
+  test("a leading byte order mark is ignored", () => {
+    const { store, file, errors } = makeStore();
+    fs.writeFileSync(
+      file,
+      `\uFEFF${JSON.stringify({ instanceUrl: "https://bom.example", mcp: { port: 9001 } })}`,
+    );
+    assert.equal(store.getSettings().instanceUrl, "https://bom.example");
+    assert.equal(store.getSettings().mcp.port, 9001);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a config.json that is a link is written through to its target", () => {
+    const { store, file, dir } = makeStore();
+    const elsewhere = tempDir();
+    const real = path.join(elsewhere, "settings.json");
+    fs.writeFileSync(real, JSON.stringify({ instanceUrl: "https://linked.example" }));
+    fs.symlinkSync(path.relative(dir, real), file);
+    store.setTheme("light");
+    assert.ok(fs.lstatSync(file).isSymbolicLink(), "the link stays a link");
+    assert.deepEqual(readJson(real), {
+      instanceUrl: "https://linked.example",
+      mcp: store.defaultMcp(),
+      connector: store.defaultConnector(),
+      menuBarOnly: false,
+      theme: "light",
+    });
+    assert.deepEqual(
+      fs.readdirSync(elsewhere),
+      ["settings.json"],
+      "the temporary file went beside the target",
+    );
+    assert.deepEqual(fs.readdirSync(dir), ["config.json"]);
+  });
+
+  test("temporary files left by interrupted writes are removed at start; a fresh one of a live writer is kept", () => {
+    const dir = tempDir();
+    const elsewhere = tempDir();
+    const real = path.join(elsewhere, "settings.json");
+    fs.writeFileSync(real, "{}");
+    fs.symlinkSync(real, path.join(dir, "config.json"));
+    // 2^22 is above the kernel's largest process id, so it names no live process.
+    const stale = [
+      path.join(dir, "config.json.tmp-4194304-abc123"),
+      path.join(elsewhere, "settings.json.tmp-4194304-def456"),
+    ];
+    const live = path.join(dir, `config.json.tmp-${process.ppid}-ghi789`);
+    const unrelated = path.join(dir, "notes.tmp-4194304-x");
+    for (const f of [...stale, live, unrelated]) fs.writeFileSync(f, "{");
+    const old = path.join(dir, `config.json.tmp-${process.ppid}-old000`);
+    fs.writeFileSync(old, "{");
+    fs.utimesSync(old, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    makeStore(dir).store.getSettings();
+    for (const f of [...stale, old]) assert.equal(fs.existsSync(f), false, f);
+    for (const f of [live, unrelated]) assert.equal(fs.existsSync(f), true, f);
   });
 
   test("default workspace folder", () => {

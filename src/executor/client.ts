@@ -16,6 +16,12 @@ export const STARTUP_TIMED_OUT = "Desktop executor startup timed out";
 export const EXECUTOR_STOPPED = "Desktop executor stopped";
 export const OPERATOR_DECLINED = "Desktop operator declined execution";
 export const OUTCOME_UNCERTAIN = "Desktop disconnected; outcome uncertain";
+export const EXECUTOR_STOPPED_UNEXPECTEDLY = "Desktop executor stopped unexpectedly";
+/** A worker that failed this often within the window stays down until asked to come back. */
+export const MAX_FAILURES_IN_WINDOW = 3;
+export const RESTART_WINDOW_MS = 60_000;
+/** The first restart waits this long; each further failure in the window doubles it. */
+export const RESTART_BASE_DELAY_MS = 1000;
 
 export const CONSENT_DIALOG: MessageBoxOptions = {
   type: "warning",
@@ -36,9 +42,14 @@ export const WORKER_MODULE_PATH = path.join(
 );
 
 export interface DesktopExecutor {
-  identity: ExecutorIdentity;
+  /** The current worker's identity; a restarted worker has a new one. */
+  readonly identity: ExecutorIdentity;
+  /** False while no worker runs (between restarts, or after it failed too often). */
+  readonly available: boolean;
   /** Gives the worker's sealed receipt, or fails with the message to send to the portal. */
   run(params: unknown): Promise<unknown>;
+  /** Starts a worker that stayed down after repeated failures; does nothing while one runs. */
+  revive(): void;
   close(): void;
 }
 
@@ -49,10 +60,13 @@ export interface DesktopExecutorOptions {
   forkUtility: (modulePath: string, args: string[], options?: ForkOptions) => UtilityProcess;
   /** The Shell port's message box; the consent dialog is attached to no window. */
   showMessageBox: (window: null, options: MessageBoxOptions) => Promise<number>;
+  /** Called when the worker went down or came back with a new identity. */
+  onChange?: () => void;
   workerModule?: string;
   startupLimitMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  now?: () => number;
 }
 
 interface PendingRun {
@@ -66,14 +80,22 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isIdentity = (value: unknown): value is ExecutorIdentity =>
   isRecord(value) && typeof value.keyId === "string" && typeof value.publicKey === "string";
 
-export function createDesktopExecutor(options: DesktopExecutorOptions): Promise<DesktopExecutor> {
+interface Worker {
+  proc: UtilityProcess;
+  identity: ExecutorIdentity;
+  pending: Map<string, PendingRun>;
+  ended: boolean;
+}
+
+/**
+ * Starts one worker process and resolves with it once it announced its identity. `onExit` runs
+ * when a worker that had started ends.
+ */
+function startWorker(options: DesktopExecutorOptions, onExit: (worker: Worker) => void): Promise<Worker> {
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
-  const pending = new Map<string, PendingRun>();
-  let ended = false;
-
-  return new Promise((resolveCreation, rejectCreation) => {
-    let created = false;
+  return new Promise((resolveStart, rejectStart) => {
+    let worker: Worker | undefined;
     let settled = false;
     const proc = options.forkUtility(options.workerModule ?? WORKER_MODULE_PATH, [], {
       serviceName: EXECUTOR_SERVICE_NAME,
@@ -81,62 +103,148 @@ export function createDesktopExecutor(options: DesktopExecutorOptions): Promise<
     // Piped, never shown; drained so a chatty worker cannot block on a full pipe.
     proc.stdout?.resume();
     proc.stderr?.resume();
-
     const fail = (message: string) => {
       if (settled) return;
       settled = true;
-      rejectCreation(new Error(message));
+      rejectStart(new Error(message));
     };
     const timer = setTimer(() => {
       fail(STARTUP_TIMED_OUT);
       proc.kill();
     }, options.startupLimitMs ?? EXECUTOR_STARTUP_LIMIT_MS);
 
-    const run = async (params: unknown): Promise<unknown> => {
-      // A worker that has ended cannot answer: fail now rather than ask the person for nothing.
-      if (ended) throw new Error(EXECUTOR_STOPPED);
-      let answer: number;
-      try {
-        answer = await options.showMessageBox(null, CONSENT_DIALOG);
-      } catch {
-        answer = -1;
-      }
-      if (answer !== CONSENT_BUTTON) throw new Error(OPERATOR_DECLINED);
-      await options.authorize(params);
-      if (ended) throw new Error(EXECUTOR_STOPPED);
-      const envelope = isRecord(params) && params.envelope !== undefined ? params.envelope : params;
-      const id = randomUUID();
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        proc.postMessage({ id, envelope });
-      });
-    };
-
     proc.on("message", (message) => {
       if (!isRecord(message)) return;
       if (message.type === "identity") {
-        if (created || settled || !isIdentity(message.identity)) return;
-        created = true;
+        if (worker || settled || !isIdentity(message.identity)) return;
         settled = true;
         clearTimer(timer);
         const identity = { keyId: message.identity.keyId, publicKey: message.identity.publicKey };
-        resolveCreation({ identity, run, close: () => proc.kill() });
+        worker = { proc, identity, pending: new Map(), ended: false };
+        resolveStart(worker);
         return;
       }
       const id = typeof message.id === "string" ? message.id : undefined;
-      const waiting = id === undefined ? undefined : pending.get(id);
+      const waiting = id === undefined ? undefined : worker?.pending.get(id);
       if (!waiting || id === undefined) return;
-      pending.delete(id);
+      worker?.pending.delete(id);
       if (message.error !== undefined) waiting.reject(new Error(String(message.error)));
       else waiting.resolve(message.result);
     });
 
     proc.on("exit", () => {
-      ended = true;
       clearTimer(timer);
       fail(EXECUTOR_STOPPED);
-      for (const waiting of pending.values()) waiting.reject(new Error(OUTCOME_UNCERTAIN));
-      pending.clear();
+      if (!worker || worker.ended) return;
+      worker.ended = true;
+      onExit(worker);
     });
+  });
+}
+
+export function createDesktopExecutor(options: DesktopExecutorOptions): Promise<DesktopExecutor> {
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const now = options.now ?? Date.now;
+  let current: Worker | null = null;
+  let identity: ExecutorIdentity | undefined;
+  let closed = false;
+  let restarting = false;
+  const failures: number[] = [];
+
+  const failedTooOften = () => {
+    const since = now() - RESTART_WINDOW_MS;
+    while (failures.length > 0 && (failures[0] as number) < since) failures.shift();
+    return failures.length >= MAX_FAILURES_IN_WINDOW;
+  };
+
+  // A worker that ended unexpectedly: its runs cannot be answered, and a fresh one (a new
+  // identity) takes its place after a pause that grows with each failure in the last minute.
+  const scheduleRestart = () => {
+    if (closed || restarting || failedTooOften()) return;
+    restarting = true;
+    const delay = RESTART_BASE_DELAY_MS * 2 ** Math.max(0, failures.length - 1);
+    setTimer(() => {
+      if (closed) {
+        restarting = false;
+        return;
+      }
+      startWorker(options, onWorkerExit).then(
+        (worker) => {
+          restarting = false;
+          if (closed) {
+            worker.ended = true;
+            worker.proc.kill();
+            return;
+          }
+          current = worker;
+          identity = worker.identity;
+          options.onChange?.();
+        },
+        () => {
+          restarting = false;
+          failures.push(now());
+          scheduleRestart();
+        },
+      );
+    }, delay);
+  };
+
+  const onWorkerExit = (worker: Worker) => {
+    for (const waiting of worker.pending.values()) {
+      waiting.reject(new Error(closed ? OUTCOME_UNCERTAIN : EXECUTOR_STOPPED_UNEXPECTEDLY));
+    }
+    worker.pending.clear();
+    if (current !== worker) return;
+    current = null;
+    if (closed) return;
+    failures.push(now());
+    options.onChange?.();
+    scheduleRestart();
+  };
+
+  const run = async (params: unknown): Promise<unknown> => {
+    // A worker that has ended cannot answer: fail now rather than ask the person for nothing.
+    if (!current) throw new Error(EXECUTOR_STOPPED);
+    let answer: number;
+    try {
+      answer = await options.showMessageBox(null, CONSENT_DIALOG);
+    } catch {
+      answer = -1;
+    }
+    if (answer !== CONSENT_BUTTON) throw new Error(OPERATOR_DECLINED);
+    await options.authorize(params);
+    const worker = current;
+    if (!worker) throw new Error(EXECUTOR_STOPPED);
+    const envelope = isRecord(params) && params.envelope !== undefined ? params.envelope : params;
+    const id = randomUUID();
+    return new Promise((resolve, reject) => {
+      worker.pending.set(id, { resolve, reject });
+      worker.proc.postMessage({ id, envelope });
+    });
+  };
+
+  return startWorker(options, onWorkerExit).then((worker) => {
+    current = worker;
+    identity = worker.identity;
+    return {
+      get identity() {
+        return identity as ExecutorIdentity;
+      },
+      get available() {
+        return current !== null;
+      },
+      run,
+      revive: () => {
+        if (closed || current || restarting) return;
+        failures.length = 0;
+        scheduleRestart();
+      },
+      close: () => {
+        closed = true;
+        const worker = current;
+        current = null;
+        worker?.proc.kill();
+      },
+    };
   });
 }

@@ -105,6 +105,37 @@ function decodeWithin(chunks: Buffer[], budget: number): { text: string; bytes: 
   return { text: encoded.subarray(0, end).toString("utf8"), bytes: end, cut: true };
 }
 
+/**
+ * Runs the action under a small supervisor in the action's own process group, so the budget holds
+ * even when this worker or the whole program dies: a background loop ends the group once the
+ * action has returned (whatever it left behind) or two seconds after the budget, whichever comes
+ * first; then `exec` turns the supervisor into the action itself, so its exit status is exact. The
+ * two seconds leave the budget to this worker while it lives, so its deadline note is written.
+ */
+const SUPERVISOR_SCRIPT = [
+  "limit=$1; shift; action=$$; i=0",
+  '( while [ "$i" -lt "$limit" ] && kill -0 "$action" 2>/dev/null; do sleep 1; i=$((i + 1)); done; kill -KILL 0 ) </dev/null >/dev/null 2>&1 &',
+  'unset PWD OLDPWD; exec "$@"',
+].join("\n");
+const SUPERVISOR_GRACE_SECONDS = 2;
+
+/** Finds a program the way exec would, so that a missing one still fails the start. */
+function resolveExecutable(executable: string, env: NodeJS.ProcessEnv): string {
+  const candidates = executable.includes("/")
+    ? [executable]
+    : (env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, executable));
+  for (const candidate of candidates) {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: "ENOENT", path: executable });
+}
+
 /** Actions under way, so that none outlives the worker and the budgets it enforces. */
 const activeChildren = new Map<ChildProcess, ExecutorPlatform>();
 
@@ -163,9 +194,26 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
 
     let child: ChildProcess;
     try {
-      child = spawn(spec.executable, spec.args, {
+      // Where actions get their own process group, a supervisor inside that group enforces the
+      // budget too; Windows keeps the tree killer alone.
+      const supervised = spec.platform.detached;
+      const env = childEnvironment(spec.env);
+      const [executable, args] = supervised
+        ? [
+            "/bin/sh",
+            [
+              "-c",
+              SUPERVISOR_SCRIPT,
+              "velmora-exec",
+              String(Math.ceil(spec.timeoutMs / 1000) + SUPERVISOR_GRACE_SECONDS),
+              resolveExecutable(spec.executable, env),
+              ...spec.args,
+            ],
+          ]
+        : [spec.executable, spec.args];
+      child = spawn(executable, args, {
         cwd: spec.cwd,
-        env: childEnvironment(spec.env),
+        env,
         stdio: ["pipe", "pipe", "pipe"],
         detached: spec.platform.detached,
         windowsHide: true,
@@ -187,6 +235,15 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
     child.stdout?.on("data", (chunk: Buffer) => output.add("stdout", chunk));
     child.stderr?.on("data", (chunk: Buffer) => output.add("stderr", chunk));
     child.stdin?.on("error", () => {});
+    child.on("exit", () => {
+      // Whatever the action left in its group (a background or nohup job) ends with it.
+      const pid = child.pid;
+      if (spec.platform.detached && pid !== undefined) {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {}
+      }
+    });
     child.on("close", (code) => finish(typeof code === "number" ? code : null, false));
 
     const endTree = () => {

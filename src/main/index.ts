@@ -47,9 +47,10 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     startMcpHttpServer,
     createRelayClient: (relayOptions) => new PortalRelayClient(relayOptions),
     createConnectorProbe: (probeOptions) => new ConnectorProbe(probeOptions),
-    createDesktopExecutor: (authorize) =>
+    createDesktopExecutor: (authorize, onChange) =>
       createDesktopExecutor({
         authorize,
+        onChange,
         forkUtility: (modulePath, args, forkOptions) => shell.forkUtility(modulePath, args, forkOptions),
         showMessageBox: (window, boxOptions) => shell.dialogs.showMessageBox(window, boxOptions),
       }),

@@ -76,6 +76,8 @@ export class DesktopMain {
   probe: ConnectorProbeLike | null = null;
   quitting = false;
   hasLock = false;
+  /** Settles once the single-instance lock was asked for: true when this copy holds it. */
+  lock: Promise<boolean> = Promise.resolve(false);
   /** Settles when the ready sequence has run (or failed). */
   readonly ready: Promise<void>;
   private markReady: () => void = () => {};
@@ -148,8 +150,21 @@ export class DesktopMain {
     app.setName(this.appName);
     // A smoke run never asks for the lock: the request would reach a running copy, whose
     // second-instance handler would then run, and the smoke run would hang.
-    this.hasLock = this.smoke !== undefined || app.requestSingleInstanceLock();
-    if (!this.hasLock) {
+    this.lock = this.smoke !== undefined ? Promise.resolve(true) : app.requestSingleInstanceLock();
+    void this.lock.then(
+      (held) => this.afterLock(held),
+      (error) => {
+        this.log.error("[main] the single-instance lock failed:", error);
+        app.quit();
+      },
+    );
+  }
+
+  private afterLock(held: boolean): void {
+    const app = this.shell.app;
+    this.hasLock = held;
+    if (!held) {
+      this.log.info(`${this.appName} is already running; showing its window.`);
       app.quit();
       return;
     }
@@ -168,7 +183,8 @@ export class DesktopMain {
       this.features.destroyTray?.();
       this.features.stopAllAccess?.();
     });
-    app.on("ready", () => {
+    // The lock may settle after the platform is ready, so the ready sequence waits on both.
+    void app.whenReady().then(() => {
       void this.readySequence()
         .catch((error) => this.log.error("[main] start-up failed:", error))
         .finally(this.markReady);
@@ -407,20 +423,24 @@ export class DesktopMain {
           instanceUrl: () => this.getSettings().instanceUrl,
           session: this.portalSession,
         });
-        this.services.createDesktopExecutor(authorize).then(
-          (handle) => {
-            this.executor = handle;
-            this.executorStarting = false;
-            this.startRelay();
-          },
-          (error) => {
-            this.executorStarting = false;
-            this.log.error("Desktop executor could not start", error);
-          },
-        );
+        this.services
+          .createDesktopExecutor(authorize, () => this.executorChanged())
+          .then(
+            (handle) => {
+              this.executor = handle;
+              this.executorStarting = false;
+              this.startRelay();
+            },
+            (error) => {
+              this.executorStarting = false;
+              this.log.error("Desktop executor could not start", error);
+            },
+          );
       }
       return;
     }
+    // A worker that stayed down after repeated failures gets another chance on every (re)connect.
+    if (this.executor?.available === false) this.executor.revive?.();
     const { instanceUrl } = this.getSettings();
     if (!instanceUrl) return;
     if (this.relayStopping) {
@@ -438,7 +458,7 @@ export class DesktopMain {
     }
     const create = this.services.createRelayClient;
     if (!create) return;
-    const exec = !this.identity.IS_MAS && this.executor !== null;
+    const exec = !this.identity.IS_MAS && this.executor !== null && this.executor.available !== false;
     this.relay = create({
       execCapability: exec,
       executorKey: exec ? this.executor!.identity : null,
@@ -457,6 +477,15 @@ export class DesktopMain {
       log: (line) => this.log.info(line),
     });
     this.relay.start();
+  }
+
+  /**
+   * The executor worker went down or came back with a new identity: a new relay client announces
+   * what is true now (no `exec/run` while it is down), so the portal seals to the new key.
+   */
+  private executorChanged(): void {
+    if (this.quitting || !this.relay) return;
+    void this.stopRelay().then(() => this.startRelay());
   }
 
   async stopRelay(): Promise<void> {

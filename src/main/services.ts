@@ -10,8 +10,13 @@ export type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 export type { RelayClientOptions, RelayState, RelayStatus } from "../relayClient.ts";
 
 export interface DesktopExecutorHandle {
-  identity: ExecutorIdentity;
+  /** The current worker's identity; it changes when the worker is started again. */
+  readonly identity: ExecutorIdentity;
+  /** False while no worker runs; absent counts as running. */
+  readonly available?: boolean;
   run(params: unknown): Promise<unknown>;
+  /** Tries once more to start a worker that stayed down after repeated failures. */
+  revive?(): void;
   close(): void;
 }
 
@@ -41,7 +46,11 @@ export interface ConnectorProbeLike {
 export interface MainServices {
   startMcpHttpServer?: (options: McpStartOptions) => Promise<McpEndpointHandle>;
   createRelayClient?: (options: RelayClientOptions) => RelayClientLike;
-  createDesktopExecutor?: (authorize: AuthorizeCallback) => Promise<DesktopExecutorHandle>;
+  /** `onChange` runs when the worker went down or came back with a new identity. */
+  createDesktopExecutor?: (
+    authorize: AuthorizeCallback,
+    onChange: () => void,
+  ) => Promise<DesktopExecutorHandle>;
   createConnectorProbe?: (options: ConnectorProbeOptions) => ConnectorProbeLike;
 }
 

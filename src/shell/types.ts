@@ -55,8 +55,11 @@ export interface ShellApp {
   setPath(name: "userData" | "sessionData", path: string): void;
   /** Windows taskbar grouping id; a no-op elsewhere. */
   setAppUserModelId(id: string): void;
-  /** True when this process holds the single-instance lock; false when another copy does. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * True when this process holds the single-instance lock; false when another copy does and was
+   * told to show its window.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   on(event: AppEvent, listener: () => void): Unsubscribe;
   /** Resolves once the platform reported ready (at once when it already has). */
   whenReady(): Promise<void>;

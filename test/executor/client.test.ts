@@ -10,8 +10,10 @@ import {
   type DesktopExecutorOptions,
   EXECUTOR_SERVICE_NAME,
   EXECUTOR_STOPPED,
+  EXECUTOR_STOPPED_UNEXPECTEDLY,
   OPERATOR_DECLINED,
   OUTCOME_UNCERTAIN,
+  RESTART_BASE_DELAY_MS,
   STARTUP_TIMED_OUT,
   WORKER_MODULE_PATH,
 } from "../../src/executor/client.ts";
@@ -257,5 +259,77 @@ describe("starting the worker", () => {
     await new Promise((resolve) => setImmediate(resolve));
     fake.events.emit("message", { id: (fake.posted[1] as { id: string }).id, error: WORKER_FAILURE });
     await assert.rejects(failing, { message: WORKER_FAILURE });
+  });
+});
+
+describe("restarting a worker that died", () => {
+  test("each death gets a fresh worker after a growing pause; three in a minute leave it down until revived", async () => {
+    const procs: ReturnType<typeof fakeProcess>[] = [];
+    const scheduled: { fn: () => void; ms: number }[] = [];
+    let time = 0;
+    let changes = 0;
+    const identityOf = (n: number) => ({ keyId: `k${n}`.padEnd(32, "0"), publicKey: "B".repeat(43) + "=" });
+    const announce = () =>
+      procs.at(-1)!.events.emit("message", { type: "identity", identity: identityOf(procs.length) });
+    const creation = createDesktopExecutor({
+      forkUtility: () => {
+        procs.push(fakeProcess());
+        return procs.at(-1)!.proc;
+      },
+      showMessageBox: async () => 1,
+      authorize: async () => {},
+      onChange: () => changes++,
+      setTimer: (fn, ms) => {
+        const timer = { fn, ms };
+        if (ms !== 10_000) scheduled.push(timer);
+        return timer;
+      },
+      clearTimer: () => {},
+      now: () => time,
+    });
+    announce();
+    const executor = await creation;
+    const settleTurn = () => new Promise((resolve) => setImmediate(resolve));
+    /** The one pending restart waits `ms`; it fires and the new worker announces itself. */
+    const restartAfter = async (ms: number) => {
+      assert.deepEqual(
+        scheduled.map((s) => s.ms),
+        [ms],
+      );
+      scheduled.shift()!.fn();
+      announce();
+      await settleTurn();
+    };
+
+    const running = executor.run({ envelope: {} });
+    await settleTurn();
+    procs[0]!.events.emit("exit", null);
+    await assert.rejects(running, { message: EXECUTOR_STOPPED_UNEXPECTEDLY });
+    assert.equal(executor.available, false);
+    assert.equal(changes, 1, "told that it went down");
+    await assert.rejects(executor.run({ envelope: {} }), { message: EXECUTOR_STOPPED });
+
+    // Back after the first pause, with a new identity.
+    await restartAfter(RESTART_BASE_DELAY_MS);
+    assert.equal(executor.available, true);
+    assert.equal(executor.identity.keyId, identityOf(2).keyId);
+    assert.equal(changes, 2, "told that it came back");
+
+    // Two more deaths within the minute: the pause doubles, then it stays down.
+    time += 10_000;
+    procs[1]!.events.emit("exit", 1);
+    await restartAfter(2 * RESTART_BASE_DELAY_MS);
+    time += 10_000;
+    procs[2]!.events.emit("exit", 1);
+    assert.deepEqual(scheduled, [], "no restart after three failures in a minute");
+    assert.equal(executor.available, false);
+
+    executor.revive();
+    await restartAfter(RESTART_BASE_DELAY_MS);
+    assert.equal(executor.available, true);
+    assert.equal(executor.identity.keyId, identityOf(4).keyId);
+
+    executor.close();
+    assert.deepEqual(scheduled, [], "a closed executor is not started again");
   });
 });

@@ -262,6 +262,19 @@ describe("time budget", () => {
     }
   });
 
+  test("what a command leaves in its process group is ended when it returns", async () => {
+    // Both jobs hold the output pipes, so the run could not even finish if they lived on.
+    const script = "sleep 300 & nohup sleep 300 2>&1 & echo $$ $!; exit 4";
+    const result = await executeLease({ ...local(script), timeoutSeconds: 120 });
+    assert.equal(result.exitCode, 4, result.stderr);
+    assert.ok(!result.stderr.includes("deadline"), result.stderr);
+    const [group, nohupJob] = result.stdout.trim().split(" ").map(Number) as [number, number];
+    assert.deepEqual(
+      living((pid, pgid) => pgid === group || pid === nohupJob),
+      [],
+    );
+  });
+
   test("a full output budget drops the deadline note", async () => {
     const script = "head -c 1048576 /dev/zero | tr '\\0' a; sleep 300";
     const result = await executeLease({ ...local(script), timeoutSeconds: 1 });

@@ -15,9 +15,17 @@ import {
   sealExecution,
 } from "../../src/executor/protocol.ts";
 import { detectParentPort, startExecutorWorker, WORKER_FAILURE } from "../../src/executor/worker.ts";
+import { waitFor } from "../waitFor.ts";
 import { makeLease } from "./fixtures.ts";
 import { sealBytes } from "./portalSide.ts";
 import { startWorker, WORKER_MODULE, type WorkerHarness } from "./workerHarness.ts";
+
+/** The processes of a process group that still run (zombies awaiting their reaper do not count). */
+const groupMembers = (group: number) =>
+  spawnSync("ps", ["-o", "pid=,stat=", "-g", String(group)], { encoding: "utf8" })
+    .stdout.trim()
+    .split("\n")
+    .filter((line) => line && !/\sZ/.test(line));
 
 /** A lease the running worker's own clock accepts. */
 const fresh = (
@@ -242,6 +250,28 @@ describe("worker shutdown", () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.deepEqual(left, []);
+  });
+
+  test("a worker killed outright cannot take its actions' budget with it", async () => {
+    const own = await startWorker({ ...process.env, TMPDIR: tmp });
+    const pidFile = path.join(tmp, "orphaned-group");
+    const budgetSeconds = 2;
+    const lease = fresh(
+      { action: "local_exec", command: `trap '' TERM HUP; sleep 300 & echo $$ > '${pidFile}'; sleep 300` },
+      { timeoutSeconds: budgetSeconds },
+    );
+    void own.request(sealExecution(own.identity, lease));
+    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").endsWith("\n"), "the run");
+    const started = Date.now();
+    const group = Number(fs.readFileSync(pidFile, "utf8").trim());
+    // No disconnect handler runs: the worker has no chance to end anything itself.
+    process.kill(own.proc.pid!, "SIGKILL");
+    await waitFor(() => groupMembers(group).length === 0, "the group to end", { everyMs: 50 });
+    assert.ok(
+      Date.now() - started < (budgetSeconds + 5) * 1000,
+      "within the budget and the termination deadline",
+    );
+    await own.stop();
   });
 });
 

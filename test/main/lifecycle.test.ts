@@ -152,7 +152,9 @@ describe("start of the program", () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
     const first = await started(harness({ sharedRoot: root }));
     const second = harness({ sharedRoot: root, shell: { lockAvailable: false } });
+    assert.equal(await second.main.lock, false);
     assert.equal(second.shell.control.quitRequested, 1);
+    assert.deepEqual(second.infos, ["Velmora Desktop is already running; showing its window."]);
     assert.equal(
       second.shell.control.appEvents.listenerCount("second-instance"),
       0,

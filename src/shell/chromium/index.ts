@@ -469,30 +469,27 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** The lock is a socket in the user data folder: a second copy finds it answering. */
-  private requestLock(userData: string): boolean {
+  /**
+   * The lock is a socket in the user data folder that its owner answers. A copy whose hand-over
+   * gets no answer takes the lock over: a socket file or a process id left by a copy that died
+   * proves nothing (process ids are reused after a reboot).
+   */
+  private async requestLock(userData: string): Promise<boolean> {
     fs.mkdirSync(userData, { recursive: true });
-    const lockFile = path.join(userData, "SingletonLock.velmora");
     const socketPath =
       process.platform === "win32"
         ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
         : path.join(userData, "SingletonSocket.velmora");
-    try {
-      const other = Number(fs.readFileSync(lockFile, "utf8"));
-      if (other && other !== process.pid) {
-        process.kill(other, 0);
-        // Tell the running copy, which shows its window.
-        const client = net.connect(socketPath);
-        client.on("error", () => {});
-        client.end("second-instance\n");
-        return false;
-      }
-    } catch {}
-    fs.writeFileSync(lockFile, String(process.pid));
+    if (await handOver(socketPath)) return false;
+    // Kept for people who look: which process holds the lock. Nothing reads it.
+    fs.writeFileSync(path.join(userData, "SingletonLock.velmora"), String(process.pid));
     if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
     this.lockServer = net.createServer((socket) => {
       socket.on("error", () => {});
-      socket.on("data", () => this.appEvents.emit("second-instance"));
+      socket.once("data", () => {
+        this.appEvents.emit("second-instance");
+        socket.end(`${HANDOVER_ANSWER}\n`);
+      });
     });
     this.lockServer.on("error", () => {});
     this.lockServer.listen(socketPath);
@@ -557,6 +554,31 @@ export class ChromiumShell implements Shell {
   pageById(id: number): ChromiumPage | undefined {
     return this.pages.get(id);
   }
+}
+
+const HANDOVER_ANSWER = "shown";
+/** A running copy answers at once; one that cannot within this time is not running. */
+export const HANDOVER_LIMIT_MS = 3000;
+
+/** Asks the lock's owner to show its window; true when it answered. */
+function handOver(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const client = net.connect(socketPath);
+    const done = (answered: boolean) => {
+      clearTimeout(timer);
+      client.destroy();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(false), HANDOVER_LIMIT_MS);
+    client.on("connect", () => client.write("second-instance\n"));
+    client.on("data", (chunk) => {
+      answer += chunk.toString("utf8");
+      if (answer.startsWith(HANDOVER_ANSWER)) done(true);
+    });
+    client.on("error", () => done(false));
+    client.on("close", () => done(false));
+  });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {

@@ -224,7 +224,7 @@ export function createElectronShell(appRoot: string): Shell {
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     on: (event: AppEvent, listener) => {
       app.on(event as never, listener);
       return () => app.off(event as never, listener);

@@ -551,7 +551,7 @@ export class FakeShell implements Shell {
       setAppUserModelId: (id) => {
         control.appUserModelId = id;
       },
-      requestSingleInstanceLock: () => {
+      requestSingleInstanceLock: async () => {
         control.lockRequested = true;
         return control.lockAvailable;
       },

@@ -1,0 +1,44 @@
+// The desktop program on the fake shell, wired as it ships (real relay client, real executor
+// worker, real settings), signed in to a stand-in portal. Runs in the test's own process, or as a
+// program of its own (VELMORA_TEST_PORTAL and VELMORA_TEST_COOKIE set) that a test can kill.
+import fs from "node:fs";
+import path from "node:path";
+import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import { FakeShell } from "../../src/shell/fake/index.ts";
+import { nodeFetch } from "../../src/shell/nodeFetch.ts";
+
+export interface SignedInDesktop extends DesktopProgram {
+  shell: FakeShell;
+  lines: string[];
+}
+
+/** Every consent dialog is answered "Allow"; the portal still confirms each run. */
+export async function startSignedInDesktop(
+  root: string,
+  portalUrl: string,
+  cookie: string,
+): Promise<SignedInDesktop> {
+  const shell = new FakeShell({ root });
+  shell.control.fetchHandler = (_partition, url, init) =>
+    nodeFetch(url, { ...init, headers: { ...(init?.headers ?? {}), Cookie: cookie } });
+  shell.control.messageBoxAnswers.push(...Array.from({ length: 100 }, () => 1));
+  const userData = shell.app.getPath("userData");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, "config.json"),
+    JSON.stringify({ instanceUrl: portalUrl, instanceName: "Stand-in", mcp: { enabled: false } }),
+  );
+  const lines: string[] = [];
+  const log = { info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+  const program = runDesktop(shell, { argv: [], env: {}, log });
+  shell.control.raise("ready");
+  await program.main.ready;
+  return { ...program, shell, lines };
+}
+
+if (process.env.VELMORA_TEST_PORTAL && process.argv[1] === import.meta.filename) {
+  const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "velmora-program-"));
+  await startSignedInDesktop(root, process.env.VELMORA_TEST_PORTAL, process.env.VELMORA_TEST_COOKIE ?? "");
+  // Kept alive until killed.
+  setInterval(() => {}, 1 << 30);
+}
