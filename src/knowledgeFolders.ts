@@ -208,48 +208,170 @@ export async function sourcePath(record: KnowledgeFolderRecord, parts: readonly 
   return candidate;
 }
 
+export interface AccessOptions {
+  /** False uses the checks by path alone, as where the system gives no descriptor paths. */
+  descriptorPaths?: boolean;
+}
+
+// Where the kernel offers /proc/self/fd, a held directory descriptor stands for its folder wherever
+// it is: opening "/proc/self/fd/<fd>/<name>" without following links looks up exactly that one
+// name in it, which is the openat that Node lacks. Checked once; elsewhere the checks go by path.
+const FD_DIR = "/proc/self/fd";
+let descriptorPathsFound: Promise<boolean> | undefined;
+function hasDescriptorPaths(options: AccessOptions): Promise<boolean> {
+  if (options.descriptorPaths === false) return Promise.resolve(false);
+  descriptorPathsFound ??= fs.promises.stat(FD_DIR).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+  return descriptorPathsFound;
+}
+
+const below = (dir: number, name: string) => `${FD_DIR}/${dir}/${name}`;
+const DIR_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** Opens one entry of a held folder; a link there is refused by the open itself. */
+async function openBelow(dir: number, name: string, flags: number): Promise<number> {
+  try {
+    return await open(below(dir, name), flags);
+  } catch (error) {
+    // A link gives ELOOP, or ENOTDIR when a folder was asked for; a plain file keeps its ENOTDIR.
+    if (errorCode(error) === "ELOOP") throw new Error(MESSAGES.outside);
+    if (errorCode(error) === "ENOTDIR") {
+      const stats = await lstat(below(dir, name), { bigint: true }).catch(() => null);
+      if (stats?.isSymbolicLink()) throw new Error(MESSAGES.outside);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Opens the record's root, checks that it is the chosen directory, and then opens each folder of
+ * the location inside the one before. Gives the last folder's descriptor, for the caller to close.
+ */
+async function openFolder(record: KnowledgeFolderRecord, parts: readonly string[]): Promise<number> {
+  let fd: number;
+  try {
+    fd = await open(record.root, DIR_FLAGS);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR") throw new Error(MESSAGES.rootChanged);
+    throw error;
+  }
+  try {
+    const stats = await fstat(fd, { bigint: true });
+    if (stats.dev.toString() !== record.dev || stats.ino.toString() !== record.ino)
+      throw new Error(MESSAGES.rootChanged);
+    for (const name of parts) {
+      const next = await openBelow(fd, name, DIR_FLAGS);
+      await close(fd).catch(() => {});
+      fd = next;
+    }
+    return fd;
+  } catch (error) {
+    await close(fd).catch(() => {});
+    throw error;
+  }
+}
+
+/** Reaches the folder at the location afresh and fails unless it is the one held open. */
+async function sameFolder(record: KnowledgeFolderRecord, parts: readonly string[], held: fs.BigIntStats) {
+  const fd = await openFolder(record, parts);
+  try {
+    const stats = await fstat(fd, { bigint: true });
+    if (stats.dev !== held.dev || stats.ino !== held.ino) throw new Error(MESSAGES.outside);
+  } finally {
+    await close(fd).catch(() => {});
+  }
+}
+
 const collator = new Intl.Collator();
 
-export async function browseFolder(record: KnowledgeFolderRecord, location: unknown): Promise<BrowseEntry[]> {
+export async function browseFolder(
+  record: KnowledgeFolderRecord,
+  location: unknown,
+  options: AccessOptions = {},
+): Promise<BrowseEntry[]> {
   const parts = segments(location);
-  const dir = await sourcePath(record, parts);
   const entries: BrowseEntry[] = [];
-  const handle = await fs.promises.opendir(dir);
-  for await (const entry of handle) {
+  const keep = (entry: fs.Dirent) => {
     if (entry.isDirectory()) entries.push({ name: entry.name, directory: true });
     else if (entry.isFile()) entries.push({ name: entry.name, directory: false });
+  };
+  if (await hasDescriptorPaths(options)) {
+    const fd = await openFolder(record, parts);
+    try {
+      const held = await fstat(fd, { bigint: true });
+      for (const entry of await fs.promises.readdir(`${FD_DIR}/${fd}`, { withFileTypes: true })) keep(entry);
+      // The folder may have been moved or replaced by a link while it was listed.
+      await sameFolder(record, parts, held);
+    } finally {
+      await close(fd).catch(() => {});
+    }
+  } else {
+    const dir = await sourcePath(record, parts);
+    const held = await lstat(dir, { bigint: true });
+    const handle = await fs.promises.opendir(dir);
+    for await (const entry of handle) keep(entry);
+    // As above; without descriptors the folder at the path must at least be the same one.
+    const again = await lstat(await sourcePath(record, parts), { bigint: true });
+    if (again.dev !== held.dev || again.ino !== held.ino) throw new Error(MESSAGES.outside);
   }
-  // The folder may have been moved or replaced by a link while it was listed.
-  await sourcePath(record, parts);
   return entries.sort((a, b) =>
     a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name),
   );
 }
 
+/** Fails with "File changed." unless the location still leads to the open file. */
 async function identityCheck(
   record: KnowledgeFolderRecord,
   parts: readonly string[],
   opened: fs.BigIntStats,
+  descriptors: boolean,
 ): Promise<void> {
-  const again = await sourcePath(record, parts);
-  const stats = await lstat(again, { bigint: true });
+  let stats: fs.BigIntStats;
+  if (descriptors) {
+    const dir = await openFolder(record, parts.slice(0, -1));
+    try {
+      stats = await lstat(below(dir, parts.at(-1)!), { bigint: true });
+    } finally {
+      await close(dir).catch(() => {});
+    }
+  } else {
+    stats = await lstat(await sourcePath(record, parts), { bigint: true });
+  }
   if (!stats.isFile() || stats.dev !== opened.dev || stats.ino !== opened.ino)
     throw new Error(MESSAGES.fileChanged);
+}
+
+/** Opens the file at the location for reading, by the held folders or by its verified path. */
+async function openFile(record: KnowledgeFolderRecord, parts: readonly string[], descriptors: boolean) {
+  if (!descriptors) return open(await sourcePath(record, parts), READ_FLAGS);
+  const dir = await openFolder(record, parts.slice(0, -1));
+  // The root itself is no regular file, and is refused as such.
+  if (parts.length === 0) return dir;
+  try {
+    return await openBelow(dir, parts.at(-1)!, READ_FLAGS);
+  } finally {
+    await close(dir).catch(() => {});
+  }
 }
 
 export async function readSelectedFile(
   record: KnowledgeFolderRecord,
   location: unknown,
   limit: number,
+  options: AccessOptions = {},
 ): Promise<SelectedFile> {
   const parts = segments(location);
-  const file = await sourcePath(record, parts);
-  const fd = await open(file, READ_FLAGS);
+  const descriptors = await hasDescriptorPaths(options);
+  const fd = await openFile(record, parts, descriptors);
   try {
     const before = await fstat(fd, { bigint: true });
     if (!before.isFile() || before.size > BigInt(Math.max(0, Math.floor(limit))))
       throw new Error(MESSAGES.tooLarge);
-    await identityCheck(record, parts, before);
+    await identityCheck(record, parts, before, descriptors);
     const size = Number(before.size);
     const data = Buffer.allocUnsafe(size);
     let filled = 0;
@@ -260,8 +382,8 @@ export async function readSelectedFile(
     }
     const after = await fstat(fd, { bigint: true });
     if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) throw new Error(MESSAGES.fileChanged);
-    await identityCheck(record, parts, before);
-    return { name: path.basename(file), data };
+    await identityCheck(record, parts, before, descriptors);
+    return { name: parts.at(-1)!, data };
   } finally {
     await close(fd).catch(() => {});
   }
