@@ -417,7 +417,13 @@ const fs = require("node:fs");
 const path = require("node:path");
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
 const DIR_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY || 0) | (fs.constants.O_NOFOLLOW || 0);
-const FD_DIR = "/proc/self/fd/";
+// The process's own descriptor folder by the name that /proc/self leads to: it stays the same for
+// the life of the process and spares the kernel a walk through that link at every call.
+let FD_DIR = "/proc/self/fd/";
+try {
+  const pid = fs.readlinkSync("/proc/self");
+  if (/^[0-9]+$/.test(pid)) FD_DIR = "/proc/" + pid + "/fd/";
+} catch {}
 const CANCELLED = {};
 // Files of one folder go through open, checks and reads together, so one look at the root
 // serves the whole group at each step.
