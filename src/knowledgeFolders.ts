@@ -571,12 +571,14 @@ function readGroup(s, files) {
       if (fds[i] < 0) continue;
       try {
         const st = fs.fstatSync(fds[i], { bigint: true });
-        // A file too large for any budget is never read, so it needs no place check.
+        // A file too large for any budget is never read, so it needs no place check. Through a
+        // held folder the open itself found the file at its place, and a match is checked again
+        // after the read, so only a path needs the check here.
         if (
           st.isFile() &&
           st.nlink > 0n &&
           Number(st.size) <= s.limits.perFileBytes &&
-          samePlace(s, files[i].file, st)
+          (s.descriptors || samePlace(s, files[i].file, st))
         )
           opened[i] = st;
       } catch {}
