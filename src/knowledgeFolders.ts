@@ -503,12 +503,12 @@ function openFolder(s, parts) {
 
 // Opens a folder of the walk for listing; gives what its later check needs.
 function enterFolder(s, location) {
-  rootCheck(s);
   if (!s.descriptors) {
     const dirPath = sourcePath(s, location);
     const held = fs.lstatSync(dirPath, { bigint: true });
     return { fd: -1, held, dir: fs.opendirSync(dirPath, { bufferSize: 128 }), prefix: dirPath.endsWith(path.sep) ? dirPath : dirPath + path.sep };
   }
+  rootCheck(s);
   const fd = openFolder(s, location);
   try {
     const held = fs.fstatSync(fd, { bigint: true });
