@@ -2,7 +2,9 @@
 // (browse, bounded search, read of one file). No access may leave the mounted folder: locations are
 // lists of plain name segments, every step re-checks that the root is still the very directory that
 // was chosen (device and file number), links below the root are refused, and a file is read through
-// a descriptor opened without following links and checked again after the read.
+// a descriptor opened without following links and checked again after the read. On Linux every
+// entry is reached through held folder descriptors, one name at a time, so no path text is trusted
+// between a check and the use.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
