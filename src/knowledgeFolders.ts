@@ -2,7 +2,9 @@
 // (browse, bounded search, read of one file). No access may leave the mounted folder: locations are
 // lists of plain name segments, every step re-checks that the root is still the very directory that
 // was chosen (device and file number), links below the root are refused, and a file is read through
-// a descriptor opened without following links and checked again after the read.
+// a descriptor opened without following links and checked again after the read. On Linux every
+// entry is reached through held folder descriptors, one name at a time, so no path text is trusted
+// between a check and the use.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -208,48 +210,171 @@ export async function sourcePath(record: KnowledgeFolderRecord, parts: readonly 
   return candidate;
 }
 
+export interface AccessOptions {
+  /** False uses the checks by path alone, as where the system gives no descriptor paths. */
+  descriptorPaths?: boolean;
+}
+
+// Where the kernel offers /proc/self/fd, a held directory descriptor stands for its folder wherever
+// it is: opening "/proc/self/fd/<fd>/<name>" without following links looks up exactly that one
+// name in it, which is the openat that Node lacks. Checked once; elsewhere the checks go by path.
+const FD_DIR = "/proc/self/fd";
+let descriptorPathsFound: Promise<boolean> | undefined;
+function hasDescriptorPaths(options: AccessOptions): Promise<boolean> {
+  if (options.descriptorPaths === false) return Promise.resolve(false);
+  descriptorPathsFound ??= fs.promises.stat(FD_DIR).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+  return descriptorPathsFound;
+}
+
+const below = (dir: number, name: string) => `${FD_DIR}/${dir}/${name}`;
+const DIR_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** Opens one entry of a held folder; a link there is refused by the open itself. */
+async function openBelow(dir: number, name: string, flags: number): Promise<number> {
+  try {
+    return await open(below(dir, name), flags);
+  } catch (error) {
+    // A link gives ELOOP, or ENOTDIR when a folder was asked for; only an entry that is still
+    // neither a link nor a folder (put back meanwhile) keeps its ENOTDIR.
+    if (errorCode(error) === "ELOOP") throw new Error(MESSAGES.outside);
+    if (errorCode(error) === "ENOTDIR") {
+      const stats = await lstat(below(dir, name), { bigint: true }).catch(() => null);
+      if (!stats || stats.isSymbolicLink() || stats.isDirectory()) throw new Error(MESSAGES.outside);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Opens the record's root, checks that it is the chosen directory, and then opens each folder of
+ * the location inside the one before. Gives the last folder's descriptor, for the caller to close.
+ */
+async function openFolder(record: KnowledgeFolderRecord, parts: readonly string[]): Promise<number> {
+  let fd: number;
+  try {
+    fd = await open(record.root, DIR_FLAGS);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR") throw new Error(MESSAGES.rootChanged);
+    throw error;
+  }
+  try {
+    const stats = await fstat(fd, { bigint: true });
+    if (stats.dev.toString() !== record.dev || stats.ino.toString() !== record.ino)
+      throw new Error(MESSAGES.rootChanged);
+    for (const name of parts) {
+      const next = await openBelow(fd, name, DIR_FLAGS);
+      await close(fd).catch(() => {});
+      fd = next;
+    }
+    return fd;
+  } catch (error) {
+    await close(fd).catch(() => {});
+    throw error;
+  }
+}
+
+/** Reaches the folder at the location afresh and fails unless it is the one held open. */
+async function sameFolder(record: KnowledgeFolderRecord, parts: readonly string[], held: fs.BigIntStats) {
+  const fd = await openFolder(record, parts);
+  try {
+    const stats = await fstat(fd, { bigint: true });
+    if (stats.dev !== held.dev || stats.ino !== held.ino) throw new Error(MESSAGES.outside);
+  } finally {
+    await close(fd).catch(() => {});
+  }
+}
+
 const collator = new Intl.Collator();
 
-export async function browseFolder(record: KnowledgeFolderRecord, location: unknown): Promise<BrowseEntry[]> {
+export async function browseFolder(
+  record: KnowledgeFolderRecord,
+  location: unknown,
+  options: AccessOptions = {},
+): Promise<BrowseEntry[]> {
   const parts = segments(location);
-  const dir = await sourcePath(record, parts);
   const entries: BrowseEntry[] = [];
-  const handle = await fs.promises.opendir(dir);
-  for await (const entry of handle) {
+  const keep = (entry: fs.Dirent) => {
     if (entry.isDirectory()) entries.push({ name: entry.name, directory: true });
     else if (entry.isFile()) entries.push({ name: entry.name, directory: false });
+  };
+  if (await hasDescriptorPaths(options)) {
+    const fd = await openFolder(record, parts);
+    try {
+      const held = await fstat(fd, { bigint: true });
+      for (const entry of await fs.promises.readdir(`${FD_DIR}/${fd}`, { withFileTypes: true })) keep(entry);
+      // The folder may have been moved or replaced by a link while it was listed.
+      await sameFolder(record, parts, held);
+    } finally {
+      await close(fd).catch(() => {});
+    }
+  } else {
+    const dir = await sourcePath(record, parts);
+    const held = await lstat(dir, { bigint: true });
+    const handle = await fs.promises.opendir(dir);
+    for await (const entry of handle) keep(entry);
+    // As above; without descriptors the folder at the path must at least be the same one.
+    const again = await lstat(await sourcePath(record, parts), { bigint: true });
+    if (again.dev !== held.dev || again.ino !== held.ino) throw new Error(MESSAGES.outside);
   }
-  // The folder may have been moved or replaced by a link while it was listed.
-  await sourcePath(record, parts);
   return entries.sort((a, b) =>
     a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name),
   );
 }
 
+/** Fails with "File changed." unless the location still leads to the open file. */
 async function identityCheck(
   record: KnowledgeFolderRecord,
   parts: readonly string[],
   opened: fs.BigIntStats,
+  descriptors: boolean,
 ): Promise<void> {
-  const again = await sourcePath(record, parts);
-  const stats = await lstat(again, { bigint: true });
+  let stats: fs.BigIntStats;
+  if (descriptors) {
+    const dir = await openFolder(record, parts.slice(0, -1));
+    try {
+      stats = await lstat(below(dir, parts.at(-1)!), { bigint: true });
+    } finally {
+      await close(dir).catch(() => {});
+    }
+  } else {
+    stats = await lstat(await sourcePath(record, parts), { bigint: true });
+  }
   if (!stats.isFile() || stats.dev !== opened.dev || stats.ino !== opened.ino)
     throw new Error(MESSAGES.fileChanged);
+}
+
+/** Opens the file at the location for reading, by the held folders or by its verified path. */
+async function openFile(record: KnowledgeFolderRecord, parts: readonly string[], descriptors: boolean) {
+  if (!descriptors) return open(await sourcePath(record, parts), READ_FLAGS);
+  const dir = await openFolder(record, parts.slice(0, -1));
+  // The root itself is no regular file, and is refused as such.
+  if (parts.length === 0) return dir;
+  try {
+    return await openBelow(dir, parts.at(-1)!, READ_FLAGS);
+  } finally {
+    await close(dir).catch(() => {});
+  }
 }
 
 export async function readSelectedFile(
   record: KnowledgeFolderRecord,
   location: unknown,
   limit: number,
+  options: AccessOptions = {},
 ): Promise<SelectedFile> {
   const parts = segments(location);
-  const file = await sourcePath(record, parts);
-  const fd = await open(file, READ_FLAGS);
+  const descriptors = await hasDescriptorPaths(options);
+  const fd = await openFile(record, parts, descriptors);
   try {
     const before = await fstat(fd, { bigint: true });
     if (!before.isFile() || before.size > BigInt(Math.max(0, Math.floor(limit))))
       throw new Error(MESSAGES.tooLarge);
-    await identityCheck(record, parts, before);
+    await identityCheck(record, parts, before, descriptors);
     const size = Number(before.size);
     const data = Buffer.allocUnsafe(size);
     let filled = 0;
@@ -260,17 +385,15 @@ export async function readSelectedFile(
     }
     const after = await fstat(fd, { bigint: true });
     if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) throw new Error(MESSAGES.fileChanged);
-    await identityCheck(record, parts, before);
-    return { name: path.basename(file), data };
+    await identityCheck(record, parts, before, descriptors);
+    return { name: parts.at(-1)!, data };
   } finally {
     await close(fd).catch(() => {});
   }
 }
 
-export interface SearchOptions {
+export interface SearchOptions extends AccessOptions {
   limits?: Partial<SearchLimits>;
-  /** False checks every file by its path alone, as where the system gives no descriptor paths. */
-  descriptorPaths?: boolean;
   /**
    * For tests: a shared pair [steps reached, steps released]. Before each group of files is
    * opened, and again before their last checks, the worker counts a step and waits for its release.
@@ -283,16 +406,26 @@ export const SEARCH_GRACE_MS = 2000;
 
 // The search runs in a worker thread with synchronous file calls: they cost a fraction of the
 // thread-pool round trips of asynchronous ones, the program's event loop never waits on them, and a
-// drive that hangs blocks only the worker, which is ended at the deadline. Folders are resolved as
-// sourcePath does. A file gets the checks of readSelectedFile in a cheaper form: the walk knows its
-// folder is resolved and the entry is no link, the open refuses a link, and after the open the
-// descriptor itself must still sit at the requested place inside the chosen root, before the read
-// and again before a match counts. Plain JavaScript, so the worker needs no loader.
+// drive that hangs blocks only the worker, which is ended at the deadline. With descriptor paths the
+// root is held for the whole search and each folder is reached, listed and read through held
+// descriptors as browseFolder does; otherwise folders are resolved as sourcePath does. A file gets
+// the checks of readSelectedFile in a cheaper form: the walk knows its folder is reached and the
+// entry is no link, the open refuses a link, and the open file must still be the entry of that name
+// in its folder before the read and again before a match counts. Plain JavaScript, so the worker
+// needs no loader.
 const SEARCH_WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
+const DIR_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY || 0) | (fs.constants.O_NOFOLLOW || 0);
+// The process's own descriptor folder by the name that /proc/self leads to: it stays the same for
+// the life of the process and spares the kernel a walk through that link at every call.
+let FD_DIR = "/proc/self/fd/";
+try {
+  const pid = fs.readlinkSync("/proc/self");
+  if (/^[0-9]+$/.test(pid)) FD_DIR = "/proc/" + pid + "/fd/";
+} catch {}
 const CANCELLED = {};
 // Files of one folder go through open, checks and reads together, so one look at the root
 // serves the whole group at each step.
@@ -300,6 +433,10 @@ const BATCH = 64;
 
 function fail(message) {
   throw new Error(message);
+}
+
+function closeQuietly(fd) {
+  try { fs.closeSync(fd); } catch {}
 }
 
 function rootCheck(s) {
@@ -316,35 +453,92 @@ function sourcePath(s, parts) {
   return candidate;
 }
 
-// Where the kernel lists the open descriptors with the real path of each. It is used only when
-// it names the mounted folder exactly as recorded; otherwise every file is checked by its path.
-function descriptorDirectory(s) {
-  const prefixes = ["/proc/" + process.pid + "/fd/", "/proc/self/fd/"];
+// The root, held for the whole search: opened without following a link, and the chosen one.
+function openRoot(s) {
   let fd;
   try {
-    fd = fs.openSync(s.root, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY || 0) | (fs.constants.O_NOFOLLOW || 0));
-  } catch {
-    return null;
+    fd = fs.openSync(s.root, DIR_FLAGS);
+  } catch (error) {
+    if (error.code === "ELOOP" || error.code === "ENOTDIR") fail(s.messages.rootChanged);
+    throw error;
   }
+  const st = fs.fstatSync(fd, { bigint: true });
+  if (st.dev !== s.dev || st.ino !== s.ino) {
+    closeQuietly(fd);
+    fail(s.messages.rootChanged);
+  }
+  return fd;
+}
+
+// Exactly one name looked up in a held folder; a link there is refused by the open itself (ELOOP,
+// or ENOTDIR when a folder was asked for), as in openBelow of the main thread.
+function openBelow(s, dir, name, flags) {
+  const at = FD_DIR + dir + "/" + name;
   try {
-    for (const prefix of prefixes) {
-      try {
-        if (fs.readlinkSync(prefix + fd) === s.root) return prefix;
-      } catch {}
+    return fs.openSync(at, flags);
+  } catch (error) {
+    if (error.code === "ELOOP") fail(s.messages.outside);
+    if (error.code === "ENOTDIR") {
+      let st = null;
+      try { st = fs.lstatSync(at); } catch {}
+      if (st === null || st.isSymbolicLink() || st.isDirectory()) fail(s.messages.outside);
     }
-    return null;
-  } finally {
-    fs.closeSync(fd);
+    throw error;
   }
 }
 
-// The open file is still the one at the requested place, with no link on the way: either the
-// kernel's real path of the descriptor is that very path, or (without one) the path is its own
-// real path and names the same file.
-function samePlace(s, fd, candidate, opened) {
-  if (s.fdDir !== null) return fs.readlinkSync(s.fdDir + fd) === candidate;
-  if (fs.realpathSync.native(candidate) !== candidate) return false;
-  const st = fs.lstatSync(candidate, { bigint: true });
+// The folder at a location, reached from the held root one name at a time; a descriptor of its own.
+function openFolder(s, parts) {
+  let fd = fs.openSync(FD_DIR + s.rootFd + "/.", DIR_FLAGS);
+  try {
+    for (const name of parts) {
+      const next = openBelow(s, fd, name, DIR_FLAGS);
+      fs.closeSync(fd);
+      fd = next;
+    }
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+  return fd;
+}
+
+// Opens a folder of the walk for listing; gives what its later check needs.
+function enterFolder(s, location) {
+  if (!s.descriptors) {
+    const dirPath = sourcePath(s, location);
+    const held = fs.lstatSync(dirPath, { bigint: true });
+    return { fd: -1, held, dir: fs.opendirSync(dirPath, { bufferSize: 128 }), prefix: dirPath.endsWith(path.sep) ? dirPath : dirPath + path.sep };
+  }
+  rootCheck(s);
+  const fd = openFolder(s, location);
+  try {
+    const held = fs.fstatSync(fd, { bigint: true });
+    return { fd, held, dir: fs.opendirSync(FD_DIR + fd, { bufferSize: 128 }), prefix: FD_DIR + fd + "/" };
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+}
+
+// The location still leads to the folder that was listed (not moved, not replaced by a link).
+function sameFolder(s, location, held) {
+  let st;
+  if (s.descriptors) {
+    rootCheck(s);
+    const fd = openFolder(s, location);
+    try { st = fs.fstatSync(fd, { bigint: true }); } finally { closeQuietly(fd); }
+  } else {
+    st = fs.lstatSync(sourcePath(s, location), { bigint: true });
+  }
+  if (st.dev !== held.dev || st.ino !== held.ino) fail(s.messages.outside);
+}
+
+// The open file is still the entry of its name in its folder: looked up in the held folder, or
+// (without descriptors) at a path that is its own real path.
+function samePlace(s, file, opened) {
+  if (!s.descriptors && fs.realpathSync.native(file) !== file) return false;
+  const st = fs.lstatSync(file, { bigint: true });
   return st.isFile() && st.dev === opened.dev && st.ino === opened.ino;
 }
 
@@ -379,12 +573,14 @@ function readGroup(s, files) {
       if (fds[i] < 0) continue;
       try {
         const st = fs.fstatSync(fds[i], { bigint: true });
-        // A file too large for any budget is never read, so it needs no place check.
+        // A file too large for any budget is never read, so it needs no place check. Through a
+        // held folder the open itself found the file at its place, and a match is checked again
+        // after the read, so only a path needs the check here.
         if (
           st.isFile() &&
           st.nlink > 0n &&
           Number(st.size) <= s.limits.perFileBytes &&
-          samePlace(s, fds[i], files[i].file, st)
+          (s.descriptors || samePlace(s, files[i].file, st))
         )
           opened[i] = st;
       } catch {}
@@ -426,18 +622,14 @@ function readGroup(s, files) {
         matched[i] =
           after.size === before.size &&
           after.mtimeNs === before.mtimeNs &&
-          samePlace(s, fds[i], files[i].file, before);
+          samePlace(s, files[i].file, before);
       } catch {
         matched[i] = false;
       }
     }
     rootCheck(s);
   } finally {
-    for (const fd of fds) {
-      if (fd >= 0) {
-        try { fs.closeSync(fd); } catch {}
-      }
-    }
+    for (const fd of fds) if (fd >= 0) closeQuietly(fd);
   }
   return matched;
 }
@@ -453,7 +645,8 @@ function search(m) {
     needle,
     flag,
     gate: m.gate || null,
-    fdDir: null,
+    descriptors: m.descriptorPaths === true,
+    rootFd: -1,
     buffer: Buffer.allocUnsafe(limits.perFileBytes),
     decoder: new TextDecoder("utf-8", { fatal: true }),
     bytesRead: 0,
@@ -466,64 +659,66 @@ function search(m) {
   let hitCount = 0;
   let scanned = 0;
   const exhausted = () => scanned > limits.entries || Date.now() > deadline;
-  for (let index = 0; index < work.length; index++) {
-    if (cancelled()) throw CANCELLED;
-    const location = work[index];
-    let dir;
-    let dirPath;
-    try {
-      dirPath = sourcePath(s, location);
-      dir = fs.opendirSync(dirPath, { bufferSize: 128 });
-    } catch (error) {
-      if (index === 0) throw error;
-      s.partial = true;
-      continue;
-    }
-    if (index === 0 && m.descriptorPaths !== false) s.fdDir = descriptorDirectory(s);
-    const prefix = dirPath.endsWith(path.sep) ? dirPath : dirPath + path.sep;
-    const found = [];
-    try {
-      let more = true;
-      while (more) {
-        // The entries of a group that may be hits, in stream order: name matches and files
-        // whose content is to be read.
-        const group = [];
-        const files = [];
-        while (group.length < BATCH) {
-          if (cancelled()) throw CANCELLED;
-          const entry = dir.readSync();
-          if (entry === null) { more = false; break; }
-          scanned++;
-          if (exhausted()) { s.partial = true; more = false; break; }
-          const name = entry.name;
-          if (name.startsWith(".")) continue;
-          const directory = entry.isDirectory();
-          if (!directory && !entry.isFile()) continue;
-          if (directory) work.push(location.concat(name));
-          if (name.toLowerCase().includes(needle)) group.push({ name, directory, matches: true });
-          else if (!directory && searchable.test(name)) {
-            const item = { name, directory: false, matches: false, file: prefix + name };
-            group.push(item);
-            files.push(item);
+  if (s.descriptors) s.rootFd = openRoot(s);
+  try {
+    for (let index = 0; index < work.length; index++) {
+      if (cancelled()) throw CANCELLED;
+      const location = work[index];
+      let folder;
+      try {
+        folder = enterFolder(s, location);
+      } catch (error) {
+        if (index === 0) throw error;
+        s.partial = true;
+        continue;
+      }
+      const found = [];
+      try {
+        let more = true;
+        while (more) {
+          // The entries of a group that may be hits, in stream order: name matches and files
+          // whose content is to be read.
+          const group = [];
+          const files = [];
+          while (group.length < BATCH) {
+            if (cancelled()) throw CANCELLED;
+            const entry = folder.dir.readSync();
+            if (entry === null) { more = false; break; }
+            scanned++;
+            if (exhausted()) { s.partial = true; more = false; break; }
+            const name = entry.name;
+            if (name.startsWith(".")) continue;
+            const directory = entry.isDirectory();
+            if (!directory && !entry.isFile()) continue;
+            if (directory) work.push(location.concat(name));
+            if (name.toLowerCase().includes(needle)) group.push({ name, directory, matches: true });
+            else if (!directory && searchable.test(name)) {
+              const item = { name, directory: false, matches: false, file: folder.prefix + name };
+              group.push(item);
+              files.push(item);
+            }
+          }
+          if (files.length > 0) {
+            const matched = readGroup(s, files);
+            for (let i = 0; i < files.length; i++) files[i].matches = matched[i];
+          }
+          for (const item of group) {
+            if (!item.matches) continue;
+            found.push({ path: location.concat(item.name), directory: item.directory });
+            if (hitCount + found.length >= limits.results) { s.partial = true; more = false; break; }
           }
         }
-        if (files.length > 0) {
-          const matched = readGroup(s, files);
-          for (let i = 0; i < files.length; i++) files[i].matches = matched[i];
-        }
-        for (const item of group) {
-          if (!item.matches) continue;
-          found.push({ path: location.concat(item.name), directory: item.directory });
-          if (hitCount + found.length >= limits.results) { s.partial = true; more = false; break; }
-        }
+      } finally {
+        try { folder.dir.closeSync(); } catch {}
+        if (folder.fd >= 0) closeQuietly(folder.fd);
       }
-    } finally {
-      try { dir.closeSync(); } catch {}
+      sameFolder(s, location, folder.held);
+      hitCount += found.length;
+      if (found.length > 0) parentPort.postMessage({ type: "hits", hits: found });
+      if (hitCount >= limits.results || exhausted()) { s.partial = true; break; }
     }
-    sourcePath(s, location);
-    hitCount += found.length;
-    if (found.length > 0) parentPort.postMessage({ type: "hits", hits: found });
-    if (hitCount >= limits.results || exhausted()) { s.partial = true; break; }
+  } finally {
+    if (s.rootFd >= 0) closeQuietly(s.rootFd);
   }
   if (cancelled()) throw CANCELLED;
   return s.partial;
@@ -606,6 +801,7 @@ export async function searchFolder(
   if (needle.length < MIN_TERM_LENGTH || needle.length > MAX_TERM_LENGTH) throw new Error(MESSAGES.term);
   const limits: SearchLimits = { ...SEARCH_LIMITS, ...options.limits };
   const first = segments(start);
+  const descriptorPaths = await hasDescriptorPaths(options);
   if (signal?.aborted) throw cancellation(signal);
 
   const flag = new Int32Array(new SharedArrayBuffer(4));
@@ -666,7 +862,7 @@ export async function searchFolder(
         flag,
         searchable: SEARCHABLE_PATTERN.source,
         messages: MESSAGES,
-        descriptorPaths: options.descriptorPaths !== false,
+        descriptorPaths,
         gate: options.gate ?? null,
       });
     });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -89,6 +89,7 @@ describe("folder access on a fixture tree", () => {
     fs.symlinkSync(path.join(base, "kb", "a.txt"), path.join(base, "kb", "link-inside.txt"));
     fs.symlinkSync(path.join(outside, "secret.txt"), path.join(base, "kb", "link-out.txt"));
     fs.symlinkSync(outside, path.join(base, "kb", "linkdir"));
+    fs.symlinkSync(path.join(base, "kb", "Zeta"), path.join(base, "kb", "linkdir-inside"));
     execFileSync("mkfifo", [path.join(base, "kb", "pipe")]);
     // Mount through a link to check that the record keeps the real path.
     fs.symlinkSync(path.join(base, "kb"), path.join(base, "via-link"));
@@ -131,12 +132,24 @@ describe("folder access on a fixture tree", () => {
     ["a link to a file outside", ["link-out.txt"]],
     ["a link to a folder outside", ["linkdir"]],
     ["a path through a linked folder", ["linkdir", "secret.txt"]],
+    ["a path through a linked folder inside", ["linkdir-inside", "deep.md"]],
   ];
-  for (const [label, location] of outsideCases) {
-    test(`${label} is outside the mounted folder for read, browse and search`, async () => {
-      await rejects(readSelectedFile(record, location, 1 << 20), MESSAGES.outside);
-      await rejects(browseFolder(record, location), MESSAGES.outside);
-      await rejects(searchFolder(record, location, "secret"), MESSAGES.outside);
+  for (const descriptorPaths of [true, false]) {
+    const mode = descriptorPaths ? "descriptor paths" : "path checks alone";
+    for (const [label, location] of outsideCases) {
+      test(`${mode}: ${label} is outside the mounted folder for read, browse and search`, async () => {
+        const options = { descriptorPaths };
+        await rejects(readSelectedFile(record, location, 1 << 20, options), MESSAGES.outside);
+        await rejects(browseFolder(record, location, options), MESSAGES.outside);
+        await rejects(searchFolder(record, location, "secret", undefined, options), MESSAGES.outside);
+      });
+    }
+
+    test(`${mode}: a file in the middle of a location keeps the platform's error`, async () => {
+      const options = { descriptorPaths };
+      await assert.rejects(readSelectedFile(record, ["a.txt", "x"], 100, options), { code: "ENOTDIR" });
+      await assert.rejects(browseFolder(record, ["a.txt"], options), { code: "ENOTDIR" });
+      assert.equal((await readSelectedFile(record, ["Zeta", "deep.md"], 100, options)).name, "deep.md");
     });
   }
 
@@ -270,15 +283,19 @@ describe("a mounted folder that changes", () => {
       },
     ],
   ];
-  for (const [label, replace] of replacements) {
-    test(`every operation refuses a folder ${label}`, async () => {
-      const dir = writeTree(fs.mkdtempSync(path.join(base, "m-")), { "a.txt": "first" });
-      const record = await grantFolder(SCOPE, dir);
-      replace(dir);
-      await rejects(browseFolder(record, []), MESSAGES.rootChanged);
-      await rejects(readSelectedFile(record, ["a.txt"], 100), MESSAGES.rootChanged);
-      await rejects(searchFolder(record, [], "again"), MESSAGES.rootChanged);
-    });
+  for (const descriptorPaths of [true, false]) {
+    const mode = descriptorPaths ? "descriptor paths" : "path checks alone";
+    for (const [label, replace] of replacements) {
+      test(`${mode}: every operation refuses a folder ${label}`, async () => {
+        const dir = writeTree(fs.mkdtempSync(path.join(base, "m-")), { "a.txt": "first" });
+        const record = await grantFolder(SCOPE, dir);
+        replace(dir);
+        const options = { descriptorPaths };
+        await rejects(browseFolder(record, [], options), MESSAGES.rootChanged);
+        await rejects(readSelectedFile(record, ["a.txt"], 100, options), MESSAGES.rootChanged);
+        await rejects(searchFolder(record, [], "again", undefined, options), MESSAGES.rootChanged);
+      });
+    }
   }
 
   test("a folder removed outright fails with the platform's error", async () => {
@@ -420,4 +437,101 @@ describe("a folder that changes while a search reads its files", () => {
       });
     });
   }
+});
+
+describe("a folder exchanged for a link to outside by another process", () => {
+  // Every name and every content outside says "out", so one look tells whether anything leaked.
+  const inside = {
+    "a.txt": "inside bytes",
+    "c.txt": "an inside needle",
+    "in-needle.md": "x",
+    sub: { "b.txt": "inside deep" },
+  };
+  const outsideTree = {
+    "a.txt": "needle outside bytes",
+    "out-needle.md": "x",
+    "out-only.txt": "needle",
+    sub: { "b.txt": "needle outside deep", "out-deep.txt": "x" },
+  };
+  const leaks = (text: string) => /out/.test(text);
+
+  test("read, browse and search never give an outside byte or name", {
+    skip: process.platform !== "linux" && "renameat2 is Linux's",
+  }, async () => {
+    const base = tempDir();
+    const kb = writeTree(path.join(base, "kb"), { docs: inside });
+    const outside = writeTree(path.join(base, "outside"), outsideTree);
+    fs.symlinkSync(outside, path.join(kb, "swap"));
+    const record = await grantFolder(SCOPE, kb);
+    const child = spawn(
+      "python3",
+      [
+        path.join(import.meta.dirname, "renameExchange.py"),
+        path.join(kb, "docs"),
+        path.join(kb, "swap"),
+        "3",
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let swaps = "";
+    child.stdout.on("data", (d) => (swaps += d));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    let running = true;
+    void exited.then(() => (running = false));
+
+    const leaked: string[] = [];
+    const refused = new Map<string, number>();
+    const unexpected: unknown[] = [];
+    // Refusals the exchange may cause; anything else is a fault of its own.
+    const expected = new Set<string>([MESSAGES.outside, MESSAGES.fileChanged]);
+    const attempt = async (label: string, run: () => Promise<string[]>) => {
+      try {
+        for (const text of await run()) if (leaks(text)) leaked.push(`${label}: ${text}`);
+        refused.set("ok", (refused.get("ok") ?? 0) + 1);
+      } catch (error) {
+        const message = (error as Error).message;
+        if (expected.has(message)) refused.set(message, (refused.get(message) ?? 0) + 1);
+        else unexpected.push(error);
+      }
+    };
+    const loop = async (step: (top: string) => Promise<void>) => {
+      for (let i = 0; running; i++) await step(i % 2 === 0 ? "docs" : "swap");
+    };
+    try {
+      await Promise.all([
+        loop(async (top) => {
+          for (const location of [
+            [top, "a.txt"],
+            [top, "sub", "b.txt"],
+          ])
+            await attempt(`read ${location.join("/")}`, async () => [
+              (await readSelectedFile(record, location, 1 << 20)).data.toString(),
+            ]);
+        }),
+        loop(async (top) => {
+          for (const location of [[top], [top, "sub"]])
+            await attempt(`browse ${location.join("/")}`, async () =>
+              (await browseFolder(record, location)).map((e) => e.name),
+            );
+        }),
+        loop(async () => {
+          await attempt("search", async () => {
+            const { hits } = await searchFolder(record, [], "needle");
+            // Inside, only in-needle.md (by name) and c.txt (by content) hold the term.
+            return hits.map((h) => h.path.join("/")).filter((p) => !/\/(in-needle\.md|c\.txt)$/.test(p));
+          });
+        }),
+      ]);
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill();
+      await exited;
+      removeAll(base);
+    }
+    assert.deepEqual(leaked, []);
+    assert.deepEqual(unexpected, []);
+    // The exchange really ran under the calls: some were refused because of it.
+    assert.ok(Number(swaps) > 1000, `only ${swaps} exchanges`);
+    assert.ok((refused.get(MESSAGES.outside) ?? 0) > 0, JSON.stringify([...refused]));
+  });
 });
