@@ -466,7 +466,7 @@ describe("a folder exchanged for a link to outside by another process", () => {
     const child = spawn(
       "python3",
       [
-        path.join(import.meta.dirname, "renameExchange.py"),
+        path.join(import.meta.dirname, "..", "renameExchange.py"),
         path.join(kb, "docs"),
         path.join(kb, "swap"),
         "3",

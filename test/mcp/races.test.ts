@@ -15,7 +15,7 @@ import { heldHandles } from "../../src/mcp/places.ts";
 import { liveToolWorkers, MAX_TOOL_WORKERS } from "../../src/mcp/worker.ts";
 import { connectTools, makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
 
-const EXCHANGE = path.join(import.meta.dirname, "fixtures", "exchange.py");
+const EXCHANGE = path.join(import.meta.dirname, "..", "renameExchange.py");
 const linuxOnly = process.platform === "linux" ? {} : { skip: "exchanging paths needs renameat2" };
 
 async function httpClient(handle: McpEndpointHandle) {
