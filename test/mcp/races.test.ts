@@ -29,6 +29,17 @@ async function httpClient(handle: McpEndpointHandle) {
   return { call, close: () => client.close() };
 }
 
+/** The real endpoint over a workspace, on a free loopback port. */
+function endpointOn(ws: string): Promise<McpEndpointHandle> {
+  return startMcpHttpServer({
+    port: 0,
+    bindLan: false,
+    version: "0.0.0",
+    runtime: makeRuntime(ws),
+    log: () => {},
+  });
+}
+
 /** Runs `body` over and over until `ms` have passed. */
 async function loopFor(ms: number, body: (round: number) => Promise<void>): Promise<number> {
   const end = Date.now() + ms;
@@ -58,13 +69,7 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
     writeTree(ws, { "proj/readme.txt": "r" });
     // A shortcut inside the project that leads outside, as a virtual environment's may.
     fs.symlinkSync(outside, path.join(ws, "proj", "homelink"));
-    const handle = await startMcpHttpServer({
-      port: 0,
-      bindLan: false,
-      version: "0.0.0",
-      runtime: makeRuntime(ws),
-      log: () => {},
-    });
+    const handle = await endpointOn(ws);
     const clients = await Promise.all([httpClient(handle), httpClient(handle), httpClient(handle)]);
     try {
       let written = 0;
@@ -208,13 +213,7 @@ describe("bounds across calls", () => {
   after(() => removeDir(ws));
 
   test("a costly 1,024-character glob runs while the endpoint's health check keeps answering", async () => {
-    const handle = await startMcpHttpServer({
-      port: 0,
-      bindLan: false,
-      version: "0.0.0",
-      runtime: makeRuntime(ws),
-      log: () => {},
-    });
+    const handle = await endpointOn(ws);
     const client = await httpClient(handle);
     try {
       let done = false;
