@@ -18,6 +18,7 @@ const PLAIN_NODE = [
   "src/connector.ts",
   "src/upload.ts",
   "src/knowledgeFolders.ts",
+  "src/fsCalls.ts",
   "src/origins.ts",
 ];
 

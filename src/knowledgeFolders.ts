@@ -8,8 +8,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
+import { close, fstat, lstat, open, read, realpath } from "./fsCalls.ts";
 
 export interface KnowledgeFolderRecord {
   id: string;
@@ -99,21 +99,6 @@ export const MESSAGES = {
   fileChanged: "File changed.",
   term: "Enter 2 to 200 characters.",
 } as const;
-
-// The callback forms are noticeably cheaper per call than the FileHandle promises, and search
-// makes many small calls per file.
-const lstat = promisify(fs.lstat) as (p: string, o: { bigint: true }) => Promise<fs.BigIntStats>;
-const fstat = promisify(fs.fstat) as (fd: number, o: { bigint: true }) => Promise<fs.BigIntStats>;
-const realpath = promisify(fs.realpath.native) as (p: string) => Promise<string>;
-const open = promisify(fs.open) as (p: string, flags: number) => Promise<number>;
-const close = promisify(fs.close);
-const read = promisify(fs.read) as unknown as (
-  fd: number,
-  buffer: Buffer,
-  offset: number,
-  length: number,
-  position: number,
-) => Promise<{ bytesRead: number }>;
 
 // Flags the platform lacks are 0: Windows has neither O_NOFOLLOW nor O_NONBLOCK.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);

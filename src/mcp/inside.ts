@@ -1,4 +1,4 @@
-// Containment by path segments, shared by the jail and the held places.
+// Containment by path segments and its refusal, shared by the jail and the held places.
 import path from "node:path";
 
 /** How a platform spells and compares paths; the host's unless a test asks for another. */
@@ -16,6 +16,13 @@ export const WIN32_FLAVOR: PathFlavor = { path: path.win32, foldCase: true };
 export const POSIX_FLAVOR: PathFlavor = { path: path.posix, foldCase: false };
 
 export class OutsideAllowedError extends Error {}
+
+/** The refusal of a client's path, naming it as the client sent it and the roots it was judged by. */
+export function outsideAllowed(input: string, roots: readonly string[]): OutsideAllowedError {
+  return new OutsideAllowedError(
+    `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,
+  );
+}
 
 /** True when `candidate` is `root` or lies below it, compared segment by segment. */
 export function isInside(root: string, candidate: string, flavor: PathFlavor = HOST_FLAVOR): boolean {

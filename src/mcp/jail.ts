@@ -3,7 +3,7 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { HOST_FLAVOR, isInside, OutsideAllowedError, type PathFlavor } from "./inside.ts";
+import { HOST_FLAVOR, isInside, outsideAllowed, type PathFlavor } from "./inside.ts";
 import { heldHandles } from "./places.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 import { acquireWorker, type ToolWorker } from "./worker.ts";
@@ -139,9 +139,7 @@ export async function resolveWithRoots(
     fs.realpath(target).catch(() => realTarget(target, input)),
   ]);
   if (!roots.some((root) => isInside(root, real))) {
-    throw new OutsideAllowedError(
-      `Path is outside the allowed folders: ${input} (allowed: ${roots.join(", ")})`,
-    );
+    throw outsideAllowed(input, roots);
   }
   return { real, roots };
 }

@@ -6,19 +6,12 @@
 // checked by device and file number against its path.
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
-import { isInside, OutsideAllowedError } from "./inside.ts";
+import { close, fstat, lstat, open, readlink } from "../fsCalls.ts";
+import { isInside, type OutsideAllowedError, outsideAllowed } from "./inside.ts";
 
 // Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.
 const O_PATH = 0o10000000;
 const { O_DIRECTORY = 0, O_NOFOLLOW = 0, O_NONBLOCK = 0, O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-
-const open = promisify(fs.open) as (p: string, flags: number, mode?: number) => Promise<number>;
-const close = promisify(fs.close);
-const fstat = promisify(fs.fstat) as (fd: number) => Promise<fs.Stats>;
-const lstat = promisify(fs.lstat) as (p: string) => Promise<fs.Stats>;
-const readlink = promisify(fs.readlink) as (p: string) => Promise<string>;
-const mkdir = promisify(fs.mkdir) as (p: string) => Promise<void>;
 
 function heldHandlesWork(): boolean {
   if (process.platform !== "linux") return false;
@@ -97,10 +90,8 @@ export class Jail {
     private readonly input: string,
   ) {}
 
-  outside(input = this.input): OutsideAllowedError {
-    return new OutsideAllowedError(
-      `Path is outside the allowed folders: ${input} (allowed: ${this.roots.join(", ")})`,
-    );
+  outside(): OutsideAllowedError {
+    return outsideAllowed(this.input, this.roots);
   }
 
   contains(real: string): boolean {
@@ -108,7 +99,7 @@ export class Jail {
   }
 
   /** The real path the kernel gives for an open descriptor, refused unless inside a root. */
-  private async checked(fd: number, input: string | undefined): Promise<Place> {
+  private async checked(fd: number): Promise<Place> {
     let real: string;
     try {
       real = await readlink(`/proc/self/fd/${fd}`);
@@ -118,30 +109,21 @@ export class Jail {
     }
     if (!this.contains(real)) {
       await close(fd).catch(() => {});
-      throw this.outside(input);
+      throw this.outside();
     }
     return new Place(real, fd);
   }
 
-  /**
-   * The object at a real path itself, the last segment not followed: the place of a link is the
-   * link. Opening with O_PATH touches nothing (no FIFO waits, no device opens).
-   */
-  async object(real: string, input?: string): Promise<Place> {
-    if (!held) return new Place(real, null);
-    return this.checked(await open(real, O_PATH | O_NOFOLLOW), input);
-  }
-
   /** A folder at a real path; links on the way are followed and the folder reached is checked. */
-  async folder(real: string, input?: string): Promise<Place> {
+  async folder(real: string): Promise<Place> {
     if (!held) return new Place(real, null);
-    return this.checked(await open(real, O_PATH | O_DIRECTORY), input);
+    return this.checked(await open(real, O_PATH | O_DIRECTORY));
   }
 
   /** A folder one name below a held folder, links followed and checked. */
-  async subfolder(parent: Place, name: string, input?: string): Promise<Place> {
+  async subfolder(parent: Place, name: string): Promise<Place> {
     if (!held) return new Place(path.join(parent.real, name), null);
-    return this.checked(await open(parent.child(name), O_PATH | O_DIRECTORY), input);
+    return this.checked(await open(parent.child(name), O_PATH | O_DIRECTORY));
   }
 
   /** A folder one name below a held folder, never through a link: a link swapped in fails here. */
@@ -155,13 +137,13 @@ export class Jail {
    * A folder at a real path, created with its missing ancestors, one held segment at a time from
    * the deepest existing one, so a link swapped in on the way is met and checked where it stands.
    */
-  async folderCreating(real: string, input?: string): Promise<Place> {
+  async folderCreating(real: string): Promise<Place> {
     if (!held) {
       await fs.promises.mkdir(real, { recursive: true });
       return new Place(real, null);
     }
     try {
-      return await this.folder(real, input);
+      return await this.folder(real);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -169,7 +151,7 @@ export class Jail {
     let existing = real;
     for (;;) {
       const parent = path.dirname(existing);
-      if (parent === existing) throw this.outside(input);
+      if (parent === existing) throw this.outside();
       missing.unshift(path.basename(existing));
       existing = parent;
       try {
@@ -179,17 +161,17 @@ export class Jail {
         // Not there either: its parent is tried next.
       }
     }
-    let place = await this.folder(existing, input);
+    let place = await this.folder(existing);
     for (const name of missing) {
       try {
-        await mkdir(place.child(name));
+        await fs.promises.mkdir(place.child(name));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
           await place.close();
           throw place.explain(error);
         }
       }
-      const next = await this.subfolder(place, name, input).catch((error: unknown) => {
+      const next = await this.subfolder(place, name).catch((error: unknown) => {
         throw place.explain(error);
       });
       await place.close();
@@ -199,10 +181,10 @@ export class Jail {
   }
 
   /** The folder holding a real path, and the last name; the folder must be inside a root. */
-  async parentOf(real: string, create: boolean, input?: string): Promise<{ dir: Place; name: string }> {
+  async parentOf(real: string, create: boolean): Promise<{ dir: Place; name: string }> {
     const dir = path.dirname(real);
-    if (dir === real || !this.contains(dir)) throw this.outside(input);
-    const place = create ? await this.folderCreating(dir, input) : await this.folder(dir, input);
+    if (dir === real || !this.contains(dir)) throw this.outside();
+    const place = create ? await this.folderCreating(dir) : await this.folder(dir);
     return { dir: place, name: path.basename(real) };
   }
 
@@ -210,10 +192,10 @@ export class Jail {
    * Opens a file for reading without following a last link. On Linux the descriptor's own real
    * path is checked; elsewhere its device and file number must be those of the path.
    */
-  async openRead(real: string, input?: string): Promise<number> {
+  async openRead(real: string): Promise<number> {
     const fd = await open(real, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
     if (held) {
-      await this.checked(fd, input);
+      await this.checked(fd);
       return fd;
     }
     try {
