@@ -1,4 +1,5 @@
-// File calls as promises over Node's callback forms. Per call they cost less than the FileHandle
+// File calls as promises over Node's callback forms, and whether held descriptors can stand for
+// their folders. Per call they cost less than the FileHandle
 // promises, and they take and give plain descriptors, which the held places and the knowledge
 // folders pass around; the tool set and the knowledge search make many small calls per file.
 import fs from "node:fs";
@@ -30,3 +31,21 @@ export const write = promisify(fs.write) as unknown as (
   offset: number,
   length: number,
 ) => Promise<{ bytesWritten: number }>;
+
+/**
+ * Whether "/proc/self/fd/<fd>/<name>" looks up one name in a held folder (Linux with /proc): the
+ * openat that Node lacks. Checked once, with a descriptor of the file-system root.
+ */
+export const DESCRIPTOR_PATHS: boolean = (() => {
+  if (process.platform !== "linux") return false;
+  try {
+    const fd = fs.openSync("/", fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === "/" && fs.existsSync(`/proc/self/fd/${fd}/.`);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+})();

@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { close, fstat, lstat, open, read, realpath } from "./fsCalls.ts";
+import { close, DESCRIPTOR_PATHS, fstat, lstat, open, read, realpath } from "./fsCalls.ts";
 
 export interface KnowledgeFolderRecord {
   id: string;
@@ -200,18 +200,11 @@ export interface AccessOptions {
   descriptorPaths?: boolean;
 }
 
-// Where the kernel offers /proc/self/fd, a held directory descriptor stands for its folder wherever
-// it is: opening "/proc/self/fd/<fd>/<name>" without following links looks up exactly that one
-// name in it, which is the openat that Node lacks. Checked once; elsewhere the checks go by path.
+// Where the kernel offers descriptor paths, opening "/proc/self/fd/<fd>/<name>" without following
+// links looks up exactly that one name in a held folder; elsewhere the checks go by path.
 const FD_DIR = "/proc/self/fd";
-let descriptorPathsFound: Promise<boolean> | undefined;
-function hasDescriptorPaths(options: AccessOptions): Promise<boolean> {
-  if (options.descriptorPaths === false) return Promise.resolve(false);
-  descriptorPathsFound ??= fs.promises.stat(FD_DIR).then(
-    (stats) => stats.isDirectory(),
-    () => false,
-  );
-  return descriptorPathsFound;
+function hasDescriptorPaths(options: AccessOptions): boolean {
+  return options.descriptorPaths !== false && DESCRIPTOR_PATHS;
 }
 
 const below = (dir: number, name: string) => `${FD_DIR}/${dir}/${name}`;
@@ -287,7 +280,7 @@ export async function browseFolder(
     if (entry.isDirectory()) entries.push({ name: entry.name, directory: true });
     else if (entry.isFile()) entries.push({ name: entry.name, directory: false });
   };
-  if (await hasDescriptorPaths(options)) {
+  if (hasDescriptorPaths(options)) {
     const fd = await openFolder(record, parts);
     try {
       const held = await fstat(fd, { bigint: true });
@@ -353,7 +346,7 @@ export async function readSelectedFile(
   options: AccessOptions = {},
 ): Promise<SelectedFile> {
   const parts = segments(location);
-  const descriptors = await hasDescriptorPaths(options);
+  const descriptors = hasDescriptorPaths(options);
   const fd = await openFile(record, parts, descriptors);
   try {
     const before = await fstat(fd, { bigint: true });
@@ -786,7 +779,7 @@ export async function searchFolder(
   if (needle.length < MIN_TERM_LENGTH || needle.length > MAX_TERM_LENGTH) throw new Error(MESSAGES.term);
   const limits: SearchLimits = { ...SEARCH_LIMITS, ...options.limits };
   const first = segments(start);
-  const descriptorPaths = await hasDescriptorPaths(options);
+  const descriptorPaths = hasDescriptorPaths(options);
   if (signal?.aborted) throw cancellation(signal);
 
   const flag = new Int32Array(new SharedArrayBuffer(4));

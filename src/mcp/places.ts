@@ -6,28 +6,14 @@
 // checked by device and file number against its path.
 import fs from "node:fs";
 import path from "node:path";
-import { close, fstat, lstat, open, readlink } from "../fsCalls.ts";
+import { close, DESCRIPTOR_PATHS, fstat, lstat, open, readlink } from "../fsCalls.ts";
 import { isInside, type OutsideAllowedError, outsideAllowed } from "./inside.ts";
 
 // Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.
 const O_PATH = 0o10000000;
 const { O_DIRECTORY = 0, O_NOFOLLOW = 0, O_NONBLOCK = 0, O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 
-function heldHandlesWork(): boolean {
-  if (process.platform !== "linux") return false;
-  try {
-    const fd = fs.openSync("/", O_PATH | O_DIRECTORY);
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === "/" && fs.existsSync(`/proc/self/fd/${fd}/.`);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return false;
-  }
-}
-
-let held = heldHandlesWork();
+let held = DESCRIPTOR_PATHS;
 
 /** Whether places are held descriptors (Linux with /proc) or path texts. */
 export function heldHandles(): boolean {
@@ -36,7 +22,7 @@ export function heldHandles(): boolean {
 
 /** For tests: runs the tools as they run where the platform has no held handles. */
 export function useHeldHandles(on: boolean): void {
-  held = on && heldHandlesWork();
+  held = on && DESCRIPTOR_PATHS;
 }
 
 /** A folder or file reached and checked once; `at` and `child` are what later calls use. */
