@@ -481,8 +481,6 @@ export class ChromiumShell implements Shell {
         ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
         : path.join(userData, "SingletonSocket.velmora");
     if (await handOver(socketPath)) return false;
-    // Kept for people who look: which process holds the lock. Nothing reads it.
-    fs.writeFileSync(path.join(userData, "SingletonLock.velmora"), String(process.pid));
     if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
     this.lockServer = net.createServer((socket) => {
       socket.on("error", () => {});
