@@ -19,6 +19,7 @@ const PLAIN_NODE = [
   "src/upload.ts",
   "src/knowledgeFolders.ts",
   "src/fsCalls.ts",
+  "src/workerEntry.ts",
   "src/origins.ts",
 ];
 
