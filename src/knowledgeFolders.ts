@@ -21,6 +21,7 @@ import {
   runAsync,
 } from "./knowledgeAccess.ts";
 import { SearchThreads } from "./knowledgeSearchThreads.ts";
+
 import type { SearchRequest } from "./knowledgeSearchWorker.ts";
 
 export interface KnowledgeFolderRecord {
@@ -101,7 +102,7 @@ export const SEARCHABLE_TEXT: readonly string[] = [
 ];
 const SEARCHABLE_PATTERN = new RegExp(`\\.(?:${SEARCHABLE_TEXT.join("|")})$`, "i");
 
-export { MESSAGES };
+export { MESSAGES, SearchThreads };
 
 export function knowledgeScope(origin: string, owner: string): string {
   return JSON.stringify([new URL(origin).origin, owner]);
@@ -318,6 +319,8 @@ export interface SearchOptions extends AccessOptions {
    * opened, and again before their last checks, the search counts a step and waits for its release.
    */
   gate?: Int32Array;
+  /** The threads to run on; the program's own shared set when absent. */
+  threads?: SearchThreads;
 }
 
 /** How long past its own deadline a search may take before its thread is ended (a hung drive). */
@@ -370,7 +373,7 @@ export async function searchFolder(
     descriptorPaths: hasDescriptorPaths(options),
     gate: options.gate ?? null,
   };
-  return threads.run({
+  return (options.threads ?? threads).run({
     request,
     signal,
     cancelled: () => cancellation(signal),

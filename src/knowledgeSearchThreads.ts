@@ -23,6 +23,14 @@ const SPARE_IDLE_MS = 30_000;
 // A thread that dies more often than this within a minute is started again only when needed.
 const RESTARTS_PER_MINUTE = 3;
 
+/** A thread running the search program. */
+export function startSearchWorker(): Worker {
+  return startWorkerThread("knowledgeSearchWorker", {
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  });
+}
+
 export interface SearchHitMessage {
   path: string[];
   directory: boolean;
@@ -59,7 +67,13 @@ export class SearchThreads {
   private readonly waiting: ((thread: Thread) => void)[] = [];
   private deaths: number[] = [];
   private drainTimer: NodeJS.Timeout | null = null;
-  log: (line: string) => void = (line) => console.error(line);
+  log: (line: string) => void;
+  private readonly startWorker: () => Worker;
+
+  constructor(options: { start?: () => Worker; log?: (line: string) => void } = {}) {
+    this.startWorker = options.start ?? startSearchWorker;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
 
   /** Makes sure a thread is started, without waiting for it. */
   prepare(): void {
@@ -161,10 +175,7 @@ export class SearchThreads {
   }
 
   private start(): Thread {
-    const worker = startWorkerThread("knowledgeSearchWorker", {
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
-    });
+    const worker = this.startWorker();
     let markReady = () => {};
     const thread: Thread = {
       worker,
