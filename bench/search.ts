@@ -257,7 +257,12 @@ async function knowledgeChild(root: string): Promise<void> {
   process.stdin.on("data", (chunk: string) => {
     for (const _ of chunk.split("\n").slice(1)) pending = pending.then(runOnce);
   });
-  process.stdin.on("end", () => void pending.then(() => process.exit(0)));
+  process.stdin.on("end", () =>
+    pending.then(() => {
+      say({ maxRssKiB: process.resourceUsage().maxRSS });
+      process.exit(0);
+    }),
+  );
   // The search thread never holds the process; the open input does until the parent ends it.
 }
 
@@ -272,6 +277,7 @@ async function knowledgeAtOnceChild(root: string): Promise<void> {
 
 interface Answer {
   readyMs?: number;
+  maxRssKiB?: number;
   ms?: number;
   hits?: number;
   partial?: boolean;
@@ -306,17 +312,21 @@ function startKnowledgeChild(role: string, root: string) {
         resolve(JSON.parse(l));
       });
     });
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
   return {
     next,
+    exited,
     search: async () => {
       proc.stdin.write("run\n");
       return next();
     },
-    end: () =>
-      new Promise<void>((resolve) => {
-        proc.once("exit", () => resolve());
-        proc.stdin.end();
-      }),
+    /** Ends the process; answers its peak resident size. */
+    end: async () => {
+      proc.stdin.end();
+      const last = await next();
+      await exited;
+      return last.maxRssKiB!;
+    },
   };
 }
 
@@ -371,7 +381,9 @@ async function knowledgeSearch(): Promise<void> {
       warm.ours.push(ours.ms!);
       warm.grep.push(theirs.ms);
     }
-    await child.end();
+    const searchPeakKiB = await child.end();
+    const grepPeak = spawnSync("/usr/bin/time", ["-f", "%M", "grep", ...grepArgs], { encoding: "utf8" });
+    const grepPeakKiB = Number(grepPeak.stderr.trim().split("\n").pop());
     for (let round = 0; round < COLD_ROUNDS; round++) {
       const one = startKnowledgeChild("--knowledge", root);
       await one.next();
@@ -386,7 +398,7 @@ async function knowledgeSearch(): Promise<void> {
     for (let round = 0; round < COLD_ROUNDS; round++) {
       const one = startKnowledgeChild("--knowledge-at-once", root);
       atOnce.push((await one.next()).ms!);
-      await one.end();
+      await one.exited;
     }
 
     const ms = (n: number) => `${n.toFixed(1).padStart(6)} ms`;
@@ -400,6 +412,9 @@ async function knowledgeSearch(): Promise<void> {
     row(`cold: first search, contents dropped (${COLD_ROUNDS} runs)`, cold);
     row(`fresh: first search of a process (${COLD_ROUNDS} runs)`, fresh);
     row(`warm: searches after the first (${WARM_ROUNDS} runs)`, warm);
+    console.log(
+      `  peak memory: the searching process ${(searchPeakKiB / 1024).toFixed(1)} MiB (Node with its TypeScript loader), grep ${(grepPeakKiB / 1024).toFixed(1)} MiB`,
+    );
     console.log(
       `  search thread ready ${ms(median(readyMs)).trim()} after the service is set up; a search made at that very moment takes ${ms(median(atOnce)).trim()} (medians; limits ${SEARCH_LIMITS.perFileBytes / 1024} KiB per file, ${SEARCH_LIMITS.textBytes / 1048576} MiB in all)`,
     );

@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parentPort } from "node:worker_threads";
+import { DESCRIPTOR_PATHS } from "./fsCalls.ts";
 import {
   DIR_FLAGS,
   FD_DIR,
@@ -236,7 +237,11 @@ function readGroup(s: SearchState, files: FileItem[]): boolean[] {
   return matched;
 }
 
-function search(m: SearchRequest, post: (answer: SearchAnswer) => void): boolean {
+function search(
+  m: SearchRequest,
+  post: (answer: SearchAnswer) => void,
+  counted: { entries: number } = { entries: 0 },
+): boolean {
   const { limits, needle, flag } = m;
   if (buffer.length < limits.perFileBytes) buffer = Buffer.allocUnsafe(limits.perFileBytes);
   const s: SearchState = {
@@ -334,12 +339,59 @@ function search(m: SearchRequest, post: (answer: SearchAnswer) => void): boolean
   } finally {
     if (s.rootFd >= 0) closeQuietly(s.rootFd);
   }
+  counted.entries = scanned;
   if (cancelled()) throw CANCELLED;
   return s.partial;
 }
 
+// Until a function has run for a while it is interpreted, which makes a thread's first search
+// slower than the ones after it. So before it says it is ready, the thread searches its own
+// program's folder (read-only, and nothing of it leaves the thread) until the search code has
+// looked at this many entries.
+const WARM_UP_ENTRIES = 2000;
+
+function warmUp(descriptorPaths: boolean): void {
+  let dir: string;
+  let stats: fs.BigIntStats;
+  try {
+    dir = fs.realpathSync.native(import.meta.dirname);
+    stats = fs.statSync(dir, { bigint: true });
+  } catch {
+    return;
+  }
+  const record = { root: dir, dev: stats.dev.toString(), ino: stats.ino.toString() };
+  let seen = 0;
+  const limits = { entries: 500, results: 50, textBytes: 1 << 20, perFileBytes: 64 << 10 };
+  // A built program's folder holds a few files only: then it takes more rounds.
+  for (let round = 0; round < 500 && seen < WARM_UP_ENTRIES; round++) {
+    const counted = { entries: 0 };
+    try {
+      search(
+        {
+          record,
+          start: [],
+          needle: "\u0000warm-up\u0000",
+          limits,
+          deadline: Date.now() + 1000,
+          flag: new Int32Array(1),
+          searchable: "\\.(?:ts|js|mjs|cjs|json|md)$",
+          descriptorPaths,
+          gate: null,
+        },
+        () => {},
+        counted,
+      );
+    } catch {
+      return;
+    }
+    if (counted.entries === 0) return;
+    seen += counted.entries;
+  }
+}
+
 /** Answers each search request on the port, in order. */
-export function serveSearches(port: NonNullable<typeof parentPort>): void {
+export function serveSearches(port: NonNullable<typeof parentPort>, descriptorPaths: boolean): void {
+  warmUp(descriptorPaths);
   const post = (answer: SearchAnswer) => port.postMessage(answer);
   port.on("message", (m: SearchRequest) => {
     try {
@@ -359,4 +411,4 @@ export function serveSearches(port: NonNullable<typeof parentPort>): void {
   post({ type: "ready" });
 }
 
-if (parentPort) serveSearches(parentPort);
+if (parentPort) serveSearches(parentPort, DESCRIPTOR_PATHS);
