@@ -21,7 +21,6 @@ import {
   runAsync,
 } from "./knowledgeAccess.ts";
 import { SearchThreads } from "./knowledgeSearchThreads.ts";
-
 import type { SearchRequest } from "./knowledgeSearchWorker.ts";
 
 export interface KnowledgeFolderRecord {
@@ -176,7 +175,7 @@ export function segments(location: unknown, platform: NodeJS.Platform = process.
 
 /** Turns a checked location into a path below the record's root, verified to stay inside it. */
 export function sourcePath(record: KnowledgeFolderRecord, parts: readonly string[]): Promise<string> {
-  return runAsync(checkedPath(identity(record), parts));
+  return runAsync(checkedPath(rootIdentity(record), parts));
 }
 
 export interface AccessOptions {
@@ -188,14 +187,12 @@ function hasDescriptorPaths(options: AccessOptions): boolean {
   return options.descriptorPaths !== false && DESCRIPTOR_PATHS;
 }
 
-const identity = rootIdentity;
-
 /**
  * Opens the record's root, checks that it is the chosen directory, and then opens each folder of
  * the location inside the one before. Gives the last folder's descriptor, for the caller to close.
  */
 function openFolder(record: KnowledgeFolderRecord, parts: readonly string[]): Promise<number> {
-  return runAsync(openFolderSteps(identity(record), parts));
+  return runAsync(openFolderSteps(rootIdentity(record), parts));
 }
 
 /** Reaches the folder at the location afresh and fails unless it is the one held open. */
