@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
@@ -11,6 +12,7 @@ import {
   searchFolder,
 } from "../../src/knowledgeFolders.ts";
 import { MAX_SEARCH_THREADS, SEARCH_STOPPED, startSearchWorker } from "../../src/knowledgeSearchThreads.ts";
+import { buildThreadEntries } from "../../src/launch.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 
 /** Real search threads, with every thread started and every line said kept for a look. */
@@ -122,6 +124,34 @@ describe("search threads", () => {
     ]);
     assert.equal(started.length, 2);
     assert.deepEqual(await searchFolder(record, [], "needle", undefined, { threads }), HITS);
+  });
+
+  test("built: the bundled program finds the thread's bundle beside it and searches", async () => {
+    const { build } = await import("esbuild");
+    const out = path.join(base, "dist");
+    await buildThreadEntries(out);
+    // Stands for the main bundle: the search module bundled into one file in the same folder.
+    await build({
+      stdin: {
+        contents: `import { grantFolder, searchFolder } from "./src/knowledgeFolders.ts";
+          const result = await searchFolder(await grantFolder("s", ${JSON.stringify(record.root)}), [], "needle");
+          console.log(JSON.stringify(result));`,
+        resolveDir: path.resolve(import.meta.dirname, "..", ".."),
+        loader: "ts",
+      },
+      outfile: path.join(out, "main.mjs"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "warning",
+    });
+    fs.writeFileSync(path.join(out, "package.json"), '{"type":"module"}');
+    const run = spawnSync(process.execPath, [path.join(out, "main.mjs")], {
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), HITS);
   });
 
   test("the threads never keep the program alive, idle or after a search", async () => {
