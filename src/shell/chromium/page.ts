@@ -129,6 +129,8 @@ export class ChromiumPage implements ShellPage {
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly popupDecisions: WindowOpenDecision[] = [];
   private grantedOrigin = "";
+  /** The browser context of the partition: permissions are set for it, not the browser's default. */
+  private browserContextId: string | undefined;
   /** Title of the current document, as the page reports it. */
   title = "";
   /**
@@ -153,8 +155,7 @@ export class ChromiumPage implements ShellPage {
   // Set-up ---------------------------------------------------------------------------------------
 
   private async open(): Promise<Internals> {
-    const ctx = await this.host.pool.get(this.partition);
-    const pw = await ctx.newPage();
+    const { ctx, page: pw } = await this.host.pool.newPage(this.partition);
     const cdp = await ctx.context.newCDPSession(pw);
     const { names } = this.host;
     const onEvent = <T>(event: string, handler: (params: T) => unknown) =>
@@ -261,6 +262,8 @@ export class ChromiumPage implements ShellPage {
     await cdp.send("Page.enable");
     await cdp.send("Network.enable");
     await cdp.send("Runtime.enable");
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.browserContextId = targetInfo.browserContextId;
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     const bundle = this.bridge ? await this.host.bundle(this.bridge) : null;
@@ -367,6 +370,7 @@ export class ChromiumPage implements ShellPage {
             permission: { name },
             setting: granted ? "granted" : "denied",
             origin,
+            ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
           })
           .catch(() => {});
       }
