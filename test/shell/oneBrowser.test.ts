@@ -1,0 +1,165 @@
+// One browser for the whole program: the portal partition and the default partition share one
+// Chromium yet see nothing of each other, the portal partition outlives a restart, the browser
+// starts with the shell, and a browser that dies is started again.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
+import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import type { ShellView } from "../../src/shell/types.ts";
+import { browserProcesses } from "../processTree.ts";
+import {
+  APP_ROOT,
+  html,
+  makeShell,
+  NO_CHROMIUM,
+  type PageServer,
+  serve,
+  tempDir,
+  until,
+} from "./chromiumHarness.ts";
+
+const PORTAL = GENERIC_PORTAL_PARTITION;
+
+/** What a page of the partition sees of its origin's storage. */
+async function storageSeen(view: ShellView): Promise<{ cookie: string; stored: string | null }> {
+  return (await view.page.executeJavaScript(
+    "({ cookie: document.cookie, stored: localStorage.getItem('who') })",
+  )) as { cookie: string; stored: string | null };
+}
+
+describe("one browser for every partition", {
+  skip: NO_CHROMIUM,
+  timeout: 120_000,
+  concurrency: false,
+}, () => {
+  let server: PageServer;
+  const shells: ChromiumShell[] = [];
+  const start = (appData: string, lines: string[] = []) => {
+    const shell = makeShell(appData, lines);
+    shells.push(shell);
+    return shell;
+  };
+
+  before(async () => {
+    server = await serve((req, res) => {
+      res.setHeader("content-type", "text/plain");
+      if (req.url === "/echo") res.end(req.headers.cookie ?? "");
+      else html(res, "<title>page</title>");
+    });
+  });
+  after(async () => {
+    await Promise.allSettled(shells.map((s) => s.shutdown()));
+    await server?.close();
+  });
+
+  it("keeps the partitions apart in one browser, and the portal's storage across a restart", async () => {
+    const appData = tempDir("one-browser");
+    const shell = start(appData);
+    // Started with the shell, before any window asks for it.
+    await until(() => browserProcesses(process.pid).length === 1, "the browser started by the shell alone");
+
+    const views = {
+      portal: shell.windows.createView({ partition: PORTAL }),
+      plain: shell.windows.createView({}),
+    };
+    for (const [who, view] of Object.entries(views)) {
+      await view.page.loadURL(server.url);
+      await view.page.executeJavaScript(
+        `document.cookie = "${who}=1; path=/; max-age=86400"; localStorage.setItem("who", "${who}")`,
+      );
+    }
+    for (const [who, view] of Object.entries(views)) {
+      assert.deepEqual(
+        await storageSeen(view),
+        { cookie: `${who}=1`, stored: who },
+        `${who} sees only its own`,
+      );
+    }
+    const cases: [string | undefined, string][] = [
+      [PORTAL, "portal=1"],
+      [undefined, "plain=1"],
+    ];
+    for (const [partition, cookie] of cases) {
+      const answer = await shell.sessions.fetch(partition, `${server.origin}/echo`);
+      assert.equal(await answer.text(), cookie, `a fetch of ${partition ?? "the default partition"}`);
+    }
+    assert.equal(
+      browserProcesses(process.pid).length,
+      1,
+      "one top-level browser process for both partitions",
+    );
+
+    await shell.shutdown();
+    await until(() => browserProcesses(process.pid).length === 0, "the browser gone with the shell");
+
+    const again = start(appData);
+    const portal = again.windows.createView({ partition: PORTAL });
+    const plain = again.windows.createView({});
+    await portal.page.loadURL(server.url);
+    await plain.page.loadURL(server.url);
+    assert.deepEqual(
+      await storageSeen(portal),
+      { cookie: "portal=1", stored: "portal" },
+      "the portal kept its own",
+    );
+    const seen = await storageSeen(plain);
+    assert.doesNotMatch(seen.cookie, /portal/, "the default partition still sees none of the portal's");
+    assert.notEqual(seen.stored, "portal");
+    await again.shutdown();
+  });
+
+  it("starts a browser that died again, and the views that stay come back on their page", async () => {
+    const lines: string[] = [];
+    const shell = start(tempDir("one-browser-death"), lines);
+    const window = shell.windows.createHostWindow({ title: "main", bounds: { width: 800, height: 600 } });
+    // A window that hides instead of closing, as the portal window does.
+    window.on("close", (request) => request.preventDefault());
+    const view = shell.windows.createView({ partition: PORTAL });
+    window.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await view.page.loadURL(`${server.url}?before`);
+    const [first] = browserProcesses(process.pid);
+    assert.ok(first, "a browser runs");
+
+    process.kill(first.pid, "SIGKILL");
+    await until(
+      () => lines.includes("[shell/chromium] the browser ended unexpectedly; starting it again"),
+      "the death reported",
+    );
+    await until(async () => {
+      const running = browserProcesses(process.pid);
+      return running.length === 1 && running[0]!.pid !== first.pid;
+    }, "a new browser");
+    await until(async () => {
+      const href = await view.page.executeJavaScript("location.href").catch(() => "");
+      return href === `${server.url}?before`;
+    }, "the view back on its page");
+    const fresh = shell.windows.createView({});
+    await fresh.page.loadURL(server.url);
+    assert.equal(await fresh.page.executeJavaScript("document.title"), "page");
+    await shell.shutdown();
+  });
+
+  it("reports a browser that cannot start once, and fails the uses that need it", async () => {
+    const lines: string[] = [];
+    const shell = new ChromiumShell({
+      executablePath: "/nonexistent/chromium",
+      headless: true,
+      appRoot: APP_ROOT,
+      appDataDir: tempDir("one-browser-missing"),
+      log: (line) => lines.push(line),
+    });
+    shells.push(shell);
+    const failures = () => lines.filter((l) => l.startsWith("[shell/chromium] Chromium could not start"));
+    await until(() => failures().length === 1, "the failure reported");
+    for (const partition of [PORTAL, undefined]) {
+      await assert.rejects(shell.sessions.fetch(partition, `${server.origin}/echo`));
+    }
+    assert.equal(failures().length, 1, "said once");
+    assert.match(
+      failures()[0]!,
+      /^\[shell\/chromium\] Chromium could not start \(\/nonexistent\/chromium\): .+$/,
+    );
+    await shell.shutdown();
+  });
+});
