@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
+import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ShellView } from "../../src/shell/types.ts";
 import { browserProcesses } from "../processTree.ts";
@@ -75,13 +76,13 @@ describe("one browser for every partition", {
         `${who} sees only its own`,
       );
     }
-    const cases: [string | undefined, string][] = [
+    const cases: [string, string][] = [
       [PORTAL, "portal=1"],
-      [undefined, "plain=1"],
+      [DEFAULT_PARTITION, "plain=1"],
     ];
     for (const [partition, cookie] of cases) {
       const answer = await shell.sessions.fetch(partition, `${server.origin}/echo`);
-      assert.equal(await answer.text(), cookie, `a fetch of ${partition ?? "the default partition"}`);
+      assert.equal(await answer.text(), cookie, `a fetch of ${partition}`);
     }
     assert.equal(
       browserProcesses(process.pid).length,
@@ -152,7 +153,7 @@ describe("one browser for every partition", {
     shells.push(shell);
     const failures = () => lines.filter((l) => l.startsWith("[shell/chromium] Chromium could not start"));
     await until(() => failures().length === 1, "the failure reported");
-    for (const partition of [PORTAL, undefined]) {
+    for (const partition of [PORTAL, DEFAULT_PARTITION]) {
       await assert.rejects(shell.sessions.fetch(partition, `${server.origin}/echo`));
     }
     assert.equal(failures().length, 1, "said once");
