@@ -1,7 +1,9 @@
 // Idle memory of the whole program on Chromium (`npm start` as shipped, its portal window on a
-// tiny local page) against bare Chromium showing the same page: RSS and PSS summed over every
-// process of each tree from /proc/<pid>/smaps_rollup, one run, with where the memory is by kind
-// of process. Headless always; headed too when Xvfb is installed.
+// tiny local page) against bare Chromium showing the same page: RSS, PSS and private memory summed
+// over every process of each tree from /proc/<pid>/smaps_rollup, one run, with where the memory
+// is by kind of process. Both trees run side by side and are read at the same moment: PSS shares
+// out pages among every process that maps them, other programs' Chromiums included, so two
+// readings taken apart would not compare. Headless always; headed too when Xvfb is installed.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -18,11 +20,15 @@ const SETTLE_MS = 8000;
 const START_LIMIT_MS = 60_000;
 const MIB = 1024 * 1024;
 
-interface Tally {
+interface Figures {
   rss: number;
   pss: number;
+  uss: number;
   count: number;
-  byKind: Map<string, { rss: number; pss: number; count: number }>;
+}
+
+interface Tally extends Figures {
+  byKind: Map<string, Figures>;
 }
 
 function kindOf(p: TreeProcess): string {
@@ -38,19 +44,19 @@ function kindOf(p: TreeProcess): string {
 
 function tally(root: number): Tally {
   const all = [{ pid: root, ppid: 0, argv: readArgv(root) }, ...descendants(root)];
-  const t: Tally = { rss: 0, pss: 0, count: 0, byKind: new Map() };
+  const t: Tally = { rss: 0, pss: 0, uss: 0, count: 0, byKind: new Map() };
   for (const p of all) {
     const m = memoryOf(p.pid);
     if (!m) continue;
-    t.rss += m.rss;
-    t.pss += m.pss;
-    t.count++;
     const kind = kindOf(p);
-    const k = t.byKind.get(kind) ?? { rss: 0, pss: 0, count: 0 };
-    k.rss += m.rss;
-    k.pss += m.pss;
-    k.count++;
+    const k = t.byKind.get(kind) ?? { rss: 0, pss: 0, uss: 0, count: 0 };
     t.byKind.set(kind, k);
+    for (const f of [t, k]) {
+      f.rss += m.rss;
+      f.pss += m.pss;
+      f.uss += m.uss;
+      f.count++;
+    }
   }
   return t;
 }
@@ -111,87 +117,115 @@ async function tinyPage(): Promise<Page> {
   return { url: `${origin}/`, agents, close };
 }
 
+interface Running {
+  pid: number;
+  stop(): Promise<void>;
+}
+
 /** The program as `npm start` runs it, on a throwaway profile whose portal is the tiny page. */
-async function measureProgram(page: Page, env: NodeJS.ProcessEnv): Promise<Tally> {
+async function startProgram(page: Page, env: NodeJS.ProcessEnv): Promise<Running> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-memory-"));
-  try {
-    const config = path.join(home, "config");
-    const userData = path.join(config, "Velmora Desktop");
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, "config.json"),
-      JSON.stringify({
-        instanceUrl: page.url.replace(/\/$/, ""),
-        instanceName: "Bench",
-        mcp: { enabled: true, port: await freePort() },
-        connector: { port: await freePort() },
-      }),
-    );
-    const seen = page.agents.length;
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "launch.ts")], {
-      cwd: ROOT,
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: config },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout!.on("data", (c) => (output += c));
-    child.stderr!.on("data", (c) => (output += c));
-    try {
-      await waitUntil(
-        () => page.agents.slice(seen).some((a) => a.includes("VelmoraDesktop/")),
-        "the portal window to load the page",
-      ).catch((error) => {
-        throw new Error(`${error.message}\n${output}`);
-      });
-      await delay(SETTLE_MS);
-      return tally(child.pid!);
-    } finally {
-      await stopTree(child);
-    }
-  } finally {
+  const config = path.join(home, "config");
+  const userData = path.join(config, "Velmora Desktop");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, "config.json"),
+    JSON.stringify({
+      instanceUrl: page.url.replace(/\/$/, ""),
+      instanceName: "Bench",
+      mcp: { enabled: true, port: await freePort() },
+      connector: { port: await freePort() },
+    }),
+  );
+  const seen = page.agents.length;
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "launch.ts")], {
+    cwd: ROOT,
+    env: { ...env, HOME: home, XDG_CONFIG_HOME: config },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (c) => (output += c));
+  child.stderr!.on("data", (c) => (output += c));
+  const stop = async () => {
+    await stopTree(child);
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    await waitUntil(
+      () => page.agents.slice(seen).some((a) => a.includes("VelmoraDesktop/")),
+      "the portal window to load the page",
+    );
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}\n${output}`);
   }
+  return { pid: child.pid!, stop };
 }
 
 /** Chromium alone, on a fresh profile, showing the page. */
-async function measureBare(
+async function startBare(
   chromium: string,
   page: Page,
   headless: boolean,
   env: NodeJS.ProcessEnv,
-): Promise<Tally> {
+): Promise<Running> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
+  const seen = page.agents.length;
+  const args = [
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    ...(headless ? ["--headless"] : []),
+    `${page.url}?bare`,
+  ];
+  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+  const child = spawn(chromium, args, { env, stdio: "ignore" });
+  const stop = async () => {
+    await stopTree(child);
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  };
   try {
-    const seen = page.agents.length;
-    const args = [
-      `--user-data-dir=${profile}`,
-      "--no-first-run",
-      ...(headless ? ["--headless"] : []),
-      page.url,
-    ];
-    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-    const child = spawn(chromium, args, { env, stdio: "ignore" });
+    await waitUntil(
+      () => page.agents.slice(seen).some((a) => !a.includes("VelmoraDesktop/")),
+      "bare Chromium to load the page",
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { pid: child.pid!, stop };
+}
+
+/** Both trees at rest, read at the same moment. */
+async function measure(
+  chromium: string,
+  page: Page,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+): Promise<[Tally, Tally]> {
+  const program = await startProgram(page, env);
+  try {
+    const bare = await startBare(chromium, page, headless, env);
     try {
-      await waitUntil(() => page.agents.length > seen, "bare Chromium to load the page");
       await delay(SETTLE_MS);
-      return tally(child.pid!);
+      return [tally(program.pid), tally(bare.pid)];
     } finally {
-      await stopTree(child);
+      await bare.stop();
     }
   } finally {
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    await program.stop();
   }
 }
 
 function print(label: string, program: Tally, bare: Tally): void {
   const mib = (n: number) => `${(n / MIB).toFixed(0)} MiB`;
   console.log(`\n${label}`);
+  const line = (t: Tally) =>
+    `${mib(t.rss)} RSS / ${mib(t.pss)} PSS / ${mib(t.uss)} private in ${t.count} processes`;
+  console.log(`  program         ${line(program)}`);
+  console.log(`  bare Chromium   ${line(bare)}`);
+  const ratio = (f: keyof Figures) => `${(program[f] / bare[f]).toFixed(2)}x`;
   console.log(
-    `  whole tree      program ${mib(program.rss)} RSS / ${mib(program.pss)} PSS in ${program.count} processes` +
-      `   bare Chromium ${mib(bare.rss)} RSS / ${mib(bare.pss)} PSS in ${bare.count} processes`,
-  );
-  console.log(
-    `  ratio           RSS ${(program.rss / bare.rss).toFixed(2)}x   PSS ${(program.pss / bare.pss).toFixed(2)}x (goal: PSS at most 1.60x)`,
+    `  ratio           RSS ${ratio("rss")}   PSS ${ratio("pss")} (goal: at most 1.60x)   private ${ratio("uss")}`,
   );
   const kinds = [...new Set([...program.byKind.keys(), ...bare.byKind.keys()])].sort(
     (a, b) => (program.byKind.get(b)?.pss ?? 0) - (program.byKind.get(a)?.pss ?? 0),
@@ -241,8 +275,7 @@ try {
   const headlessEnv = { ...process.env };
   delete headlessEnv.DISPLAY;
   delete headlessEnv.WAYLAND_DISPLAY;
-  const program = await measureProgram(page, headlessEnv);
-  const bare = await measureBare(chromium, page, true, headlessEnv);
+  const [program, bare] = await measure(chromium, page, true, headlessEnv);
   print("Idle memory, headless", program, bare);
 
   const x = await startXvfb();
@@ -250,8 +283,7 @@ try {
   else {
     try {
       const headedEnv = { ...headlessEnv, DISPLAY: x.display };
-      const headedProgram = await measureProgram(page, headedEnv);
-      const headedBare = await measureBare(chromium, page, false, headedEnv);
+      const [headedProgram, headedBare] = await measure(chromium, page, false, headedEnv);
       print(`Idle memory, headed under Xvfb ${x.display}`, headedProgram, headedBare);
     } finally {
       await x.stop();

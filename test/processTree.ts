@@ -60,13 +60,16 @@ export function browserProcesses(root: number): TreeProcess[] {
   return descendants(root).filter((p) => chromiumType(p) === "browser");
 }
 
-/** Resident and proportional set size of one process in bytes; null once it has gone. */
-export function memoryOf(pid: number): { rss: number; pss: number } | null {
+/**
+ * Resident, proportional and private (unshared) set size of one process in bytes; null once it
+ * has gone.
+ */
+export function memoryOf(pid: number): { rss: number; pss: number; uss: number } | null {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) =>
       Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-    return { rss: field("Rss"), pss: field("Pss") };
+    return { rss: field("Rss"), pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
   } catch {
     return null;
   }

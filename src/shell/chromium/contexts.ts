@@ -10,7 +10,37 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 
 export const DEFAULT_PARTITION = "default";
 
-/** Flags that keep a managed Chromium quiet on a closed network. */
+/**
+ * Features the browser goes without. Chromium honours only the last --disable-features, so this
+ * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
+ * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
+ * address bar, and no spare renderer kept warm for a navigation to another site.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
+
+/** Flags that keep a managed Chromium quiet on a closed network, and small. */
 export const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -18,6 +48,7 @@ export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ];
 
 /** A failed start is the answer for this long; a use after it tries again. */
