@@ -13,6 +13,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { findChromium } from "../src/launch.ts";
 import { freePort, listenLoopback } from "../test/loopback.ts";
 import { chromiumType, descendants, memoryOf, type TreeProcess } from "../test/processTree.ts";
+import { startXvfb } from "../test/xvfb.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 /** How long a tree is left alone after its page has loaded before it is measured. */
@@ -238,31 +239,6 @@ function print(label: string, program: Tally, bare: Tally): void {
     };
     console.log(`    ${kind.padEnd(36)} ${cell(program).padStart(12)}   ${cell(bare).padStart(12)}`);
   }
-}
-
-async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
-  const xvfb = (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .find((d) => d && fs.existsSync(path.join(d, "Xvfb")));
-  if (!xvfb) return null;
-  for (let n = 90 + (process.pid % 50); n < 200; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(
-      path.join(xvfb, "Xvfb"),
-      [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-      {
-        stdio: "ignore",
-      },
-    );
-    try {
-      await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, "Xvfb", 10_000);
-    } catch {}
-    if (child.exitCode === null && fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
-      return { display: `:${n}`, stop: () => stopTree(child) };
-    }
-    await stopTree(child);
-  }
-  return null;
 }
 
 const chromium = findChromium();

@@ -5,11 +5,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
 import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
-import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import type { ShellView } from "../../src/shell/types.ts";
 import { browserProcesses } from "../processTree.ts";
+import { hasXvfb, startXvfb } from "../xvfb.ts";
 import {
   APP_ROOT,
+  CHROMIUM,
   html,
   makeShell,
   NO_CHROMIUM,
@@ -161,6 +163,39 @@ describe("one browser for every partition", {
       failures()[0]!,
       /^\[shell\/chromium\] Chromium could not start \(\/nonexistent\/chromium\): .+$/,
     );
+    await shell.shutdown();
+  });
+
+  it("headed, gives every view a window of its own, even views asked for at once", {
+    skip: hasXvfb() ? false : "Xvfb is not installed (apt-get install xvfb)",
+  }, async (t) => {
+    const x = await startXvfb();
+    assert.ok(x, "a display");
+    t.after(() => x.stop());
+    process.env.DISPLAY = x.display;
+    const shell = new ChromiumShell({
+      executablePath: CHROMIUM!,
+      headless: false,
+      appRoot: APP_ROOT,
+      appDataDir: tempDir("one-browser-headed"),
+      log: () => {},
+    });
+    shells.push(shell);
+    const views = [PORTAL, PORTAL, undefined, undefined, "persist:other"].map(
+      (partition) => shell.windows.createView(partition ? { partition } : {}) as ChromiumView,
+    );
+    const windows = await Promise.all(
+      views.map(async (view) => {
+        await view.page.loadURL(server.url);
+        const pw = await view.page.playwright();
+        const session = await pw.context().newCDPSession(pw);
+        const { windowId } = await session.send("Browser.getWindowForTarget");
+        await session.detach();
+        return windowId;
+      }),
+    );
+    assert.equal(new Set(windows).size, views.length, `windows ${windows.join(", ")}`);
+    assert.equal(browserProcesses(process.pid).length, 1);
     await shell.shutdown();
   });
 });

@@ -108,6 +108,8 @@ interface Running {
   used: boolean;
   spare: Page | undefined;
   anchor: Page | undefined;
+  /** The headed window being made, so that the next waits for it. */
+  windowChain: Promise<unknown>;
   /** Set once the shell closes this browser on purpose. */
   stopping?: Promise<void>;
   /** Set once a browser that ended has a successor on the way. */
@@ -299,6 +301,7 @@ export class ContextPool {
       used: false,
       spare,
       anchor,
+      windowChain: Promise.resolve(),
     };
     browser.on("disconnected", () => {
       running.dead = true;
@@ -367,21 +370,28 @@ export class ContextPool {
           return spare;
         }
         const anchor = running.anchor;
-        const first = native ? anchor : context.pages()[0];
-        if (headless || !anchor || anchor.isClosed() || !first) return context.newPage();
-        // Headed, each view and window gets a window of its own rather than a tab.
-        const session = await context.newCDPSession(first);
-        const { targetInfo } = await session.send("Target.getTargetInfo");
-        await session.detach().catch(() => {});
-        const opened = context.waitForEvent("page");
-        const browserSession = await running.persistent.newCDPSession(anchor);
-        await browserSession.send("Target.createTarget", {
-          url: "about:blank",
-          newWindow: true,
-          ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+        if (headless || !anchor || anchor.isClosed()) return context.newPage();
+        // Headed, each view and window gets a window of its own rather than a tab. One window is
+        // made at a time: a new page is known only as the context's next one.
+        const made = running.windowChain.then(async () => {
+          const first = native ? anchor : context.pages()[0];
+          // A context's first page opens a window of its own anyway.
+          if (!first) return context.newPage();
+          const session = await context.newCDPSession(first);
+          const { targetInfo } = await session.send("Target.getTargetInfo");
+          await session.detach().catch(() => {});
+          const opened = context.waitForEvent("page");
+          const browserSession = await running.persistent.newCDPSession(anchor);
+          await browserSession.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+          });
+          await browserSession.detach().catch(() => {});
+          return opened;
         });
-        await browserSession.detach().catch(() => {});
-        return opened;
+        running.windowChain = made.catch(() => {});
+        return made;
       },
     };
     return ctx;
