@@ -143,6 +143,24 @@ describe("one browser for every partition", {
     await shell.shutdown();
   });
 
+  it("leaves the profile to the copy that holds the lock: a second copy starts no browser", async () => {
+    const appData = tempDir("one-browser-lock");
+    const first = start(appData);
+    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    let shown = 0;
+    first.app.on("second-instance", () => shown++);
+    await until(() => browserProcesses(process.pid).length === 1, "the first copy's browser");
+
+    const second = start(appData);
+    await second.prelaunched;
+    assert.equal(second.pool.started, false, "no browser of the second copy's own");
+    assert.equal(shown, 0, "looking at the lock hands nothing over");
+    assert.equal(await second.app.requestSingleInstanceLock(), false);
+    await until(() => shown === 1, "the hand-over");
+    await second.shutdown();
+    await first.shutdown();
+  });
+
   it("reports a browser that cannot start once, and fails the uses that need it", async () => {
     const lines: string[] = [];
     const shell = new ChromiumShell({

@@ -122,10 +122,17 @@ export class ContextPool {
   private lastReported = "";
   private quickDeaths = 0;
   private closed = false;
+  /** Ends the waits before a restart when the shell closes. */
+  private readonly closing = new AbortController();
   /** Every start not known to have failed or ended, so that closing reaches them all. */
   private readonly live = new Set<Promise<Running>>();
 
   constructor(private readonly options: ContextLaunchOptions) {}
+
+  /** Whether a browser was asked for: starting, running, or failed to start. */
+  get started(): boolean {
+    return this.current !== null;
+  }
 
   /** Starts the browser now, if it is not starting or running already. */
   start(): void {
@@ -164,16 +171,9 @@ export class ContextPool {
     }
   }
 
-  /** The partitions open in the running browser. */
-  async all(): Promise<PartitionContext[]> {
-    const running = await this.current?.catch(() => null);
-    if (!running) return [];
-    const settled = await Promise.allSettled(running.contexts.values());
-    return settled.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
-  }
-
   async closeAll(): Promise<void> {
     this.closed = true;
+    this.closing.abort();
     const settled = await Promise.allSettled(this.live);
     for (const s of settled) if (s.status === "fulfilled") await this.stop(s.value);
   }
@@ -227,7 +227,7 @@ export class ContextPool {
 
   private launch(waitMs: number): Promise<Running> {
     const started = (async () => {
-      if (waitMs > 0) await delay(waitMs);
+      if (waitMs > 0) await delay(waitMs, undefined, { signal: this.closing.signal });
       if (this.closed) throw new Error("The shell has quit");
       return this.startBrowser();
     })();

@@ -240,6 +240,8 @@ export class ChromiumShell implements Shell {
   private quitting = false;
   private stopPolling: () => void = () => {};
   private lockServer: net.Server | null = null;
+  /** Settles once the shell has decided whether to start the browser before it is asked for. */
+  readonly prelaunched: Promise<void>;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -300,7 +302,9 @@ export class ChromiumShell implements Shell {
     });
     // The browser starts on the next turn, so that the folders the caller sets up right after
     // creating the shell are the ones it opens.
-    setImmediate(() => void this.prelaunch(() => paths.userData));
+    this.prelaunched = new Promise((resolve) =>
+      setImmediate(() => void this.prelaunch(() => paths.userData).finally(resolve)),
+    );
     const host: WindowHost = {
       pool: this.pool,
       names,
