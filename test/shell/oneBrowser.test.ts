@@ -111,12 +111,16 @@ describe("one browser for every partition", {
     await again.shutdown();
   });
 
-  it("starts a browser that died again, and the views that stay come back on their page", async () => {
+  it("starts a browser that died again, and its views come back on their page", async () => {
     const lines: string[] = [];
     const shell = start(tempDir("one-browser-death"), lines);
     const window = shell.windows.createHostWindow({ title: "main", bounds: { width: 800, height: 600 } });
     // A window that hides instead of closing, as the portal window does.
-    window.on("close", (request) => request.preventDefault());
+    let closeRequests = 0;
+    window.on("close", (request) => {
+      closeRequests++;
+      request.preventDefault();
+    });
     const view = shell.windows.createView({ partition: PORTAL });
     window.addChildView(view);
     view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
@@ -137,6 +141,7 @@ describe("one browser for every partition", {
       const href = await view.page.executeJavaScript("location.href").catch(() => "");
       return href === `${server.url}?before`;
     }, "the view back on its page");
+    assert.equal(closeRequests, 0, "the window was not asked to close: nobody closed it");
     const fresh = shell.windows.createView({});
     await fresh.page.loadURL(server.url);
     assert.equal(await fresh.page.executeJavaScript("document.title"), "page");

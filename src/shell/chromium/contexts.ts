@@ -78,6 +78,8 @@ export interface PartitionContext {
   newPage(): Promise<Page>;
   /** True once the browser behind the context has ended. */
   readonly gone: boolean;
+  /** Resolves when the browser behind the context has ended. */
+  readonly ended: Promise<void>;
 }
 
 /** Folder name of a partition: "persist:velmora" lives in "velmora". */
@@ -363,6 +365,7 @@ export class ContextPool {
       get gone() {
         return running.dead;
       },
+      ended: running.ended,
       newPage: async () => {
         const spare = native ? running.spare : undefined;
         if (spare && !spare.isClosed()) {

@@ -51,6 +51,9 @@ const NET_ERRORS: Record<string, number> = {
   ERR_TOO_MANY_REDIRECTS: -310,
 };
 
+/** How long a closed tab waits to learn whether the whole browser ended with it. */
+const BROWSER_END_NOTICE_MS = 250;
+
 /** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
 const HISTORY_TRIES = 200;
 const HISTORY_RETRY_MS = 10;
@@ -139,6 +142,8 @@ export class ChromiumPage implements ShellPage {
    */
   onGone: (() => boolean) | null = null;
   private lastBounds: { x: number; y: number; width: number; height: number } | null = null;
+  /** Whether the tab's window was last shown or minimised; null while nobody said. */
+  private shown: boolean | null = null;
   onTitle: ((title: string) => void) | null = null;
 
   constructor(
@@ -252,11 +257,22 @@ export class ChromiumPage implements ShellPage {
     pw.on("close", () => {
       if (this.destroyed || this.internals?.pw !== pw) return;
       this.internals = null;
-      if (!this.onGone?.()) {
-        this.destroyed = true;
-        return;
-      }
-      this.reopen();
+      // A browser that ended took every tab with it: the page comes back as it was, in a new
+      // browser, and its window is not asked to close.
+      void Promise.race([ctx.ended.then(() => true), delay(BROWSER_END_NOTICE_MS).then(() => false)]).then(
+        (browserEnded) => {
+          if (this.destroyed) return;
+          if (browserEnded) {
+            this.reopen(true);
+            return;
+          }
+          if (!this.onGone?.()) {
+            this.destroyed = true;
+            return;
+          }
+          this.reopen(false);
+        },
+      );
     });
 
     await cdp.send("Page.enable");
@@ -277,6 +293,8 @@ export class ChromiumPage implements ShellPage {
     this.internals = internals;
     if (this.userAgent !== null)
       await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    if (this.zoom !== 0)
+      await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
     const scheme = this.host.colorScheme();
     if (scheme) await pw.emulateMedia({ colorScheme: scheme });
     if (this.destroyed) await pw.close().catch(() => {});
@@ -471,15 +489,19 @@ export class ChromiumPage implements ShellPage {
       .catch(() => {});
   }
 
-  /** A fresh tab in place of one a person closed, back on the same address, hidden. */
-  private reopen(): void {
+  /**
+   * A fresh tab in place of the old one, back on the same address: hidden after a person closed
+   * it, as it was after the browser ended.
+   */
+  private reopen(asItWas: boolean): void {
     const url = this.url;
     this.worldContexts.clear();
     this.ready = this.open();
     this.ready.catch(() => {});
     this.chain = this.ready.catch(() => {});
     if (this.lastBounds) this.applyBounds(this.lastBounds);
-    this.applyVisible(false);
+    if (!asItWas) this.applyVisible(false);
+    else if (this.shown !== null) this.applyVisible(this.shown);
     if (url) void this.loadURL(url).catch(() => {});
   }
 
@@ -745,6 +767,7 @@ export class ChromiumPage implements ShellPage {
 
   /** Headed: minimise or restore the tab's window. */
   applyVisible(visible: boolean): void {
+    this.shown = visible;
     if (this.host.headless) return;
     void this.run(async ({ cdp }) => {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
