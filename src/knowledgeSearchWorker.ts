@@ -8,7 +8,7 @@
 // the open file must still be the entry of that name in its folder before a match counts.
 import fs from "node:fs";
 import path from "node:path";
-import { parentPort } from "node:worker_threads";
+import { type MessagePort, parentPort, receiveMessageOnPort } from "node:worker_threads";
 import { DESCRIPTOR_PATHS } from "./fsCalls.ts";
 import {
   DIR_FLAGS,
@@ -347,23 +347,26 @@ function search(
 // Until a function has run for a while it is interpreted, which makes a thread's first search
 // slower than the ones after it. So before it says it is ready, the thread searches its own
 // program's folder (read-only, and nothing of it leaves the thread) until the search code has
-// looked at this many entries.
+// looked at this many entries, or a search is asked for.
 const WARM_UP_ENTRIES = 2000;
 
-function warmUp(descriptorPaths: boolean): void {
+/** Warms the search code up; gives the request that came meanwhile, if one did. */
+function warmUp(descriptorPaths: boolean, asked: () => SearchRequest | undefined): SearchRequest | undefined {
   let dir: string;
   let stats: fs.BigIntStats;
   try {
     dir = fs.realpathSync.native(import.meta.dirname);
     stats = fs.statSync(dir, { bigint: true });
   } catch {
-    return;
+    return asked();
   }
   const record = { root: dir, dev: stats.dev.toString(), ino: stats.ino.toString() };
-  let seen = 0;
   const limits = { entries: 500, results: 50, textBytes: 1 << 20, perFileBytes: 64 << 10 };
+  let seen = 0;
   // A built program's folder holds a few files only: then it takes more rounds.
   for (let round = 0; round < 500 && seen < WARM_UP_ENTRIES; round++) {
+    const request = asked();
+    if (request) return request;
     const counted = { entries: 0 };
     try {
       search(
@@ -382,18 +385,18 @@ function warmUp(descriptorPaths: boolean): void {
         counted,
       );
     } catch {
-      return;
+      break;
     }
-    if (counted.entries === 0) return;
+    if (counted.entries === 0) break;
     seen += counted.entries;
   }
+  return asked();
 }
 
 /** Answers each search request on the port, in order. */
-export function serveSearches(port: NonNullable<typeof parentPort>, descriptorPaths: boolean): void {
-  warmUp(descriptorPaths);
+export function serveSearches(port: MessagePort, descriptorPaths: boolean): void {
   const post = (answer: SearchAnswer) => port.postMessage(answer);
-  port.on("message", (m: SearchRequest) => {
+  const serve = (m: SearchRequest) => {
     try {
       post({ type: "done", partial: search(m, post) });
     } catch (error) {
@@ -407,8 +410,15 @@ export function serveSearches(port: NonNullable<typeof parentPort>, descriptorPa
         });
       }
     }
-  });
+  };
+  const early = warmUp(
+    descriptorPaths,
+    () => receiveMessageOnPort(port)?.message as SearchRequest | undefined,
+  );
   post({ type: "ready" });
+  if (early) serve(early);
+  // Requests that came after the early one wait on the port, in order.
+  port.on("message", serve);
 }
 
 if (parentPort) serveSearches(parentPort, DESCRIPTOR_PATHS);
