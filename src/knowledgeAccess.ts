@@ -46,9 +46,9 @@ export interface RootIdentity {
   ino: bigint;
 }
 
-/** A stored record's root as an identity; numbers that are no decimal text match no directory. */
+/** A stored record's root as an identity; numbers not in the form a metadata read gives match no directory. */
 export function rootIdentity(record: { root: string; dev: string; ino: string }): RootIdentity {
-  const decimal = (text: string) => (/^[0-9]+$/.test(text) ? BigInt(text) : -1n);
+  const decimal = (text: string) => (/^(?:0|[1-9][0-9]*)$/.test(text) ? BigInt(text) : -1n);
   return { root: record.root, dev: decimal(record.dev), ino: decimal(record.ino) };
 }
 
