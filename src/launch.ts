@@ -3,7 +3,11 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
+import { startEarly } from "./main/earlyStart.ts";
+import { smokeSwitch } from "./main/switches.ts";
+import type { ChromiumShellOptions } from "./shell/chromium/index.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -48,42 +52,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 async function startOnElectron(binary: string, args: string[]): Promise<void> {
-  const { build } = await import("esbuild");
-  const entry = path.join(appRoot, "dist", "electron", "main.mjs");
-  await build({
-    entryPoints: [path.join(appRoot, "src", "shell", "electron", "main.ts")],
-    outfile: entry,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: ["electron", "esbuild", "playwright-core"],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-    logLevel: "warning",
-  });
-  // One sandboxed preload per bridge script: the runtime and the bridge in a single file.
-  const { BRIDGE_NAMES, bridgeSourcePath } = await import("../scripts/buildBridges.ts");
-  const preload = path.join(appRoot, "src", "shell", "electron", "preload.ts");
-  for (const name of BRIDGE_NAMES) {
-    const source = bridgeSourcePath(name);
-    if (!fs.existsSync(source)) continue;
-    await build({
-      stdin: {
-        contents: `import { preloadRuntime } from ${JSON.stringify(preload)};
-import { start } from ${JSON.stringify(source)};
-start(preloadRuntime());`,
-        resolveDir: appRoot,
-        loader: "ts",
-      },
-      outfile: path.join(appRoot, "dist", "electron", `preload-${name}.cjs`),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      external: ["electron"],
-      logLevel: "warning",
-    });
+  // Built by scripts/start.mjs with the rest of the program.
+  const entry = path.join(appRoot, "dist", "electronMain.js");
+  if (!fs.existsSync(entry)) {
+    console.error("The Electron program is not built yet: run node scripts/start.mjs");
+    process.exit(1);
   }
   const child = spawn(binary, [entry, ...args], {
     stdio: "inherit",
@@ -92,17 +65,49 @@ start(preloadRuntime());`,
   child.on("exit", (code) => process.exit(code ?? 1));
 }
 
+/** The base of the per-user folders, as the Chromium shell would pick it. */
+function platformDataDir(env: NodeJS.ProcessEnv): string {
+  const home = os.homedir();
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
+  if (process.platform === "win32") return env.APPDATA ?? path.join(home, "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+/** Built, the page bridges are read from the bundles the build wrote; from the sources, bundled on use. */
+function builtBridges(): ChromiumShellOptions["bundle"] {
+  if (import.meta.url.endsWith(".ts")) return undefined;
+  return async (bridge) => {
+    try {
+      return await fs.promises.readFile(path.join(appRoot, "dist", "bridge", `${bridge.script}.js`), "utf8");
+    } catch {
+      return null;
+    }
+  };
+}
+
 async function startOnChromium(executablePath: string): Promise<void> {
-  const { createChromiumShell } = await import("./shell/chromium/index.ts");
-  const { runDesktop } = await import("./main/index.ts");
-  const shell = createChromiumShell({ executablePath, appRoot, systemHandlers: true, exitProcess: true });
-  runDesktop(shell, { argv: process.argv, env: process.env });
+  const { argv, env } = process;
+  const appDataDir = platformDataDir(env);
+  const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess: true };
+  const bundle = builtBridges();
+  // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
+  const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
+  if (early === null) process.exit(0);
+  // With the lock held, the shell (whose browser starts at once) and the main process load while
+  // the endpoint begins to listen.
+  const shellModule = import("./shell/chromium/index.ts");
+  const mainModule = import("./main/index.ts");
+  const { createChromiumShell } = await shellModule;
+  const shell = createChromiumShell(bundle ? { ...options, bundle } : options);
+  early?.bindShell(shell);
+  const { runDesktop } = await mainModule;
+  runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
   const stop = () => shell.app.quit();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const electron = findElectron();
   if (electron) return startOnElectron(electron, args);
