@@ -4,7 +4,7 @@
 // in node_modules. scripts/start.mjs compiles this file and runs it when the sources changed.
 import fs from "node:fs";
 import path from "node:path";
-import { type BuildOptions, build } from "esbuild";
+import { type BuildOptions, build, type Plugin } from "esbuild";
 import type { BridgeScriptName } from "../src/shell/types.ts";
 import { BRIDGE_BUNDLE_DIR, BRIDGE_NAMES, bridgeSourcePath, bundleBridge } from "./buildBridges.ts";
 
@@ -17,6 +17,25 @@ const EXTERNAL = ["electron", "esbuild", "playwright-core"];
 const REQUIRE_BANNER =
   "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);";
 
+/**
+ * playwright-core is CommonJS. Imported as an ES module, Node first scans its files for their
+ * export names (a fifth of a second at every start); required, it just loads.
+ */
+const REQUIRE_PLAYWRIGHT: Plugin = {
+  name: "require-playwright",
+  setup(b) {
+    b.onResolve({ filter: /^playwright-core$/ }, (args) =>
+      args.namespace === "required"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "required" },
+    );
+    b.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
 const NODE_BUNDLE: BuildOptions = {
   bundle: true,
   platform: "node",
@@ -24,6 +43,7 @@ const NODE_BUNDLE: BuildOptions = {
   target: "node20",
   external: EXTERNAL,
   banner: { js: REQUIRE_BANNER },
+  plugins: [REQUIRE_PLAYWRIGHT],
   legalComments: "none",
   logLevel: "warning",
 };

@@ -93,14 +93,12 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) process.exit(0);
-  // With the lock held, the shell (whose browser starts at once) and the main process load while
-  // the endpoint begins to listen.
-  const shellModule = import("./shell/chromium/index.ts");
-  const mainModule = import("./main/index.ts");
-  const { createChromiumShell } = await shellModule;
+  // With the lock held, the shell comes first, while the endpoint begins to listen: its browser
+  // starts when it is created, and the main process loads while the browser comes up.
+  const { createChromiumShell } = await import("./shell/chromium/index.ts");
   const shell = createChromiumShell(bundle ? { ...options, bundle } : options);
   early?.bindShell(shell);
-  const { runDesktop } = await mainModule;
+  const { runDesktop } = await import("./main/index.ts");
   runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
   const stop = () => shell.app.quit();
   process.on("SIGINT", stop);
