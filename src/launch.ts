@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { enableCompileCache } from "./compileCache.ts";
 import { startEarly } from "./main/earlyStart.ts";
 import { smokeSwitch } from "./main/switches.ts";
 import type { ChromiumShellOptions } from "./shell/chromium/index.ts";
@@ -93,13 +94,19 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) process.exit(0);
+  // Built, the browser library's compiled code comes from the cache after the first start.
+  const saveCompiled = import.meta.url.endsWith(".ts")
+    ? () => {}
+    : enableCompileCache(path.join(appRoot, "dist", ".cache"), ["playwright-core"]);
   // With the lock held, the shell comes first, while the endpoint begins to listen: its browser
   // starts when it is created, and the main process loads while the browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
   const shell = createChromiumShell(bundle ? { ...options, bundle } : options);
   early?.bindShell(shell);
   const { runDesktop } = await import("./main/index.ts");
-  runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
+  const program = runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
+  // A little after the ready sequence the cache also holds what the first window needed.
+  void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());
   const stop = () => shell.app.quit();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

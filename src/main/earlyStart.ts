@@ -82,7 +82,9 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   });
   let endpoint: Promise<McpEndpointHandle> | null = null;
   const { mcp } = settings.getSettings();
-  if (mcp.enabled) {
+  // The sandboxed build reopens its folder grants in the ready sequence before any tool may run,
+  // so its endpoint waits for that.
+  if (mcp.enabled && !isMas) {
     endpoint = (options.startMcpHttpServer ?? startMcpHttpServer)({
       port: parseMcpPortSwitch(options.argv) ?? mcp.port,
       bindLan: mcp.bindLan,

@@ -28,7 +28,12 @@ interface Copy {
 }
 
 /** One start's early part on a user folder root (shared by copies of the program). */
-async function early(root: string, argv: string[], config?: object): Promise<Copy> {
+async function early(
+  root: string,
+  argv: string[],
+  config?: object,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Copy> {
   const appData = path.join(root, "appData");
   if (config) {
     fs.mkdirSync(path.join(appData, "velmora-desktop"), { recursive: true });
@@ -39,7 +44,7 @@ async function early(root: string, argv: string[], config?: object): Promise<Cop
     appRoot: APP_ROOT,
     appDataDir: appData,
     argv,
-    env: {},
+    env,
     homeDir: path.join(root, "home"),
     log: () => {},
     startMcpHttpServer: (options) => {
@@ -166,15 +171,19 @@ describe("the endpoint started before the shell", () => {
     third.early.lock.release();
   });
 
-  test("with the endpoint switched off nothing listens, and startMcp starts nothing", async () => {
-    const copy = await early(tempRoot(), ["--mcp-port=0"], { mcp: { enabled: false } });
-    assert.equal(copy.early!.endpoint, null);
-    const { shell, main, journal } = adopt(copy);
+  test("switched off, nothing listens; sandboxed, the endpoint waits for the ready sequence", async () => {
+    const off = await early(tempRoot(), ["--mcp-port=0"], { mcp: { enabled: false } });
+    assert.equal(off.early!.endpoint, null);
+    const { shell, main, journal } = adopt(off);
     shell.control.raise("ready");
     await main.ready;
     assert.equal(main.endpoint, null);
     assert.ok(!journal.some((e) => e.startsWith("mcp start")));
-    copy.early!.lock.release();
+    off.early!.lock.release();
+
+    const sandboxed = await early(tempRoot(), ["--mcp-port=0"], undefined, { VELMORA_FORCE_SANDBOX: "1" });
+    assert.equal(sandboxed.early!.endpoint, null, "its folder grants are reopened first");
+    sandboxed.early!.lock.release();
   });
 
   test("an endpoint switched off before the ready sequence is closed, not adopted", async () => {
