@@ -1,7 +1,10 @@
 // A code cache for the large CommonJS libraries the program requires at every start (the browser
 // library above all): V8 compiles each file once, keeps the compiled code on disk, and later starts
 // read it back instead of compiling several megabytes again. Node 20 has no cache of its own for
-// this. A cache that does not fit this Node or the file any more is rejected by V8 and rewritten.
+// this (newer Node has, and then that one is used). A cache that does not fit this Node or the file
+// any more is rejected by V8 and rewritten. Limit: Node 20 forgets the dynamic import() hook of code
+// read from a cache, so an import() inside a cached file fails; in playwright-core only optional
+// extras the program never reaches use it (Negotiate proxy sign-in, a Vite dev server).
 import crypto from "node:crypto";
 import fs from "node:fs";
 import Module from "node:module";
@@ -29,6 +32,11 @@ const internals = Module as unknown as {
  * while, the cache then also holds the functions compiled since their first use.
  */
 export function enableCompileCache(cacheDir: string, packages: string[]): () => void {
+  const builtIn = (Module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
+  if (builtIn) {
+    builtIn(cacheDir);
+    return () => {};
+  }
   const marks = packages.map((name) => `${path.sep}${name}${path.sep}`);
   const pending: { script: vm.Script; file: string }[] = [];
   const original = internals.prototype._compile;
