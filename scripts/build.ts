@@ -36,6 +36,16 @@ const REQUIRE_PLAYWRIGHT: Plugin = {
   },
 };
 
+/** The built program reads the bridge bundles the build wrote instead of bundling them itself. */
+const BUILT_BRIDGES: Plugin = {
+  name: "built-bridges",
+  setup(b) {
+    b.onResolve({ filter: /[/\\]buildBridges\.ts$/ }, () => ({
+      path: path.join(root, "scripts", "builtBridges.ts"),
+    }));
+  },
+};
+
 const NODE_BUNDLE: BuildOptions = {
   bundle: true,
   platform: "node",
@@ -43,7 +53,7 @@ const NODE_BUNDLE: BuildOptions = {
   target: "node20",
   external: EXTERNAL,
   banner: { js: REQUIRE_BANNER },
-  plugins: [REQUIRE_PLAYWRIGHT],
+  plugins: [REQUIRE_PLAYWRIGHT, BUILT_BRIDGES],
   legalComments: "none",
   logLevel: "warning",
 };

@@ -52,7 +52,7 @@ function readStamp() {
 export async function buildIfStale() {
   const signature = sourceSignature();
   if (readStamp() === signature && fs.existsSync(path.join(dist, "launch.js"))) return false;
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   const script = path.join(dist, ".build", "build.mjs");
   await build({
     entryPoints: [path.join(root, "scripts", "build.ts")],
@@ -69,6 +69,8 @@ export async function buildIfStale() {
   // A fresh URL each time: a build script already imported in this process is not reused.
   const { buildAll } = await import(`${pathToFileURL(script).href}?${Date.now()}`);
   await buildAll();
+  // Its service process would otherwise live as long as the program started after the build.
+  await stop();
   fs.writeFileSync(stampFile, signature);
   return true;
 }

@@ -8,7 +8,6 @@ import path from "node:path";
 import { enableCompileCache } from "./compileCache.ts";
 import { startEarly } from "./main/earlyStart.ts";
 import { smokeSwitch } from "./main/switches.ts";
-import type { ChromiumShellOptions } from "./shell/chromium/index.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -74,23 +73,10 @@ function platformDataDir(env: NodeJS.ProcessEnv): string {
   return env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
-/** Built, the page bridges are read from the bundles the build wrote; from the sources, bundled on use. */
-function builtBridges(): ChromiumShellOptions["bundle"] {
-  if (import.meta.url.endsWith(".ts")) return undefined;
-  return async (bridge) => {
-    try {
-      return await fs.promises.readFile(path.join(appRoot, "dist", "bridge", `${bridge.script}.js`), "utf8");
-    } catch {
-      return null;
-    }
-  };
-}
-
 async function startOnChromium(executablePath: string): Promise<void> {
   const { argv, env } = process;
   const appDataDir = platformDataDir(env);
   const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess: true };
-  const bundle = builtBridges();
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) process.exit(0);
@@ -101,7 +87,7 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // With the lock held, the shell comes first, while the endpoint begins to listen: its browser
   // starts when it is created, and the main process loads while the browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
-  const shell = createChromiumShell(bundle ? { ...options, bundle } : options);
+  const shell = createChromiumShell(options);
   early?.bindShell(shell);
   const { runDesktop } = await import("./main/index.ts");
   const program = runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
