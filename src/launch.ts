@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { enableCompileCache } from "./compileCache.ts";
-import { startEarly } from "./main/earlyStart.ts";
+import { type EarlyStart, startEarly } from "./main/earlyStart.ts";
 import { smokeSwitch } from "./main/switches.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
@@ -84,13 +84,29 @@ async function startOnChromium(executablePath: string): Promise<void> {
   const saveCompiled = import.meta.url.endsWith(".ts")
     ? () => {}
     : enableCompileCache(path.join(appRoot, "dist", ".cache"), ["playwright-core"]);
-  // With the lock held, the shell comes first, while the endpoint begins to listen: its browser
-  // starts when it is created, and the main process loads while the browser comes up.
+  // With the lock held, the shell comes first, while the endpoint begins to listen; the main
+  // process loads while the shell's browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
   const shell = createChromiumShell(options);
-  early?.bindShell(shell);
+  let handed: EarlyStart | undefined;
+  if (early) {
+    // The shell keeps the lock from here on: it starts its browser as soon as it holds it. Its
+    // request would reach the early lock, so that one goes first; between the two lies one turn.
+    early.lock.release();
+    if (!(await shell.app.requestSingleInstanceLock())) {
+      console.log("Another copy took the lock while this one started; showing its window.");
+      await shell.shutdown();
+      process.exit(0);
+    }
+    const lock = {
+      onSecondInstance: (listener: () => void) => shell.app.on("second-instance", listener),
+      release: () => {},
+    };
+    handed = { ...early, lock };
+    early.bindShell(shell);
+  }
   const { runDesktop } = await import("./main/index.ts");
-  const program = runDesktop(shell, { argv, env, ...(early ? { early } : {}) });
+  const program = runDesktop(shell, { argv, env, ...(handed ? { early: handed } : {}) });
   // A little after the ready sequence the cache also holds what the first window needed.
   void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());
   const stop = () => shell.app.quit();
