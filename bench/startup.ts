@@ -88,25 +88,23 @@ async function firstAnswer(url: string, deadline: number): Promise<number> {
   throw new Error(`no answer from ${url}`);
 }
 
-/** Ends a start and all it started: each runs as a process group of its own (npm, its shell, the program). */
-function stop(child: ChildProcess): Promise<void> {
-  const signal = (name: NodeJS.Signals) => {
+/**
+ * Ends a start and all it started: each runs as a process group of its own (npm, its shell, the
+ * program), and the whole group is given time to end in order before anything is killed.
+ */
+async function stop(child: ChildProcess): Promise<void> {
+  const signal = (name: NodeJS.Signals | 0): boolean => {
     try {
       process.kill(-child.pid!, name);
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
   };
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => signal("SIGKILL"), 10_000);
-    const done = () => {
-      clearTimeout(timer);
-      // Whatever of the group outlived its leader goes too, so the next round starts alone.
-      signal("SIGKILL");
-      resolve();
-    };
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", done);
-    signal("SIGTERM");
-  });
+  signal("SIGTERM");
+  const deadline = now() + 10_000;
+  while (signal(0) && now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  signal("SIGKILL");
 }
 
 function isolatedEnv(home: string): NodeJS.ProcessEnv {
@@ -154,6 +152,7 @@ async function program(
   command: string[],
   page: Awaited<ReturnType<typeof recorder>>,
   home: string,
+  linger = 0,
 ): Promise<ProgramRun> {
   const port = await freePort();
   const hit = page.arm();
@@ -179,6 +178,7 @@ async function program(
     hit,
     new Promise<number>((_, no) => setTimeout(() => no(new Error("no portal load")), 30_000)),
   ]);
+  await new Promise((r) => setTimeout(r, linger));
   await stop(child);
   return { healthz: healthz - start, portal: portal - start, marks };
 }
@@ -224,8 +224,8 @@ const chromiumProfile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-chr
 const direct = [process.execPath, path.join(ROOT, "scripts", "start.mjs")];
 const viaNpm = ["npm", "start", "--silent", "--"];
 
-// First starts create the profiles; they are not counted.
-await program(direct, page, home);
+// First starts create the profiles, and one runs long enough to write the compile cache; not counted.
+await program(direct, page, home, 5000);
 await program(viaNpm, page, npmHome);
 await bareChromium(page, chromiumProfile);
 
@@ -242,7 +242,9 @@ for (let round = 0; round < ROUNDS; round++) {
   rows.npm.push(await program(viaNpm, page, npmHome));
 }
 page.close();
-for (const dir of [home, npmHome, chromiumProfile]) fs.rmSync(dir, { recursive: true, force: true });
+// A browser may still be writing its profile for a moment after its program ended.
+for (const dir of [home, npmHome, chromiumProfile])
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 
 const node = median(rows.node);
 const bare = median(rows.chromium);
