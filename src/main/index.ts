@@ -43,6 +43,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         instanceUrl: () => store.getSettings().instanceUrl,
         store: () => store.getStore(),
         session: main.portalSession,
+        log: (line) => main?.log.error(line),
       });
     },
   };
