@@ -6,8 +6,15 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { enableCompileCache } from "./compileCache.ts";
+import { GENERIC_PORTAL_PARTITION } from "./desktopProfile.ts";
 import { type EarlyStart, startEarly } from "./main/earlyStart.ts";
 import { smokeSwitch } from "./main/switches.ts";
+import {
+  type BrowserProcess,
+  browserProfileDir,
+  hasDisplay,
+  spawnBrowser,
+} from "./shell/chromium/browserProcess.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -80,6 +87,18 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) process.exit(0);
+  // With the lock held the browser starts at once, on the folder the shell will open, and boots
+  // while the browser library loads; the shell adopts it.
+  let browser: BrowserProcess | undefined;
+  if (early) {
+    const sessionDir = early.profile ? path.join(early.userData, "sessions") : early.userData;
+    const partition = early.profile?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
+    browser = spawnBrowser({
+      executablePath,
+      headless: !hasDisplay(env),
+      dir: browserProfileDir(sessionDir, partition),
+    });
+  }
   // Built, the browser library's compiled code comes from the cache after the first start.
   const saveCompiled = import.meta.url.endsWith(".ts")
     ? () => {}
@@ -87,7 +106,7 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // With the lock held, the shell comes first, while the endpoint begins to listen; the main
   // process loads while the shell's browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
-  const shell = createChromiumShell(options);
+  const shell = createChromiumShell({ ...options, ...(browser ? { browser } : {}) });
   let handed: EarlyStart | undefined;
   if (early) {
     // The shell keeps the lock from here on: it starts its browser as soon as it holds it. Its

@@ -7,49 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserProcess, browserProfileDir, partitionFolder, spawnBrowser } from "./browserProcess.ts";
+
+export { DISABLED_FEATURES, partitionFolder, QUIET_FLAGS } from "./browserProcess.ts";
 
 export const DEFAULT_PARTITION = "default";
-
-/**
- * Features the browser goes without. Chromium honours only the last --disable-features, so this
- * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
- * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
- * address bar, and no spare renderer kept warm for a navigation to another site.
- */
-export const DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync",
-  "DestroyProfileOnBrowserClose",
-  "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable",
-  "LensOverlay",
-  "MediaRouter",
-  "PaintHolding",
-  "SuppressFullscreenFromUnfocusedView",
-  "ThirdPartyStoragePartitioning",
-  "AvoidCorsURLLoaderRestartOnRedirect",
-  "TcpPortRandomizationWin",
-  "OptimizationHints",
-  "NetworkTimeServiceQuerying",
-  "AimEnabled",
-  "PreconnectToSearch",
-  "msForceBrowserSignIn",
-  "msEdgeUpdateLaunchServicesPreferredVersion",
-  "WebUIOmniboxPopup",
-  "WebUIOmniboxAimPopup",
-  "WebUIOmniboxFullPopup",
-  "SpareRendererForSitePerProcess",
-];
-
-/** Flags that keep a managed Chromium quiet on a closed network, and small. */
-export const QUIET_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  `--disable-features=${DISABLED_FEATURES.join(",")}`,
-];
 
 /** A failed start is the answer for this long; a use after it tries again. */
 const RETRY_AFTER_FAILURE_MS = 5000;
@@ -58,6 +20,8 @@ const STEADY_MS = 30_000;
 const MAX_RESTART_DELAY_MS = 30_000;
 /** How long a failed call waits to learn whether the browser went away under it. */
 const DEATH_NOTICE_MS = 2000;
+/** How long a started browser may take to show the page it opens with before one is made. */
+const FIRST_PAGE_MS = 10_000;
 
 export interface ContextLaunchOptions {
   executablePath: string;
@@ -67,26 +31,22 @@ export interface ContextLaunchOptions {
   /** The partition kept in the browser's own profile. */
   persistentPartition: string;
   extraArgs?: string[];
+  /** A browser started before the shell, on the folder the shell would open; adopted if it fits. */
+  early?: BrowserProcess;
+  /** Told the browser's version once it runs. */
+  version?: (version: string) => void;
   log: (line: string) => void;
 }
 
 export interface PartitionContext {
   readonly name: string;
   readonly context: BrowserContext;
-  readonly defaultUserAgent: string;
   /** A page for a new view or window: the context's first blank page, then new windows. */
   newPage(): Promise<Page>;
   /** True once the browser behind the context has ended. */
   readonly gone: boolean;
   /** Resolves when the browser behind the context has ended. */
   readonly ended: Promise<void>;
-}
-
-/** Folder name of a partition: "persist:velmora" lives in "velmora". */
-export function partitionFolder(partition: string): string {
-  const bare = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
-  const safe = bare.replace(/[^A-Za-z0-9._-]/g, "_");
-  return safe === "" || safe === "." || safe === ".." ? "_" : safe;
 }
 
 /** Where a partition's saved storage lives when it is not the browser's own profile. */
@@ -100,7 +60,7 @@ interface Running {
   readonly sessionDir: string;
   readonly browser: Browser;
   readonly persistent: BrowserContext;
-  readonly userAgent: string;
+  readonly child: BrowserProcess;
   readonly startedAt: number;
   readonly contexts: Map<string, Promise<PartitionContext>>;
   /** Resolves when the browser has ended, for whatever reason. */
@@ -176,6 +136,9 @@ export class ContextPool {
   async closeAll(): Promise<void> {
     this.closed = true;
     this.closing.abort();
+    // Started before the shell and never adopted (the shell quit first).
+    await this.options.early?.close();
+    this.options.early = undefined;
     const settled = await Promise.allSettled(this.live);
     for (const s of settled) if (s.status === "fulfilled") await this.stop(s.value);
   }
@@ -189,11 +152,7 @@ export class ContextPool {
   }
 
   private wantedDir(): string {
-    return path.join(
-      this.options.sessionDir(),
-      "Partitions",
-      partitionFolder(this.options.persistentPartition),
-    );
+    return browserProfileDir(this.options.sessionDir(), this.options.persistentPartition);
   }
 
   private async running(): Promise<Running> {
@@ -250,27 +209,60 @@ export class ContextPool {
     return started;
   }
 
+  /** The browser started before the shell, once, when it is the one this pool would start now. */
+  private adoptEarly(dir: string): BrowserProcess | null {
+    const early = this.options.early;
+    if (!early) return null;
+    this.options.early = undefined;
+    const wanted = early.options;
+    const fits =
+      !early.hasExited &&
+      wanted.dir === dir &&
+      wanted.executablePath === this.options.executablePath &&
+      wanted.headless === this.options.headless &&
+      (wanted.extraArgs ?? []).join("\n") === (this.options.extraArgs ?? []).join("\n");
+    if (fits) return early;
+    void early.close();
+    return null;
+  }
+
   private async startBrowser(): Promise<Running> {
     const sessionDir = this.options.sessionDir();
     const dir = this.wantedDir();
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const persistent = await chromium.launchPersistentContext(dir, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      viewport: null,
-      // Keep Chromium's sandbox for people; only root, where Chromium refuses to start with it,
-      // goes without.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...QUIET_FLAGS, ...(this.options.extraArgs ?? [])],
-    });
-    const browser = persistent.browser();
-    if (!browser) {
-      await persistent.close().catch(() => {});
-      throw new Error("the browser behind the profile is not reachable");
+    const child =
+      this.adoptEarly(dir) ??
+      spawnBrowser({
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        dir,
+        ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
+      });
+    let browser: Browser;
+    let persistent: BrowserContext;
+    let probe: Page;
+    try {
+      // The library drives the browser over its pipe; an end at start is reported with its output.
+      const ended = child.exited.then(() => {
+        throw new Error(
+          `the browser ended at start${child.recentOutput() ? `: ${child.recentOutput()}` : ""}`,
+        );
+      });
+      ended.catch(() => {});
+      browser = await Promise.race([chromium.connectOverCDP(child.transport), ended]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("the browser behind the profile is not reachable");
+      persistent = context;
+      // The page the browser opens with arrives as the context's first.
+      probe =
+        persistent.pages()[0] ??
+        (await Promise.race([persistent.waitForEvent("page", { timeout: FIRST_PAGE_MS }), ended]).catch(() =>
+          persistent.newPage(),
+        ));
+    } catch (error) {
+      await child.close();
+      throw error;
     }
-    const probe = persistent.pages()[0] ?? (await persistent.newPage());
-    const cdp = await persistent.newCDPSession(probe);
-    const version = await cdp.send("Browser.getVersion");
+    this.options.version?.(browser.version());
     let spare: Page | undefined = probe;
     let anchor: Page | undefined;
     if (!this.options.headless) {
@@ -283,19 +275,20 @@ export class ContextPool {
           "<title>Velmora Desktop session</title><p>Velmora Desktop keeps this window open for its session.</p>",
         )
         .catch(() => {});
+      const cdp = await persistent.newCDPSession(anchor);
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       await cdp
         .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
         .catch(() => {});
+      await cdp.detach().catch(() => {});
     }
-    await cdp.detach().catch(() => {});
     let ended = () => {};
     const running: Running = {
       dir,
       sessionDir,
       browser,
       persistent,
-      userAgent: version.userAgent,
+      child,
       startedAt: Date.now(),
       contexts: new Map(),
       ended: new Promise<void>((resolve) => (ended = resolve)),
@@ -306,6 +299,8 @@ export class ContextPool {
       windowChain: Promise.resolve(),
     };
     browser.on("disconnected", () => {
+      // A browser whose connection broke is of no use any more, even if its process lingers.
+      void child.close();
       running.dead = true;
       ended();
       this.ended(running);
@@ -360,7 +355,6 @@ export class ContextPool {
     const ctx: PartitionContext & { saved: string | null } = {
       name,
       context,
-      defaultUserAgent: running.userAgent,
       saved,
       get gone() {
         return running.dead;
@@ -420,6 +414,7 @@ export class ContextPool {
         }
       }
       await running.persistent.close().catch(() => {});
+      await running.child.close();
     })();
     return running.stopping;
   }

@@ -1,7 +1,7 @@
 // The Shell port on a system Chromium, driven over the DevTools protocol with playwright-core.
 // What Chromium has no native form for (tray, application menu, dialogs, notifications) gets a
 // small stand-in; tests drive every stand-in through `ChromiumShell.control`.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -38,6 +38,8 @@ import type {
   Unsubscribe,
   UtilityProcess,
 } from "../types.ts";
+import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
+import { BrowserVersion } from "./browserVersion.ts";
 import { ContextPool } from "./contexts.ts";
 import { partitionFetch } from "./cookies.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
@@ -52,6 +54,7 @@ import {
 } from "./windows.ts";
 import type { WorldNames } from "./worldScripts.ts";
 
+export { hasDisplay } from "./browserProcess.ts";
 export { ChromiumHostWindow, ChromiumPageWindow, ChromiumView } from "./windows.ts";
 
 export interface ChromiumShellOptions {
@@ -76,6 +79,11 @@ export interface ChromiumShellOptions {
    * application's profile names by default.
    */
   persistentPartition?: string;
+  /**
+   * The browser a start already spawned (spawnBrowser) on the folder the shell would open; the
+   * shell adopts it instead of starting one, or closes it when it does not fit.
+   */
+  browser?: BrowserProcess;
 }
 
 /** The portal session partition of the application at `appRoot`, as the program will name it. */
@@ -106,11 +114,6 @@ function lockOwnerListens(socketPath: string): Promise<boolean> {
     client.on("connect", () => done(true));
     client.on("error", () => done(false));
   });
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  if (platform === "darwin" || platform === "win32") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
@@ -274,17 +277,8 @@ export class ChromiumShell implements Shell {
       home: os.homedir(),
       desktop: path.join(os.homedir(), "Desktop"),
     };
-    let version: string;
-    try {
-      version = execFileSync(options.executablePath, ["--version"], {
-        encoding: "utf8",
-        timeout: 15_000,
-        stdio: ["ignore", "pipe", "ignore"],
-      });
-    } catch {
-      version = "";
-    }
-    const defaultUserAgent = chromiumUserAgent(version, platform);
+    const version = new BrowserVersion(options.executablePath, () => paths.userData);
+    const userAgentNow = () => chromiumUserAgent(version.now(), platform);
     const words = crypto.randomBytes(12).toString("hex");
     const names: WorldNames = {
       world: `velmora-bridge-${words.slice(0, 8)}`,
@@ -298,6 +292,8 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       sessionDir: () => paths.sessionData,
       persistentPartition: options.persistentPartition ?? portalPartitionOf(options.appRoot),
+      ...(options.browser ? { early: options.browser } : {}),
+      version: (running) => version.learn(running),
       log,
     });
     // The browser starts on the next turn, so that the folders the caller sets up right after
@@ -308,7 +304,9 @@ export class ChromiumShell implements Shell {
     const host: WindowHost = {
       pool: this.pool,
       names,
-      defaultUserAgent,
+      get defaultUserAgent() {
+        return userAgentNow();
+      },
       headless: this.headless,
       bundle: options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script)),
       dispatch: (page, frame, message) => this.dispatch(page, frame, message),
@@ -415,7 +413,7 @@ export class ChromiumShell implements Shell {
     this.sessions = {
       fetch: async (partition, url, init) => {
         const ctx = await this.pool.get(partition);
-        return partitionFetch(ctx.context, defaultUserAgent, url, init);
+        return partitionFetch(ctx.context, userAgentNow(), url, init);
       },
       setPermissionRequestHandler: (partition, handler) => {
         this.permissionHandlers.set(partition, handler);

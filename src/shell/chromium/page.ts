@@ -275,20 +275,24 @@ export class ChromiumPage implements ShellPage {
       );
     });
 
-    await cdp.send("Page.enable");
-    await cdp.send("Network.enable");
-    await cdp.send("Runtime.enable");
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    this.browserContextId = targetInfo.browserContextId;
-    const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
+    // Sent together, answered in order: the browser takes a session's commands one after the
+    // other, and nothing loads in the page until every one of them is answered.
     const bundle = this.bridge ? await this.host.bundle(this.bridge) : null;
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldPrelude(names) });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedWorldScript(names, bundle, this.bridge?.args ?? []),
-      worldName: names.world,
-    });
-    await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
+    const [, , , { targetInfo }, tree] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Target.getTargetInfo"),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldPrelude(names) }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedWorldScript(names, bundle, this.bridge?.args ?? []),
+        worldName: names.world,
+      }),
+      cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+    ]);
+    this.browserContextId = targetInfo.browserContextId;
+    this.mainFrameId = tree.frameTree.frame.id;
     const internals = { pw, cdp, ctx };
     this.internals = internals;
     if (this.userAgent !== null)

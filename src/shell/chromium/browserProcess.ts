@@ -1,0 +1,278 @@
+// The Chromium process of the shell, started with plain Node so that a start can have it booting
+// before the browser library is even loaded; the library then drives it over the DevTools pipe
+// (file descriptors 3 and 4), which only this process holds: no port any other local process
+// could reach. Light on purpose: no browser library here.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+/**
+ * Features the browser goes without. Chromium honours only the last --disable-features, so this
+ * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
+ * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
+ * address bar, and no spare renderer kept warm for a navigation to another site.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
+
+/** Flags that keep a managed Chromium quiet on a closed network, and small. */
+export const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
+];
+
+/**
+ * The switches playwright-core gives a Chromium it launches itself (its chromiumSwitches), which
+ * its page handling relies on; test/shell/browserProcess.test.ts compares them with a browser it
+ * launched.
+ */
+const PLAYWRIGHT_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+];
+
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+/** A graceful close that has not ended the browser within this time ends in a kill. */
+const CLOSE_LIMIT_MS = 10_000;
+/** How many of the browser's last output lines a failed start reports from. */
+const KEPT_LINES = 20;
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Folder name of a partition: "persist:velmora" lives in "velmora". */
+export function partitionFolder(partition: string): string {
+  const bare = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
+  const safe = bare.replace(/[^A-Za-z0-9._-]/g, "_");
+  return safe === "" || safe === "." || safe === ".." ? "_" : safe;
+}
+
+/** The browser's own profile folder: the one of the partition it keeps. */
+export function browserProfileDir(sessionDir: string, persistentPartition: string): string {
+  return path.join(sessionDir, "Partitions", partitionFolder(persistentPartition));
+}
+
+export interface BrowserSpawnOptions {
+  executablePath: string;
+  headless: boolean;
+  /** The profile folder (created when missing). */
+  dir: string;
+  extraArgs?: string[];
+}
+
+/** What the browser is started with: playwright-core's switches, ours, the profile, the pipe. */
+export function browserArguments(options: BrowserSpawnOptions): string[] {
+  return [
+    ...PLAYWRIGHT_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    // Keep Chromium's sandbox for people; only root, where Chromium refuses to start with it,
+    // goes without.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...QUIET_FLAGS,
+    ...(options.extraArgs ?? []),
+    `--user-data-dir=${options.dir}`,
+    "--remote-debugging-pipe",
+    // The first page, which the shell hands to the first view of the kept partition.
+    "about:blank",
+  ];
+}
+
+/** The DevTools messages over the pipe: JSON, each ended by a NUL byte. */
+export class PipeTransport {
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+    private readonly closeBrowser: () => Promise<void>,
+  ) {
+    input.on("data", (chunk: Buffer) => this.receive(chunk));
+    input.on("close", () => this.ended());
+    input.on("error", () => {});
+    output.on("error", () => {});
+  }
+
+  send(message: object): void {
+    if (this.closed) throw new Error("the browser's pipe has closed");
+    this.output.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** Closing the connection closes the browser: the pipe is the only way to drive it. */
+  close(): Promise<void> {
+    return this.closeBrowser();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      start = end + 1;
+      // One message a turn, as the library's own pipe hands them over.
+      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+export interface BrowserProcess {
+  readonly options: BrowserSpawnOptions;
+  readonly pid: number | undefined;
+  readonly transport: PipeTransport;
+  /** Resolves when the process has ended, for whatever reason. */
+  readonly exited: Promise<void>;
+  readonly hasExited: boolean;
+  /** The browser's last output lines, to say why a start failed. */
+  recentOutput(): string;
+  /** Asks the browser to close (it writes its profile), kills it if it does not; idempotent. */
+  close(): Promise<void>;
+}
+
+/** Starts the browser; its start may still fail, which `exited` then tells. */
+export function spawnBrowser(options: BrowserSpawnOptions): BrowserProcess {
+  fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  const child: ChildProcess = spawn(options.executablePath, browserArguments(options), {
+    // Its own process group, so that the whole tree can be ended at once.
+    detached: process.platform !== "win32",
+    stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+    lines.splice(0, Math.max(0, lines.length - KEPT_LINES));
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let hasExited = false;
+  const kill = () => {
+    if (hasExited || child.pid === undefined) return;
+    try {
+      if (process.platform === "win32") child.kill("SIGKILL");
+      else process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  // The browser never outlives the program, however the program ends.
+  process.on("exit", kill);
+  const exited = new Promise<void>((resolve) => {
+    const done = () => {
+      hasExited = true;
+      process.off("exit", kill);
+      resolve();
+    };
+    child.once("error", (error) => {
+      lines.push(error.message);
+      done();
+    });
+    child.once("close", done);
+  });
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (hasExited) return;
+      try {
+        transport.send({ id: -9999, method: "Browser.close", params: {} });
+      } catch {
+        kill();
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
+      clearTimeout(timer);
+      kill();
+      await exited;
+    })();
+    return closing;
+  };
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, close);
+  return {
+    options,
+    pid: child.pid,
+    transport,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    recentOutput: () => lines.join("\n"),
+    close,
+  };
+}
