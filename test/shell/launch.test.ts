@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { MISSING_BROWSER_MESSAGE } from "../../src/launch.ts";
 import { freePort } from "../loopback.ts";
+import { browserProcesses } from "../processTree.ts";
 import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
@@ -82,6 +83,14 @@ describe("start command", { timeout: 120_000 }, () => {
     // The portal view's page load carries the product token (the relay's own requests come first).
     const pageLoad = portal.requests.find((r) => r.url === "/")!;
     assert.match(pageLoad.headers["user-agent"] ?? "", /VelmoraDesktop\/\d/);
+    // The browser the start spawned before the shell loaded is the one the shell drives.
+    const browsers = browserProcesses(child.pid!);
+    assert.equal(browsers.length, 1, "one browser");
+    assert.ok(
+      browsers[0]!.argv.includes(`--user-data-dir=${path.join(profile, "Partitions", "velmora")}`),
+      browsers[0]!.argv.join(" "),
+    );
+    assert.doesNotMatch(output(), /session folder moved|browser ended/);
 
     // A second copy on the same profile quits at once without binding, and the first keeps serving.
     const second = launch([`--mcp-port=${port}`], isolatedEnv(home));
@@ -92,6 +101,7 @@ describe("start command", { timeout: 120_000 }, () => {
     assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
     child.kill("SIGTERM");
     assert.equal(await exited(child), 0);
+    await until(() => browsers.every((b) => !fs.existsSync(`/proc/${b.pid}`)), "the browser ended with it");
     await portal.close();
   });
 });

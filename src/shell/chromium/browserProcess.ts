@@ -7,13 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 
-/**
- * Features the browser goes without. Chromium honours only the last --disable-features, so this
- * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
- * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
- * address bar, and no spare renderer kept warm for a navigation to another site.
- */
-export const DISABLED_FEATURES = [
+/** The features playwright-core's own switches turn off. */
+const PLAYWRIGHT_DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",
@@ -31,6 +26,16 @@ export const DISABLED_FEATURES = [
   "PreconnectToSearch",
   "msForceBrowserSignIn",
   "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
+/**
+ * Features the browser goes without. Chromium honours only the last --disable-features, so this
+ * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
+ * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
+ * address bar, and no spare renderer kept warm for a navigation to another site.
+ */
+export const DISABLED_FEATURES = [
+  ...PLAYWRIGHT_DISABLED_FEATURES,
   "WebUIOmniboxPopup",
   "WebUIOmniboxAimPopup",
   "WebUIOmniboxFullPopup",
@@ -67,6 +72,7 @@ const PLAYWRIGHT_SWITCHES = [
   "--disable-dev-shm-usage",
   "--disable-edgeupdater",
   "--disable-extensions",
+  `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`,
   "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
   "--allow-pre-commit-input",
   "--disable-hang-monitor",

@@ -1,0 +1,115 @@
+// The browser a start spawns itself, before the browser library is loaded: the switches the
+// library would give it, its adoption by the shell, and the kept browser version.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { chromium } from "playwright-core";
+import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
+import { browserProfileDir, QUIET_FLAGS, spawnBrowser } from "../../src/shell/chromium/browserProcess.ts";
+import { BrowserVersion } from "../../src/shell/chromium/browserVersion.ts";
+import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { browserProcesses } from "../processTree.ts";
+import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
+
+/** The browser's command line with its profile folder left out, in a comparable order. */
+function switchesOf(argv: string[]): string[] {
+  return argv
+    .slice(1)
+    .filter((a) => !a.startsWith("--user-data-dir="))
+    .sort();
+}
+
+describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
+  const closers: (() => Promise<unknown>)[] = [];
+  after(async () => {
+    for (const close of closers.splice(0)) await close().catch(() => {});
+  });
+
+  it("gets the switches playwright-core gives a browser it launches", async () => {
+    const theirs = await chromium.launchPersistentContext(tempDir("pw-launched"), {
+      executablePath: CHROMIUM!,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: QUIET_FLAGS,
+    });
+    closers.push(() => theirs.close());
+    await until(() => browserProcesses(process.pid).length === 1, "playwright-core's browser");
+    const [launched] = browserProcesses(process.pid);
+    const ours = spawnBrowser({ executablePath: CHROMIUM!, headless: true, dir: tempDir("spawned") });
+    closers.push(() => ours.close());
+    await until(() => browserProcesses(process.pid).some((p) => p.pid !== launched!.pid), "our browser");
+    const spawned = browserProcesses(process.pid).find((p) => p.pid !== launched!.pid)!;
+    assert.deepEqual(switchesOf(spawned.argv), switchesOf(launched!.argv));
+    await theirs.close();
+    await ours.close();
+    assert.equal(ours.hasExited, true);
+  });
+
+  for (const { name, fits } of [
+    { name: "adopts one on its own folder", fits: true },
+    { name: "replaces one on another folder", fits: false },
+  ]) {
+    it(name, async () => {
+      const appData = tempDir("adopt");
+      const sessionDir = path.join(appData, "Velmora Desktop");
+      const dir = fits ? browserProfileDir(sessionDir, GENERIC_PORTAL_PARTITION) : tempDir("elsewhere");
+      const early = spawnBrowser({ executablePath: CHROMIUM!, headless: true, dir });
+      const shell = new ChromiumShell({
+        executablePath: CHROMIUM!,
+        headless: true,
+        appRoot: APP_ROOT,
+        appDataDir: appData,
+        persistentPartition: GENERIC_PORTAL_PARTITION,
+        browser: early,
+        log: () => {},
+      });
+      closers.push(() => shell.shutdown());
+      const server = await serve((_req, res) => html(res, "<title>adopted</title>"));
+      closers.push(() => server.close());
+      const view = shell.windows.createView({ partition: GENERIC_PORTAL_PARTITION });
+      await view.page.loadURL(server.url);
+      assert.equal(await view.page.executeJavaScript("document.title"), "adopted");
+      // One that does not fit is closed, however long the browser takes to write its profile.
+      if (!fits) await early.exited;
+      const browsers = browserProcesses(process.pid);
+      assert.equal(browsers.length, 1, "one browser");
+      assert.equal(browsers[0]!.pid === early.pid, fits);
+      await shell.shutdown();
+      assert.equal(early.hasExited, true, "closed with the shell");
+    });
+  }
+});
+
+describe("the kept browser version", () => {
+  it("is asked of the program once, and again after the program changed", async () => {
+    const dir = tempDir("browser-version");
+    const program = path.join(dir, "browser");
+    const asked = path.join(dir, "asked");
+    const write = (version: string) =>
+      fs.writeFileSync(program, `#!/bin/sh\necho x >> "${asked}"\necho "Chromium ${version} built here"\n`, {
+        mode: 0o755,
+      });
+    const askedTimes = () =>
+      fs.existsSync(asked) ? fs.readFileSync(asked, "utf8").split("\n").length - 1 : 0;
+    write("131.0.1");
+    const userData = path.join(dir, "userData");
+    const first = new BrowserVersion(program, () => userData);
+    assert.equal(first.now(), "Chromium 131.0.1 built here");
+    await until(() => askedTimes() >= 1, "the program asked");
+    // The program asked in the background may still answer; then a later start asks nothing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = askedTimes();
+    assert.equal(new BrowserVersion(program, () => userData).now(), "Chromium 131.0.1 built here");
+    assert.equal(askedTimes(), before, "kept from the last start");
+
+    // What the running browser says corrects the kept version.
+    new BrowserVersion(program, () => userData).learn("132.0.5");
+    assert.equal(new BrowserVersion(program, () => userData).now(), "132.0.5");
+
+    // An updated program (another size and time) is asked again.
+    write("140.0.22");
+    fs.utimesSync(program, new Date(), new Date(Date.now() + 5000));
+    assert.equal(new BrowserVersion(program, () => userData).now(), "Chromium 140.0.22 built here");
+  });
+});
