@@ -1,7 +1,7 @@
 // The outbound relay: one long-lived event stream to the portal over which a cloud portal sends
 // tool calls and execution requests; each answer goes back by its own POST. It reconnects on its
 // own, with delays that depend on the cause, and reports every change as a status record.
-import { createLocalMcpExecutor, type LocalMcpExecutor } from "./mcp/local.ts";
+import type { LocalMcpExecutor } from "./mcp/local.ts";
 import type { ToolRuntimeOptions } from "./mcp/runtime.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
@@ -174,7 +174,10 @@ export class PortalRelayClient {
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
     this.silenceLimitMs = options.silenceLimitMs ?? STREAM_SILENCE_LIMIT_MS;
     this.random = options.random ?? Math.random;
-    this.createExecutor = options.createExecutor ?? createLocalMcpExecutor;
+    // The tool set and the MCP library load with the first executor, not with the program.
+    this.createExecutor =
+      options.createExecutor ??
+      (async (runtime, version) => (await import("./mcp/local.ts")).createLocalMcpExecutor(runtime, version));
   }
 
   start(): void {

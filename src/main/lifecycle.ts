@@ -10,7 +10,7 @@ import {
 } from "../desktopProfile.ts";
 import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../ipcChannels.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import { toolCountFor } from "../mcp/tools.ts";
+import { toolCountFor } from "../mcp/toolCount.ts";
 import type { PortalSession } from "../portalSession.ts";
 import {
   CONSUMER_INSTANCE_NAME,

@@ -278,6 +278,7 @@ export class ChromiumPage implements ShellPage {
     // Sent together, answered in order: the browser takes a session's commands one after the
     // other, and nothing loads in the page until every one of them is answered.
     const bundle = this.bridge ? await this.host.bundle(this.bridge) : null;
+    const agent = this.userAgent;
     const [, , , { targetInfo }, tree] = await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Network.enable"),
@@ -290,12 +291,13 @@ export class ChromiumPage implements ShellPage {
         worldName: names.world,
       }),
       cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+      ...(agent !== null ? [cdp.send("Emulation.setUserAgentOverride", { userAgent: agent })] : []),
     ]);
     this.browserContextId = targetInfo.browserContextId;
     this.mainFrameId = tree.frameTree.frame.id;
     const internals = { pw, cdp, ctx };
     this.internals = internals;
-    if (this.userAgent !== null)
+    if (this.userAgent !== null && this.userAgent !== agent)
       await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
     if (this.zoom !== 0)
       await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
