@@ -1,4 +1,8 @@
-// Knowledge folder search against `grep -rl`, and the portal upload against `curl`, in one run.
+// The file tools' list_directory against `ls -l` on one folder of 1,000 entries, knowledge folder
+// search against `grep -rl`, and the portal upload against `curl`, in one run.
+// Listing: the tool called through a tool server linked in memory, and through the local endpoint
+// over loopback, next to `ls -l` started for each listing, and read_file of a small file through the
+// tool server next to `cat`; medians, taking turns.
 // Search: one generated folder of 5,000 entries (the entry cap) whose text files all fit the byte
 // budgets, so both sides read every file; "cold" is the first run in a fresh process, "warm" the
 // median of the runs after it (the page cache is not dropped: the machine is shared). The two sides
@@ -11,7 +15,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createUploadRoute } from "../devportal/uploads.ts";
+import { startMcpHttpServer } from "../src/mcp/http.ts";
+import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
+import { buildMcpServer } from "../src/mcp/tools.ts";
 import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src/knowledgeFolders.ts";
 import type { PortalSession } from "../src/portalSession.ts";
 import { nodeFetch } from "../src/shell/nodeFetch.ts";
@@ -188,11 +198,96 @@ function portalRole(): void {
   process.stdin.resume();
 }
 
+// The file tools ----------------------------------------------------------------------------------
+
+const LIST_ENTRIES = 1000;
+const TOOL_ROUNDS = 41;
+
+function toolRuntime(workspace: string): ToolRuntimeOptions {
+  return {
+    workspaceDir: () => workspace,
+    allowedRoots: () => [],
+    commandsAllowed: () => false,
+    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+  };
+}
+
+async function toolsSection(base: string): Promise<void> {
+  const ws = path.join(base, "ws");
+  const dir = path.join(ws, "many");
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < LIST_ENTRIES; i++) {
+    if (i % 10 === 0) fs.mkdirSync(path.join(dir, `d${i}`));
+    else fs.writeFileSync(path.join(dir, `f${i}.txt`), "x".repeat(i));
+  }
+  fs.writeFileSync(path.join(ws, "small.txt"), "a small file\n".repeat(40));
+  const runtime = toolRuntime(ws);
+  const server = buildMcpServer(runtime, "0.0.0");
+  const direct = new Client({ name: "bench", version: "0.0.0" });
+  const [a, b] = InMemoryTransport.createLinkedPair();
+  await Promise.all([server.connect(a), direct.connect(b)]);
+  const endpoint = await startMcpHttpServer({ port: 0, bindLan: false, version: "0.0.0", runtime });
+  const remote = new Client({ name: "bench", version: "0.0.0" });
+  await remote.connect(new StreamableHTTPClientTransport(new URL(endpoint.urls[0]!)));
+  const timeCall = async (client: Client, name: string, args: Record<string, unknown>) => {
+    const start = performance.now();
+    const result = await client.callTool({ name, arguments: args });
+    const took = performance.now() - start;
+    if (result.isError) throw new Error(JSON.stringify(result.content));
+    return took;
+  };
+  const timeSpawn = (args: string[]) => {
+    const start = performance.now();
+    const run = spawnSync(args[0]!, args.slice(1), { encoding: "utf8", maxBuffer: 16 * MiB });
+    const took = performance.now() - start;
+    if (run.status !== 0) throw new Error(`${args[0]} failed: ${run.stderr}`);
+    return took;
+  };
+  const times = { direct: [] as number[], endpoint: [] as number[], ls: [] as number[] };
+  const reads = { direct: [] as number[], cat: [] as number[] };
+  try {
+    for (let i = 0; i < TOOL_ROUNDS; i++) {
+      times.direct.push(await timeCall(direct, "list_directory", { path: "many" }));
+      times.endpoint.push(await timeCall(remote, "list_directory", { path: "many" }));
+      times.ls.push(timeSpawn(["ls", "-l", dir]));
+      reads.direct.push(await timeCall(direct, "read_file", { path: "small.txt" }));
+      reads.cat.push(timeSpawn(["cat", path.join(ws, "small.txt")]));
+    }
+    // Many small reads in a row: the cost of one call once the tool server is warm.
+    const n = 2000;
+    const start = performance.now();
+    for (let i = 0; i < n; i++)
+      await direct.callTool({ name: "read_file", arguments: { path: "small.txt" } });
+    const perRead = ((performance.now() - start) / n) * 1000;
+    const lsMs = median(times.ls);
+    console.log(
+      `list_directory of ${LIST_ENTRIES} entries against ls -l (median of ${TOOL_ROUNDS}, taking turns)`,
+    );
+    console.log(
+      `  through the tool server  ${ms(median(times.direct))}  ratio ${(median(times.direct) / lsMs).toFixed(2)}×`,
+    );
+    console.log(
+      `  through the endpoint     ${ms(median(times.endpoint))}  ratio ${(median(times.endpoint) / lsMs).toFixed(2)}×`,
+    );
+    console.log(`  ls -l (process started)  ${ms(lsMs)}`);
+    console.log(
+      `read_file of a 520-byte file: ${ms(median(reads.direct))} per call taking turns (cat ${ms(median(reads.cat))}, ratio ${(median(reads.direct) / median(reads.cat)).toFixed(2)}×); ${perRead.toFixed(0)} µs per call over ${n} calls in a row`,
+    );
+  } finally {
+    await remote.close();
+    await endpoint.close();
+    await direct.close();
+    await server.close();
+  }
+}
+
 // The run ---------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-files-"));
   try {
+    await toolsSection(base);
+    if (process.env.VELMORA_BENCH_ONLY_TOOLS === "1") return;
     const root = path.join(base, "kb");
     fs.mkdirSync(root);
     makeTree(root);
