@@ -12,7 +12,11 @@ import { OutsideAllowedError } from "./inside.ts";
 const IDLE_MS = 30_000;
 /** All tool calls together run at most this many worker threads. */
 export const MAX_TOOL_WORKERS = Math.max(2, Math.min(8, os.availableParallelism()));
-/** Workers taken out while stuck in a call that may never return; past this, calls are refused. */
+/**
+ * Threads beyond the pool's size that workers taken out while stuck in a call (one that may never
+ * return) may hold; when live and stuck threads together reach both, no thread is started and,
+ * with no live worker left, calls are refused.
+ */
 export const MAX_STUCK_TOOL_WORKERS = MAX_TOOL_WORKERS;
 /** One worker's heap; with the pool's size this bounds the memory of all searches together. */
 const WORKER_HEAP_MB = 96;
@@ -30,6 +34,8 @@ interface Waiter {
 const idle: Worker[] = [];
 const idleTimers = new WeakMap<Worker, NodeJS.Timeout>();
 const waiters: Waiter[] = [];
+/** Every thread the pool started that has not ended yet. */
+const threads = new Set<Worker>();
 /** Workers taken out of the pool that have not ended yet. */
 const abandoned = new Set<Worker>();
 let live = 0;
@@ -47,7 +53,7 @@ function stuckRefusal(): PoolStuckError {
 }
 
 function canSpawn(): boolean {
-  return live < MAX_TOOL_WORKERS && abandoned.size < MAX_STUCK_TOOL_WORKERS;
+  return live < MAX_TOOL_WORKERS && live + abandoned.size < MAX_TOOL_WORKERS + MAX_STUCK_TOOL_WORKERS;
 }
 
 /** A place in the pool came free: the longest waiter gets a new worker, or the refusal. */
@@ -72,7 +78,9 @@ function spawn(): Worker {
     execArgv: [],
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
   });
+  threads.add(worker);
   worker.once("exit", (code) => {
+    threads.delete(worker);
     if (abandoned.delete(worker)) {
       placeFreed();
       return;
@@ -360,13 +368,30 @@ export async function runJob<T>(
   }
 }
 
+/** How long an exit waits for the workers to end before it stops waiting for them. */
+const EXIT_WAIT_MS = 1000;
+
 /**
  * Ends the process. Node waits for every worker thread at exit, and a thread stuck in a file
- * system that stopped answering never comes back, so with stuck workers the process is killed.
+ * system that stopped answering does not come back, so the workers are ended first, and when
+ * some are still there after a moment the process is killed instead of waiting for ever.
  */
-export function exitProcess(code: number): never {
-  if (abandoned.size > 0) {
-    log(`[mcp/tools] ${abandoned.size} tool worker(s) still wait for a file system; ending without them`);
+export async function exitProcess(code: number): Promise<never> {
+  const running = [...threads];
+  const allEnded = Promise.all(
+    running.map((worker) => new Promise((resolve) => worker.once("exit", resolve))),
+  );
+  for (const worker of running) void worker.terminate();
+  let timer: NodeJS.Timeout | undefined;
+  const gone = await Promise.race([
+    allEnded.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), EXIT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (!gone) {
+    log(`[mcp/tools] tool workers still wait for a file system; the process ends without them`);
     process.kill(process.pid, "SIGKILL");
   }
   process.exit(code);
