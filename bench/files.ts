@@ -21,8 +21,10 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createUploadRoute } from "../devportal/uploads.ts";
 import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src/knowledgeFolders.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
+import { heldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
+import { runJob } from "../src/mcp/worker.ts";
 import type { PortalSession } from "../src/portalSession.ts";
 import { nodeFetch } from "../src/shell/nodeFetch.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
@@ -243,13 +245,21 @@ async function toolsSection(base: string): Promise<void> {
     if (run.status !== 0) throw new Error(`${args[0]} failed: ${run.stderr}`);
     return took;
   };
-  const times = { direct: [] as number[], endpoint: [] as number[], ls: [] as number[] };
+  const empty = path.join(base, "empty");
+  fs.mkdirSync(empty);
+  const times = {
+    direct: [] as number[],
+    endpoint: [] as number[],
+    ls: [] as number[],
+    lsEmpty: [] as number[],
+  };
   const reads = { direct: [] as number[], cat: [] as number[] };
   try {
     for (let i = 0; i < TOOL_ROUNDS; i++) {
       times.direct.push(await timeCall(direct, "list_directory", { path: "many" }));
       times.endpoint.push(await timeCall(remote, "list_directory", { path: "many" }));
       times.ls.push(timeSpawn(["ls", "-l", dir]));
+      times.lsEmpty.push(timeSpawn(["ls", "-l", empty]));
       reads.direct.push(await timeCall(direct, "read_file", { path: "small.txt" }));
       reads.cat.push(timeSpawn(["cat", path.join(ws, "small.txt")]));
     }
@@ -259,6 +269,12 @@ async function toolsSection(base: string): Promise<void> {
     for (let i = 0; i < n; i++)
       await direct.callTool({ name: "read_file", arguments: { path: "small.txt" } });
     const perRead = ((performance.now() - start) / n) * 1000;
+    // The same read as one job of the pool, without the MCP layer around it.
+    const folders = { workspace: ws, extra: [], held: heldHandles() };
+    const jobStart = performance.now();
+    for (let i = 0; i < n; i++)
+      await runJob({ type: "read", folders, input: "small.txt", limit: 524_288 }, 10_000);
+    const perJob = ((performance.now() - jobStart) / n) * 1000;
     const lsMs = median(times.ls);
     console.log(
       `list_directory of ${LIST_ENTRIES} entries against ls -l (median of ${TOOL_ROUNDS}, taking turns)`,
@@ -269,9 +285,9 @@ async function toolsSection(base: string): Promise<void> {
     console.log(
       `  through the endpoint     ${ms(median(times.endpoint))}  ratio ${(median(times.endpoint) / lsMs).toFixed(2)}×`,
     );
-    console.log(`  ls -l (process started)  ${ms(lsMs)}`);
+    console.log(`  ls -l (process started)  ${ms(lsMs)}  (of an empty folder: ${ms(median(times.lsEmpty))})`);
     console.log(
-      `read_file of a 520-byte file: ${ms(median(reads.direct))} per call taking turns (cat ${ms(median(reads.cat))}, ratio ${(median(reads.direct) / median(reads.cat)).toFixed(2)}×); ${perRead.toFixed(0)} µs per call over ${n} calls in a row`,
+      `read_file of a 520-byte file: ${ms(median(reads.direct))} per call taking turns (cat ${ms(median(reads.cat))}, ratio ${(median(reads.direct) / median(reads.cat)).toFixed(2)}×); ${perRead.toFixed(0)} µs per call over ${n} calls in a row, ${perJob.toFixed(0)} µs of it the pool's job`,
     );
   } finally {
     await remote.close();
