@@ -89,16 +89,19 @@ function spawn(): Worker {
     const at = idle.indexOf(worker);
     if (at !== -1) idle.splice(at, 1);
     if (!ended.has(worker)) {
-      log(`[mcp/tools] a tool worker stopped unexpectedly (exit code ${code}); another takes its place`);
+      const reason = failures.get(worker) ?? `exit code ${code}`;
+      log(`[mcp/tools] a tool worker stopped unexpectedly (${reason}); another takes its place`);
     }
     placeFreed();
   });
-  // A worker that fails goes through its exit; its holder sees the failure on its own.
-  worker.on("error", (error) => {
-    log(`[mcp/tools] a tool worker failed: ${error.message}`);
-  });
+  // A worker that fails goes through its exit, where the failure is named; its holder sees the
+  // failure on its own.
+  worker.on("error", (error) => failures.set(worker, error.message));
   return worker;
 }
+
+/** Why a worker failed, when it said so before its exit. */
+const failures = new WeakMap<Worker, string>();
 
 /** Workers the pool itself ended (idle ones, or broken ones given back); their exit is no news. */
 const ended = new WeakSet<Worker>();
@@ -261,7 +264,8 @@ export class ToolWorker {
     this.released = true;
     this.detach();
     if (this.waiting.size > 0) abandon(this.worker);
-    else if (this.dead) end(this.worker);
+    // One that failed is ending on its own; its exit names it.
+    else if (this.dead) void this.worker.terminate();
     else giveBack(this.worker);
   }
 

@@ -248,15 +248,23 @@ describe("a worker that dies while it holds a call", () => {
     const logged: string[] = [];
     setToolWorkerLog((line) => logged.push(line));
     const tools = await connectTools(makeRuntime(ws));
+    const cases: Array<[string, string, string]> = [
+      ["exit", "the tool worker stopped unexpectedly (exit code 3)", "exit code 3"],
+      ["throw", "the tool worker failed (an error nothing caught)", "an error nothing caught"],
+    ];
     try {
-      await assert.rejects(runJob({ type: "crash" }, 5000), {
-        message: "the tool worker stopped unexpectedly (exit code 3)",
-      });
-      await waitFor(() => logged.length > 0, "the log line");
-      assert.deepEqual(logged, [
-        "[mcp/tools] a tool worker stopped unexpectedly (exit code 3); another takes its place",
-      ]);
-      assert.deepEqual(await tools.call("list_directory", {}), { text: "(empty directory)", isError: false });
+      for (const [how, message, reason] of cases) {
+        logged.length = 0;
+        await assert.rejects(runJob({ type: "crash", how }, 5000), { message }, how);
+        await waitFor(() => logged.length > 0, "the log line");
+        assert.deepEqual(logged, [
+          `[mcp/tools] a tool worker stopped unexpectedly (${reason}); another takes its place`,
+        ]);
+        assert.deepEqual(await tools.call("list_directory", {}), {
+          text: "(empty directory)",
+          isError: false,
+        });
+      }
     } finally {
       await tools.close();
       removeDir(ws);
