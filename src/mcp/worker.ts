@@ -18,6 +18,8 @@ export const MAX_TOOL_WORKERS = Math.max(2, Math.min(8, os.availableParallelism(
  * with no live worker left, calls are refused.
  */
 export const MAX_STUCK_TOOL_WORKERS = MAX_TOOL_WORKERS;
+/** How long an exit waits for the workers to end before it stops waiting for them. */
+const EXIT_WAIT_MS = 1000;
 /** One worker's heap; with the pool's size this bounds the memory of all searches together. */
 const WORKER_HEAP_MB = 96;
 
@@ -72,7 +74,35 @@ function placeFreed(): void {
   }
 }
 
+/** When each worker held by a call took up its current job. */
+const busySince = new Map<Worker, number>();
+
+let exitWatched = false;
+
+function endWithoutWorkers(): void {
+  log("[mcp/tools] tool workers still wait for a file system; the process ends without them");
+  process.kill(process.pid, "SIGKILL");
+}
+
+/**
+ * Node waits for every worker thread at exit, and a thread stuck in a file system that stopped
+ * answering does not come back: with workers taken out while stuck, or busy for longer than an
+ * exit waits, the process is killed instead of waiting for ever, whichever road it exits by.
+ */
+function watchExit(): void {
+  if (exitWatched) return;
+  exitWatched = true;
+  process.once("exit", () => {
+    const now = Date.now();
+    let stuck = abandoned.size;
+    for (const since of busySince.values()) if (now - since > EXIT_WAIT_MS) stuck++;
+    if (stuck === 0) return;
+    endWithoutWorkers();
+  });
+}
+
 function spawn(): Worker {
+  watchExit();
   live++;
   const worker = startWorkerThread("mcp/toolWorker", {
     execArgv: [],
@@ -245,6 +275,7 @@ export class ToolWorker {
     if (this.dead) return Promise.reject(this.dead);
     const job = this.nextJob++;
     return new Promise<T>((resolve, reject) => {
+      if (this.waiting.size === 0) busySince.set(this.worker, Date.now());
       this.waiting.set(job, {
         resolve: resolve as (v: unknown) => void,
         reject,
@@ -281,6 +312,8 @@ export class ToolWorker {
   }
 
   private detach(): void {
+    // Out of this call's hands: taken out of the pool, given back or ended.
+    busySince.delete(this.worker);
     this.worker.off("message", this.onMessage);
     this.worker.off("error", this.onError);
     this.worker.off("exit", this.onExit);
@@ -307,6 +340,7 @@ export class ToolWorker {
       return;
     }
     this.waiting.delete(m.job);
+    if (this.waiting.size === 0) busySince.delete(this.worker);
     if (m.ok) pending.resolve(m.value);
     // The jail's refusal keeps its kind across the thread.
     else pending.reject(m.outside ? new OutsideAllowedError(m.message) : new Error(m.message));
@@ -372,9 +406,6 @@ export async function runJob<T>(
   }
 }
 
-/** How long an exit waits for the workers to end before it stops waiting for them. */
-const EXIT_WAIT_MS = 1000;
-
 /**
  * Ends the process. Node waits for every worker thread at exit, and a thread stuck in a file
  * system that stopped answering does not come back, so the workers are ended first, and when
@@ -394,9 +425,6 @@ export async function exitProcess(code: number): Promise<never> {
     }),
   ]);
   clearTimeout(timer);
-  if (!gone) {
-    log(`[mcp/tools] tool workers still wait for a file system; the process ends without them`);
-    process.kill(process.pid, "SIGKILL");
-  }
+  if (!gone) endWithoutWorkers();
   process.exit(code);
 }

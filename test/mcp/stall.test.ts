@@ -196,49 +196,63 @@ describe("a file system that stops answering", () => {
     });
     assert.deepEqual(logged, [], "workers taken out are no unexpected deaths");
   });
-  test("the standalone server still ends on SIGTERM while a call hangs in the mount", async (t) => {
+  test("a process still ends while a call hangs in the mount, by SIGTERM or by process.exit", async (t) => {
     if (refused) return t.skip(refused);
-    // The test before let the mount go; a fresh one.
-    const mounted = await mountStall(mnt);
-    assert.ok("daemon" in mounted, "mounted again");
-    daemon = mounted.daemon;
-    const child = spawn(process.execPath, ["--import", "tsx", STANDALONE], {
-      env: { ...process.env, VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout!.on("data", (d) => (out += d));
-    child.stderr!.on("data", (d) => (out += d));
-    const exited = new Promise<string>((resolve) =>
-      child.once("exit", (code, signal) => resolve(signal ?? String(code))),
-    );
-    await waitFor(() => /endpoint ready/.test(out), "the standalone server to start");
-    const port = Number(/localhost:(\d+)\/mcp/.exec(out)![1]);
-    const hanging = fetch(`http://127.0.0.1:${port}/mcp`, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
-      body: JSON.stringify({
-        jsonrpc: "2.0",
-        id: 1,
-        method: "tools/call",
-        params: { name: "read_file", arguments: { path: "mnt/stall/x" } },
-      }),
-    }).catch(() => null);
-    // The call sits in the kernel once the mount has been asked.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    child.kill("SIGTERM");
-    // Node would wait for the stuck thread at exit for ever; the server kills itself instead, and
-    // everything of it ends but the thread the kernel holds until the file system answers.
-    await waitFor(
-      () =>
-        /\[mcp\/tools\] tool workers still wait for a file system; the process ends without them/.test(out),
-      "the server to give up on its stuck worker",
-    );
-    const state = () => fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]![0];
-    await waitFor(() => state() === "Z", "the server's main thread to end");
-    await unmountStall(daemon!, mnt);
-    assert.equal(await exited, "SIGKILL");
-    await hanging;
+    const standalone = async (child: ChildProcess, output: () => string) => {
+      await waitFor(() => /endpoint ready/.test(output()), "the standalone server to start");
+      const port = Number(/localhost:(\d+)\/mcp/.exec(output())![1]);
+      void fetch(`http://127.0.0.1:${port}/mcp`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+        body: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 1,
+          method: "tools/call",
+          params: { name: "read_file", arguments: { path: "mnt/stall/x" } },
+        }),
+      }).catch(() => null);
+      // The call sits in the kernel once the mount has been asked.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      child.kill("SIGTERM");
+    };
+    // Any other road out, such as a shell adapter's own process.exit after a call overran.
+    const exiting = `
+      const { runJob } = await import(${JSON.stringify(path.join(import.meta.dirname, "../../src/mcp/worker.ts"))});
+      const folders = { workspace: ${JSON.stringify(ws)}, extra: [], held: true };
+      await runJob({ type: "read", folders, input: "mnt/stall/y", limit: 10 }, 300).catch(() => {});
+      process.exit(0);`;
+    const cases: Array<[string, string[], (child: ChildProcess, output: () => string) => Promise<void>]> = [
+      ["the standalone server on SIGTERM", ["--import", "tsx", STANDALONE], standalone],
+      ["process.exit", ["--import", "tsx", "--input-type=module", "-e", exiting], async () => {}],
+    ];
+    for (const [label, args, drive] of cases) {
+      // The test before let the mount go, and so does each case: a fresh one.
+      const mounted = await mountStall(mnt);
+      assert.ok("daemon" in mounted, "mounted again");
+      daemon = mounted.daemon;
+      const child = spawn(process.execPath, args, {
+        env: { ...process.env, VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout!.on("data", (d) => (out += d));
+      child.stderr!.on("data", (d) => (out += d));
+      const exited = new Promise<string>((resolve) =>
+        child.once("exit", (code, signal) => resolve(signal ?? String(code))),
+      );
+      await drive(child, () => out);
+      // Node would wait for the stuck thread at exit for ever; the process kills itself instead,
+      // and all of it ends but the thread the kernel holds until the file system answers.
+      await waitFor(
+        () =>
+          /\[mcp\/tools\] tool workers still wait for a file system; the process ends without them/.test(out),
+        `${label}: giving up on the stuck worker`,
+      );
+      const state = () => fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]![0];
+      await waitFor(() => state() === "Z", `${label}: the main thread to end`);
+      await unmountStall(daemon!, mnt);
+      assert.equal(await exited, "SIGKILL", label);
+    }
   });
 });
 
