@@ -3,7 +3,7 @@
 // Listing: the tool called through a tool server linked in memory, and through the local endpoint
 // over loopback, next to `ls -l` started for each listing (and of an empty folder, the share of
 // starting it), and read_file of a small file through the tool server next to `cat`; medians,
-// taking turns.
+// taking turns. VELMORA_BENCH_ONLY_TOOLS=1 runs this part alone.
 // Upload: a 75 MiB file to the stand-in portal's upload route in a separate process, next to curl
 // posting the same multipart body. Peak memory is each process's maximum resident set size.
 import { spawn, spawnSync } from "node:child_process";
