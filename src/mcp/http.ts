@@ -4,9 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { ToolRuntimeOptions } from "./runtime.ts";
-import { buildMcpServer } from "./tools.ts";
 
 export const MCP_PATH = "/mcp";
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -36,6 +34,13 @@ export function lanAddresses(): string[] {
     }
   }
   return found;
+}
+
+let serving: Promise<typeof import("./httpServing.ts")> | null = null;
+/** The transport and the tool set, read once, on the first POST. */
+function loadServing(): Promise<typeof import("./httpServing.ts")> {
+  serving ??= import("./httpServing.ts");
+  return serving;
 }
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -186,6 +191,7 @@ export async function startMcpHttpServer(options: McpStartOptions): Promise<McpE
         return;
       }
     }
+    const { buildMcpServer, WebStandardStreamableHTTPServerTransport } = await loadServing();
     const server = buildMcpServer(options.runtime, options.version);
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
