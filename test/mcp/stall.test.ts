@@ -96,6 +96,7 @@ describe("a file system that stops answering", () => {
   });
 
   after(async () => {
+    useToolTimeBudget();
     await client?.close();
     await handle?.close();
     if (daemon !== null) await unmountStall(daemon, mnt);
