@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { forgetClientOnInitialize, type PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 import { buildMcpServer } from "./tools.ts";
@@ -93,9 +94,12 @@ class BodyTooLargeError extends Error {
   }
 }
 
-export async function startMcpHttpServer(options: McpStartOptions): Promise<McpEndpointHandle> {
+/** Serves `tools` (the tool set of the runtime options unless given) until the handle closes it. */
+export async function startMcpHttpServer(
+  options: McpStartOptions,
+  tools: McpServer = buildMcpServer(options.runtime, options.version),
+): Promise<McpEndpointHandle> {
   const log = options.log ?? (() => {});
-  const tools = buildMcpServer(options.runtime, options.version);
   forgetClientOnInitialize(tools.server);
   const transport = new StatelessPostTransport();
   await tools.connect(transport);

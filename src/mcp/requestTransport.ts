@@ -89,6 +89,10 @@ class Post {
     this.resolve = resolve;
     this.reject = reject;
   });
+  constructor() {
+    // A post given up by a caller that no longer waits for it must not count as unhandled.
+    this.answer.catch(() => {});
+  }
 }
 
 interface Pending {
