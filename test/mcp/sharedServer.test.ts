@@ -82,8 +82,8 @@ const call = (id: unknown, name: string, args: Record<string, unknown>) => ({
   method: "tools/call",
   params: { name, arguments: args },
 });
-const textOf = (answer: { result?: { content?: Array<{ text?: string }> } }) =>
-  answer.result?.content?.[0]?.text;
+const textOf = (answer: unknown) =>
+  (answer as { result?: { content?: Array<{ text?: string }> } }).result?.content?.[0]?.text;
 
 describe("one tool server behind the endpoint", () => {
   let base: string;
