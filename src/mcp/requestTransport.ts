@@ -13,12 +13,9 @@ import {
   InitializeRequestSchema,
   type InitializeResult,
   isInitializeRequest,
-  isJSONRPCErrorResponse,
-  isJSONRPCNotification,
-  isJSONRPCRequest,
-  isJSONRPCResultResponse,
   type JSONRPCMessage,
   JSONRPCMessageSchema,
+  type JSONRPCRequest,
   type MessageExtraInfo,
   type RequestId,
   type RequestInfo,
@@ -149,7 +146,7 @@ export class StatelessPostTransport implements Transport {
     } catch {
       return refuse(400, -32700, "Parse error: Invalid JSON-RPC message");
     }
-    const initializing = messages.some(isInitializeRequest);
+    const initializing = messages.some((m) => methodOf(m) === "initialize" && isInitializeRequest(m));
     if (initializing && messages.length > 1)
       return refuse(400, -32600, "Invalid Request: Only one initialization request is allowed");
     if (!initializing) {
@@ -163,7 +160,7 @@ export class StatelessPostTransport implements Transport {
     }
     const extra: MessageExtraInfo = { requestInfo: lazyRequestInfo(headers, url) };
 
-    if (!messages.some(isJSONRPCRequest)) {
+    if (!messages.some(isRequest)) {
       // Responses are dropped: a stateless client cannot owe this server an answer, and handing
       // one on could settle a request the server made for some other client.
       for (const message of messages) if (isForwardedNotification(message)) this.onmessage?.(message, extra);
@@ -175,7 +172,7 @@ export class StatelessPostTransport implements Transport {
     let slots: Map<RequestId, { slot: number; internalId: number }> | undefined;
     const inbound: JSONRPCMessage[] = [];
     for (const message of messages) {
-      if (isJSONRPCRequest(message)) {
+      if (isRequest(message)) {
         const originalId = message.id;
         const internalId = ++this.nextId;
         let slot = post.remaining;
@@ -192,10 +189,10 @@ export class StatelessPostTransport implements Transport {
         this.pending.set(internalId, { post, slot, originalId });
         message.id = internalId;
         inbound.push(message);
-      } else if (isJSONRPCNotification(message)) {
+      } else if ("method" in message) {
         if (message.method === "notifications/cancelled") {
-          // A client may cancel only its own requests of this same post.
-          // The server ignores a cancellation without a truthy id, so such a one is not passed on.
+          // A client may cancel only its own requests of this same post. The server ignores a
+          // cancellation without a truthy id, so such a one is not passed on.
           const requested = (message.params as { requestId?: RequestId } | undefined)?.requestId;
           const target = requested ? slots?.get(requested) : undefined;
           if (target === undefined) continue;
@@ -212,7 +209,7 @@ export class StatelessPostTransport implements Transport {
   async send(message: JSONRPCMessage): Promise<void> {
     // Only answers reach a client: in JSON mode there is no stream for notifications or for
     // requests the server would send, just as in the SDK's transport.
-    if (!isJSONRPCResultResponse(message) && !isJSONRPCErrorResponse(message)) return;
+    if ("method" in message) return;
     const internalId = message.id as number;
     const entry = this.pending.get(internalId);
     if (entry === undefined) return;
@@ -261,9 +258,20 @@ export class StatelessPostTransport implements Transport {
   }
 }
 
+// Messages here have passed the SDK's strict message schemas, so their fields say what they are;
+// the SDK's own type guards would parse each message once more per question.
+function methodOf(message: JSONRPCMessage): string | undefined {
+  return "method" in message ? message.method : undefined;
+}
+
+function isRequest(message: JSONRPCMessage): message is JSONRPCRequest {
+  return "method" in message && "id" in message;
+}
+
 /** Notifications a post may hand to the shared server; a cancellation names no request of its own. */
 function isForwardedNotification(message: JSONRPCMessage): boolean {
-  return isJSONRPCNotification(message) && message.method !== "notifications/cancelled";
+  const method = methodOf(message);
+  return method !== undefined && !("id" in message) && method !== "notifications/cancelled";
 }
 
 interface ServerInternals {
