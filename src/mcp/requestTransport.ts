@@ -202,7 +202,14 @@ export class StatelessPostTransport implements Transport {
         }
       }
     }
-    for (const message of inbound) this.onmessage?.(message, extra);
+    try {
+      for (const message of inbound) this.onmessage?.(message, extra);
+    } catch (error) {
+      // The server refused a message outright: nothing will answer this post, so it holds nothing.
+      post.settled = true;
+      for (const id of post.internalIds) this.pending.delete(id);
+      post.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return { answer: post.answer, cancel: () => this.abandon(post) };
   }
 
