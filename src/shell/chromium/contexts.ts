@@ -1,12 +1,46 @@
-// One persistent Chromium context per partition, each in its own folder under the session data
-// directory, launched on first use.
+// One Chromium for the whole program. Its own profile folder holds the partition the program keeps
+// (the portal session), so that partition persists as any browser profile does; every other
+// partition is a separate browser context in the same browser, isolated from it, whose storage is
+// written to its folder when the shell closes (named "persist:" partitions) or dropped (the rest).
+// The browser is supervised: when it ends on its own it is started again.
 import fs from "node:fs";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { setTimeout as delay } from "node:timers/promises";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const DEFAULT_PARTITION = "default";
 
-/** Flags that keep a managed Chromium quiet on a closed network. */
+/**
+ * Features the browser goes without. Chromium honours only the last --disable-features, so this
+ * list repeats the one playwright-core passes (its network quiet and predictable pages) and adds
+ * ours: no address-bar popup, whose page costs a renderer of its own although our windows have no
+ * address bar, and no spare renderer kept warm for a navigation to another site.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
+
+/** Flags that keep a managed Chromium quiet on a closed network, and small. */
 export const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -14,14 +48,26 @@ export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ];
+
+/** A failed start is the answer for this long; a use after it tries again. */
+const RETRY_AFTER_FAILURE_MS = 5000;
+/** A browser that lived at least this long ended by accident, not from a fault at start. */
+const STEADY_MS = 30_000;
+const MAX_RESTART_DELAY_MS = 30_000;
+/** How long a failed call waits to learn whether the browser went away under it. */
+const DEATH_NOTICE_MS = 2000;
 
 export interface ContextLaunchOptions {
   executablePath: string;
   headless: boolean;
   /** Folder that holds one subfolder per partition. */
   sessionDir: () => string;
+  /** The partition kept in the browser's own profile. */
+  persistentPartition: string;
   extraArgs?: string[];
+  log: (line: string) => void;
 }
 
 export interface PartitionContext {
@@ -30,6 +76,10 @@ export interface PartitionContext {
   readonly defaultUserAgent: string;
   /** A page for a new view or window: the context's first blank page, then new windows. */
   newPage(): Promise<Page>;
+  /** True once the browser behind the context has ended. */
+  readonly gone: boolean;
+  /** Resolves when the browser behind the context has ended. */
+  readonly ended: Promise<void>;
 }
 
 /** Folder name of a partition: "persist:velmora" lives in "velmora". */
@@ -39,39 +89,172 @@ export function partitionFolder(partition: string): string {
   return safe === "" || safe === "." || safe === ".." ? "_" : safe;
 }
 
+/** Where a partition's saved storage lives when it is not the browser's own profile. */
+export function storageStateFile(sessionDir: string, partition: string): string {
+  return path.join(sessionDir, "Partitions", partitionFolder(partition), "storage-state.json");
+}
+
+/** One started browser and the partitions opened in it. */
+interface Running {
+  readonly dir: string;
+  readonly sessionDir: string;
+  readonly browser: Browser;
+  readonly persistent: BrowserContext;
+  readonly userAgent: string;
+  readonly startedAt: number;
+  readonly contexts: Map<string, Promise<PartitionContext>>;
+  /** Resolves when the browser has ended, for whatever reason. */
+  readonly ended: Promise<void>;
+  dead: boolean;
+  /** Whether anything was handed out; until then a browser on the wrong folder can be replaced. */
+  used: boolean;
+  spare: Page | undefined;
+  anchor: Page | undefined;
+  /** The headed window being made, so that the next waits for it. */
+  windowChain: Promise<unknown>;
+  /** Set once the shell closes this browser on purpose. */
+  stopping?: Promise<void>;
+  /** Set once a browser that ended has a successor on the way. */
+  replaced?: boolean;
+}
+
 export class ContextPool {
-  private readonly launches = new Map<string, Promise<PartitionContext>>();
+  private current: Promise<Running> | null = null;
+  private failedAt = 0;
+  private lastReported = "";
+  private quickDeaths = 0;
   private closed = false;
+  /** Ends the waits before a restart when the shell closes. */
+  private readonly closing = new AbortController();
+  /** Every start not known to have failed or ended, so that closing reaches them all. */
+  private readonly live = new Set<Promise<Running>>();
 
   constructor(private readonly options: ContextLaunchOptions) {}
 
-  get(partition: string | undefined): Promise<PartitionContext> {
+  /** Whether a browser was asked for: starting, running, or failed to start. */
+  get started(): boolean {
+    return this.current !== null;
+  }
+
+  /** Starts the browser now, if it is not starting or running already. */
+  start(): void {
+    if (this.closed || this.current) return;
+    this.current = this.launch(0);
+  }
+
+  async get(partition: string | undefined): Promise<PartitionContext> {
     const name = partition ?? DEFAULT_PARTITION;
-    if (this.closed) return Promise.reject(new Error("The shell has quit"));
-    let found = this.launches.get(name);
+    const running = await this.running();
+    running.used = true;
+    let found = running.contexts.get(name);
     if (!found) {
-      found = this.launch(name);
-      this.launches.set(name, found);
+      found = this.open(running, name);
+      running.contexts.set(name, found);
+      // A context that failed to open is asked for afresh next time.
+      found.catch(() => {
+        if (running.contexts.get(name) === found) running.contexts.delete(name);
+      });
     }
     return found;
   }
 
-  /** The contexts launched so far. */
-  async all(): Promise<PartitionContext[]> {
-    const settled = await Promise.allSettled(this.launches.values());
-    return settled.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+  /**
+   * A new page in a partition. A browser that ended under the call (its death not yet noticed)
+   * is started again and asked once more.
+   */
+  async newPage(partition: string | undefined): Promise<{ ctx: PartitionContext; page: Page }> {
+    for (let attempt = 0; ; attempt++) {
+      const ctx = await this.get(partition);
+      try {
+        return { ctx, page: await ctx.newPage() };
+      } catch (error) {
+        if (attempt > 0 || !(await this.diedUnder(ctx))) throw error;
+      }
+    }
   }
 
   async closeAll(): Promise<void> {
     this.closed = true;
-    const contexts = await this.all();
-    await Promise.allSettled(contexts.map((c) => c.context.close()));
+    this.closing.abort();
+    const settled = await Promise.allSettled(this.live);
+    for (const s of settled) if (s.status === "fulfilled") await this.stop(s.value);
   }
 
-  private async launch(name: string): Promise<PartitionContext> {
-    const dir = path.join(this.options.sessionDir(), "Partitions", partitionFolder(name));
+  private async diedUnder(ctx: PartitionContext): Promise<boolean> {
+    if (ctx.gone) return true;
+    const running = await this.current?.catch(() => null);
+    if (!running || running.dead) return true;
+    await Promise.race([running.ended, delay(DEATH_NOTICE_MS)]);
+    return ctx.gone;
+  }
+
+  private wantedDir(): string {
+    return path.join(
+      this.options.sessionDir(),
+      "Partitions",
+      partitionFolder(this.options.persistentPartition),
+    );
+  }
+
+  private async running(): Promise<Running> {
+    if (this.closed) throw new Error("The shell has quit");
+    if (!this.current) this.current = this.launch(0);
+    let pending = this.current;
+    let running: Running;
+    try {
+      running = await pending;
+    } catch (error) {
+      // A failed start answers every use for a moment, then the next use tries again.
+      if (this.current === pending && Date.now() - this.failedAt >= RETRY_AFTER_FAILURE_MS) {
+        this.current = this.launch(0);
+        pending = this.current;
+        running = await pending;
+      } else {
+        throw error;
+      }
+    }
+    // Started early on a folder the program has since moved away from, and nothing handed out
+    // yet: the browser starts again on the folder now in force.
+    if (!running.used && running.dir !== this.wantedDir() && this.current === pending) {
+      this.options.log(
+        `[shell/chromium] the session folder moved; starting the browser on ${this.wantedDir()}`,
+      );
+      this.current = this.launch(0);
+      void this.stop(running);
+      return this.running();
+    }
+    if (running.dead && this.current === pending) this.replace(pending, running);
+    return this.current === pending ? running : this.running();
+  }
+
+  private launch(waitMs: number): Promise<Running> {
+    const started = (async () => {
+      if (waitMs > 0) await delay(waitMs, undefined, { signal: this.closing.signal });
+      if (this.closed) throw new Error("The shell has quit");
+      return this.startBrowser();
+    })();
+    this.live.add(started);
+    started.then(
+      (running) => {
+        if (this.closed) void this.stop(running);
+        void running.ended.then(() => this.live.delete(started));
+      },
+      (error: unknown) => {
+        this.live.delete(started);
+        this.failedAt = Date.now();
+        const line = `[shell/chromium] Chromium could not start (${this.options.executablePath}): ${firstLine(error)}`;
+        if (!this.closed && line !== this.lastReported) this.options.log(line);
+        this.lastReported = line;
+      },
+    );
+    return started;
+  }
+
+  private async startBrowser(): Promise<Running> {
+    const sessionDir = this.options.sessionDir();
+    const dir = this.wantedDir();
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const context = await chromium.launchPersistentContext(dir, {
+    const persistent = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       viewport: null,
@@ -80,15 +263,20 @@ export class ContextPool {
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...QUIET_FLAGS, ...(this.options.extraArgs ?? [])],
     });
-    let spare: Page | undefined = context.pages()[0];
-    const probe = spare ?? (await context.newPage());
-    const cdp = await context.newCDPSession(probe);
+    const browser = persistent.browser();
+    if (!browser) {
+      await persistent.close().catch(() => {});
+      throw new Error("the browser behind the profile is not reachable");
+    }
+    const probe = persistent.pages()[0] ?? (await persistent.newPage());
+    const cdp = await persistent.newCDPSession(probe);
     const version = await cdp.send("Browser.getVersion");
-    spare = probe;
+    let spare: Page | undefined = probe;
+    let anchor: Page | undefined;
     if (!this.options.headless) {
       // Headed Chromium ends with its last window, and the program outlives its windows: the
       // first window stays as the session's anchor, minimised, and is never handed out.
-      const anchor = probe;
+      anchor = probe;
       spare = undefined;
       await anchor
         .setContent(
@@ -101,25 +289,166 @@ export class ContextPool {
         .catch(() => {});
     }
     await cdp.detach().catch(() => {});
-    return {
+    let ended = () => {};
+    const running: Running = {
+      dir,
+      sessionDir,
+      browser,
+      persistent,
+      userAgent: version.userAgent,
+      startedAt: Date.now(),
+      contexts: new Map(),
+      ended: new Promise<void>((resolve) => (ended = resolve)),
+      dead: false,
+      used: false,
+      spare,
+      anchor,
+      windowChain: Promise.resolve(),
+    };
+    browser.on("disconnected", () => {
+      running.dead = true;
+      ended();
+      this.ended(running);
+    });
+    if (!browser.isConnected()) {
+      running.dead = true;
+      ended();
+    }
+    return running;
+  }
+
+  /** The browser ended: unless the shell closed it, it is started again. */
+  private ended(running: Running): void {
+    if (this.closed || running.stopping) return;
+    const pending = this.current;
+    void pending?.then(
+      (now) => {
+        if (now === running && this.current === pending) this.replace(pending, running);
+      },
+      () => {},
+    );
+  }
+
+  /** Starts a successor to a browser that ended by itself, later after deaths in quick succession. */
+  private replace(pending: Promise<Running>, running: Running): void {
+    if (running.replaced || this.current !== pending) return;
+    running.replaced = true;
+    const steady = Date.now() - running.startedAt >= STEADY_MS;
+    this.quickDeaths = steady ? 0 : this.quickDeaths + 1;
+    const waitMs =
+      this.quickDeaths <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 1000 * 2 ** (this.quickDeaths - 2));
+    this.options.log(
+      `[shell/chromium] the browser ended unexpectedly; starting it again${waitMs ? ` in ${waitMs / 1000} s` : ""}`,
+    );
+    this.current = this.launch(waitMs);
+  }
+
+  private async open(running: Running, name: string): Promise<PartitionContext> {
+    const native = name === this.options.persistentPartition;
+    const saved = name.startsWith("persist:") && !native ? storageStateFile(running.sessionDir, name) : null;
+    let context: BrowserContext;
+    if (native) {
+      context = running.persistent;
+    } else {
+      const state = saved ? readStorageState(saved) : undefined;
+      context = await running.browser.newContext({
+        viewport: null,
+        ...(state ? { storageState: state } : {}),
+      });
+    }
+    const headless = this.options.headless;
+    const ctx: PartitionContext & { saved: string | null } = {
       name,
       context,
-      defaultUserAgent: version.userAgent,
+      defaultUserAgent: running.userAgent,
+      saved,
+      get gone() {
+        return running.dead;
+      },
+      ended: running.ended,
       newPage: async () => {
+        const spare = native ? running.spare : undefined;
         if (spare && !spare.isClosed()) {
-          const page = spare;
-          spare = undefined;
-          return page;
+          running.spare = undefined;
+          return spare;
         }
-        const anchor = context.pages()[0];
-        if (this.options.headless || !anchor) return context.newPage();
-        // Headed, each view and window gets a window of its own rather than a tab.
-        const opened = context.waitForEvent("page");
-        const session = await context.newCDPSession(anchor);
-        await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
-        await session.detach().catch(() => {});
-        return opened;
+        const anchor = running.anchor;
+        if (headless || !anchor || anchor.isClosed()) return context.newPage();
+        // Headed, each view and window gets a window of its own rather than a tab. One window is
+        // made at a time: a new page is known only as the context's next one.
+        const made = running.windowChain.then(async () => {
+          const first = native ? anchor : context.pages()[0];
+          // A context's first page opens a window of its own anyway.
+          if (!first) return context.newPage();
+          const session = await context.newCDPSession(first);
+          const { targetInfo } = await session.send("Target.getTargetInfo");
+          await session.detach().catch(() => {});
+          const opened = context.waitForEvent("page");
+          const browserSession = await running.persistent.newCDPSession(anchor);
+          await browserSession.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+          });
+          await browserSession.detach().catch(() => {});
+          return opened;
+        });
+        running.windowChain = made.catch(() => {});
+        return made;
       },
     };
+    return ctx;
   }
+
+  /** Closes a browser on purpose, first writing the storage of the partitions that keep theirs. */
+  private async stop(running: Running): Promise<void> {
+    if (running.stopping) return running.stopping;
+    running.stopping = (async () => {
+      if (!running.dead) {
+        const settled = await Promise.allSettled(running.contexts.values());
+        for (const s of settled) {
+          const ctx =
+            s.status === "fulfilled" ? (s.value as PartitionContext & { saved: string | null }) : null;
+          if (!ctx?.saved) continue;
+          try {
+            writeStorageState(ctx.saved, await ctx.context.storageState({ indexedDB: true }));
+          } catch (error) {
+            this.options.log(
+              `[shell/chromium] the ${ctx.name} partition's storage was not saved: ${firstLine(error)}`,
+            );
+          }
+        }
+      }
+      await running.persistent.close().catch(() => {});
+    })();
+    return running.stopping;
+  }
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+function readStorageState(file: string): StorageState | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8")) as StorageState;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeStorageState(file: string, state: StorageState): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Written beside and renamed over, so that a crash mid-write leaves the old state whole.
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    text
+      .split("\n")
+      .find((l) => l.trim() !== "")
+      ?.trim() ?? "unknown error"
+  );
 }

@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { bundleBridge } from "../../../scripts/buildBridges.ts";
+import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../desktopProfile.ts";
 import { forkNodeUtility } from "../nodeFork.ts";
 import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../scripted.ts";
 import type {
@@ -70,6 +71,41 @@ export interface ChromiumShellOptions {
   hangWatch?: { everyMs: number; limitMs: number };
   /** Where bridge bundles come from; the bundler of src/bridge by default. */
   bundle?: (bridge: BridgeOptions) => Promise<string | null>;
+  /**
+   * The partition kept in the browser's own profile (the portal session); the one the
+   * application's profile names by default.
+   */
+  persistentPartition?: string;
+}
+
+/** The portal session partition of the application at `appRoot`, as the program will name it. */
+function portalPartitionOf(appRoot: string): string {
+  try {
+    return readDesktopProfile(appRoot)?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
+  } catch {
+    return GENERIC_PORTAL_PARTITION;
+  }
+}
+
+function lockSocketPath(userData: string): string {
+  return process.platform === "win32"
+    ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
+    : path.join(userData, "SingletonSocket.velmora");
+}
+
+/** Whether a running copy listens on the lock, asked without handing anything over. */
+function lockOwnerListens(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = net.connect(socketPath);
+    const done = (listening: boolean) => {
+      clearTimeout(timer);
+      client.destroy();
+      resolve(listening);
+    };
+    const timer = setTimeout(() => done(false), HANDOVER_LIMIT_MS);
+    client.on("connect", () => done(true));
+    client.on("error", () => done(false));
+  });
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -204,6 +240,8 @@ export class ChromiumShell implements Shell {
   private quitting = false;
   private stopPolling: () => void = () => {};
   private lockServer: net.Server | null = null;
+  /** Settles once the shell has decided whether to start the browser before it is asked for. */
+  readonly prelaunched: Promise<void>;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -259,7 +297,14 @@ export class ChromiumShell implements Shell {
       executablePath: options.executablePath,
       headless: this.headless,
       sessionDir: () => paths.sessionData,
+      persistentPartition: options.persistentPartition ?? portalPartitionOf(options.appRoot),
+      log,
     });
+    // The browser starts on the next turn, so that the folders the caller sets up right after
+    // creating the shell are the ones it opens.
+    this.prelaunched = new Promise((resolve) =>
+      setImmediate(() => void this.prelaunch(() => paths.userData).finally(resolve)),
+    );
     const host: WindowHost = {
       pool: this.pool,
       names,
@@ -476,10 +521,7 @@ export class ChromiumShell implements Shell {
    */
   private async requestLock(userData: string): Promise<boolean> {
     fs.mkdirSync(userData, { recursive: true });
-    const socketPath =
-      process.platform === "win32"
-        ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
-        : path.join(userData, "SingletonSocket.velmora");
+    const socketPath = lockSocketPath(userData);
     if (await handOver(socketPath)) return false;
     if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
     this.lockServer = net.createServer((socket) => {
@@ -492,7 +534,18 @@ export class ChromiumShell implements Shell {
     this.lockServer.on("error", () => {});
     this.lockServer.listen(socketPath);
     this.lockServer.unref();
+    this.pool.start();
     return true;
+  }
+
+  /**
+   * Starts the browser early, unless another copy of the program holds the lock: its browser
+   * has the profile, and this copy starts one only once it holds the lock or needs a page.
+   */
+  private async prelaunch(userData: () => string): Promise<void> {
+    if (this.quitting) return;
+    if (!this.lockServer && (await lockOwnerListens(lockSocketPath(userData())))) return;
+    this.pool.start();
   }
 
   private async quit(): Promise<void> {

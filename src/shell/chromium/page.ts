@@ -51,6 +51,9 @@ const NET_ERRORS: Record<string, number> = {
   ERR_TOO_MANY_REDIRECTS: -310,
 };
 
+/** How long a closed tab waits to learn whether the whole browser ended with it. */
+const BROWSER_END_NOTICE_MS = 250;
+
 /** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
 const HISTORY_TRIES = 200;
 const HISTORY_RETRY_MS = 10;
@@ -129,6 +132,8 @@ export class ChromiumPage implements ShellPage {
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly popupDecisions: WindowOpenDecision[] = [];
   private grantedOrigin = "";
+  /** The browser context of the partition: permissions are set for it, not the browser's default. */
+  private browserContextId: string | undefined;
   /** Title of the current document, as the page reports it. */
   title = "";
   /**
@@ -137,6 +142,8 @@ export class ChromiumPage implements ShellPage {
    */
   onGone: (() => boolean) | null = null;
   private lastBounds: { x: number; y: number; width: number; height: number } | null = null;
+  /** Whether the tab's window was last shown or minimised; null while nobody said. */
+  private shown: boolean | null = null;
   onTitle: ((title: string) => void) | null = null;
 
   constructor(
@@ -153,8 +160,7 @@ export class ChromiumPage implements ShellPage {
   // Set-up ---------------------------------------------------------------------------------------
 
   private async open(): Promise<Internals> {
-    const ctx = await this.host.pool.get(this.partition);
-    const pw = await ctx.newPage();
+    const { ctx, page: pw } = await this.host.pool.newPage(this.partition);
     const cdp = await ctx.context.newCDPSession(pw);
     const { names } = this.host;
     const onEvent = <T>(event: string, handler: (params: T) => unknown) =>
@@ -251,16 +257,29 @@ export class ChromiumPage implements ShellPage {
     pw.on("close", () => {
       if (this.destroyed || this.internals?.pw !== pw) return;
       this.internals = null;
-      if (!this.onGone?.()) {
-        this.destroyed = true;
-        return;
-      }
-      this.reopen();
+      // A browser that ended took every tab with it: the page comes back as it was, in a new
+      // browser, and its window is not asked to close.
+      void Promise.race([ctx.ended.then(() => true), delay(BROWSER_END_NOTICE_MS).then(() => false)]).then(
+        (browserEnded) => {
+          if (this.destroyed) return;
+          if (browserEnded) {
+            this.reopen(true);
+            return;
+          }
+          if (!this.onGone?.()) {
+            this.destroyed = true;
+            return;
+          }
+          this.reopen(false);
+        },
+      );
     });
 
     await cdp.send("Page.enable");
     await cdp.send("Network.enable");
     await cdp.send("Runtime.enable");
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.browserContextId = targetInfo.browserContextId;
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     const bundle = this.bridge ? await this.host.bundle(this.bridge) : null;
@@ -274,6 +293,8 @@ export class ChromiumPage implements ShellPage {
     this.internals = internals;
     if (this.userAgent !== null)
       await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    if (this.zoom !== 0)
+      await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
     const scheme = this.host.colorScheme();
     if (scheme) await pw.emulateMedia({ colorScheme: scheme });
     if (this.destroyed) await pw.close().catch(() => {});
@@ -367,6 +388,7 @@ export class ChromiumPage implements ShellPage {
             permission: { name },
             setting: granted ? "granted" : "denied",
             origin,
+            ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
           })
           .catch(() => {});
       }
@@ -467,15 +489,19 @@ export class ChromiumPage implements ShellPage {
       .catch(() => {});
   }
 
-  /** A fresh tab in place of one a person closed, back on the same address, hidden. */
-  private reopen(): void {
+  /**
+   * A fresh tab in place of the old one, back on the same address: hidden after a person closed
+   * it, as it was after the browser ended.
+   */
+  private reopen(asItWas: boolean): void {
     const url = this.url;
     this.worldContexts.clear();
     this.ready = this.open();
     this.ready.catch(() => {});
     this.chain = this.ready.catch(() => {});
     if (this.lastBounds) this.applyBounds(this.lastBounds);
-    this.applyVisible(false);
+    if (!asItWas) this.applyVisible(false);
+    else if (this.shown !== null) this.applyVisible(this.shown);
     if (url) void this.loadURL(url).catch(() => {});
   }
 
@@ -741,6 +767,7 @@ export class ChromiumPage implements ShellPage {
 
   /** Headed: minimise or restore the tab's window. */
   applyVisible(visible: boolean): void {
+    this.shown = visible;
     if (this.host.headless) return;
     void this.run(async ({ cdp }) => {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");

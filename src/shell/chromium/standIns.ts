@@ -91,8 +91,11 @@ export class StandIns {
   private async render(): Promise<void> {
     if (!this.tray && this.appMenu.length === 0) return;
     if (!this.menuPage) {
-      this.menuPage = this.pool.get(undefined).then(async (ctx) => {
-        const page = await ctx.newPage();
+      const opening = this.pool.newPage(undefined).then(async ({ page }) => {
+        // A browser that ended took the window with it: the next render opens a new one.
+        page.once("close", () => {
+          if (this.menuPage === opening) this.menuPage = null;
+        });
         await sizeWindow(page, 380, 560);
         await page.exposeFunction("velmoraStandInClick", (key: string) => {
           if (key === "tray") this.onTrayClick();
@@ -100,8 +103,13 @@ export class StandIns {
         });
         return page;
       });
+      this.menuPage = opening;
+      opening.catch(() => {
+        if (this.menuPage === opening) this.menuPage = null;
+      });
     }
-    const page = await this.menuPage;
+    const page = await this.menuPage.catch(() => null);
+    if (!page) return;
     this.clicks = new Map();
     const tray = this.tray;
     const icon =
@@ -119,8 +127,7 @@ export class StandIns {
 
   async messageBox(options: MessageBoxOptions): Promise<number> {
     const cancel = options.cancelId ?? 0;
-    const ctx = await this.pool.get(undefined);
-    const page = await ctx.newPage();
+    const { page } = await this.pool.newPage(undefined);
     try {
       let answer: (index: number) => void = () => {};
       const chosen = new Promise<number>((resolve) => {
@@ -163,8 +170,7 @@ export class StandIns {
         ? { canceled: false, filePaths: paths }
         : { canceled: true, filePaths: [] };
     }
-    const ctx = await this.pool.get(undefined);
-    const page = await ctx.newPage();
+    const { page } = await this.pool.newPage(undefined);
     try {
       let settle: (paths: string[] | null) => void = () => {};
       const answer = new Promise<string[] | null>((resolve) => {

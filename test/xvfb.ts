@@ -1,0 +1,35 @@
+// A virtual X display for the runs that need a headed browser; null when Xvfb is not installed.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+
+export function hasXvfb(): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, "Xvfb")));
+}
+
+export interface Xvfb {
+  display: string;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<Xvfb | null> {
+  if (!hasXvfb()) return null;
+  // Displays are tried from a place that depends on the process, so parallel runs rarely collide.
+  for (let n = 90 + (process.pid % 400); n < 600; n++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn("Xvfb", [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    };
+    for (let i = 0; i < 100 && child.exitCode === null && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++)
+      await delay(50);
+    if (child.exitCode === null && fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop };
+    await stop();
+  }
+  return null;
+}
