@@ -261,7 +261,7 @@ function summariseProfile(file: string, top = 20): void {
     nodes: Array<{
       id: number;
       hitCount?: number;
-      callFrame: { functionName: string; url: string; lineNumber: number };
+      callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
     }>;
     samples: number[];
   };
@@ -269,10 +269,10 @@ function summariseProfile(file: string, top = 20): void {
   const self = new Map<string, number>();
   const areas = new Map<string, number>();
   for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     const hits = node.hitCount ?? 0;
     const short = url.replace(/^.*node_modules\//, "").replace(/^file:\/\/.*?\/(src|bench)\//, "$1/");
-    const key = `${functionName || "(anonymous)"}${short ? ` ${short}:${lineNumber + 1}` : ""}`;
+    const key = `${functionName || "(anonymous)"}${short ? ` ${short}:${lineNumber + 1}:${columnNumber}` : ""}`;
     self.set(key, (self.get(key) ?? 0) + hits);
     const area = category(url, functionName);
     areas.set(area, (areas.get(area) ?? 0) + hits);

@@ -46,6 +46,12 @@ function errorAnswer(status: number, code: number, message: string): PostAnswer 
   };
 }
 
+function answered(answer: PostAnswer): PostCall {
+  return { answer: Promise.resolve(answer), cancel: ignore };
+}
+
+function ignore(): void {}
+
 function headerText(headers: IncomingHttpHeaders, name: string): string | null {
   const value = headers[name];
   if (value === undefined) return null;
@@ -120,39 +126,34 @@ export class StatelessPostTransport implements Transport {
    * checks of the SDK's stateless JSON-mode transport in its order.
    */
   handle(headers: IncomingHttpHeaders, url: string, body: unknown): PostCall {
-    const answered = (answer: PostAnswer): PostCall => ({ answer: Promise.resolve(answer), cancel() {} });
-    const refuse = (status: number, code: number, message: string): PostCall => {
-      this.onerror?.(new Error(message));
-      return answered(errorAnswer(status, code, message));
-    };
     if (this.closed) return answered(errorAnswer(404, -32001, "Session not found"));
     const accept = headerText(headers, "accept");
     if (!accept?.includes("application/json") || !accept.includes("text/event-stream"))
-      return refuse(
+      return this.refuse(
         406,
         -32000,
         "Not Acceptable: Client must accept both application/json and text/event-stream",
       );
     if (!isJsonContentType(headerText(headers, "content-type") ?? undefined))
-      return refuse(415, -32000, "Unsupported Media Type: Content-Type must be application/json");
-    if (body === undefined) return refuse(400, -32700, "Parse error: Invalid JSON");
+      return this.refuse(415, -32000, "Unsupported Media Type: Content-Type must be application/json");
+    if (body === undefined) return this.refuse(400, -32700, "Parse error: Invalid JSON");
     if (Array.isArray(body) && body.length > MAX_BATCH_SIZE)
-      return refuse(400, -32600, `Invalid Request: Batch must not exceed ${MAX_BATCH_SIZE} messages`);
+      return this.refuse(400, -32600, `Invalid Request: Batch must not exceed ${MAX_BATCH_SIZE} messages`);
     let messages: JSONRPCMessage[];
     try {
       messages = Array.isArray(body)
         ? body.map((m) => JSONRPCMessageSchema.parse(m))
         : [JSONRPCMessageSchema.parse(body)];
     } catch {
-      return refuse(400, -32700, "Parse error: Invalid JSON-RPC message");
+      return this.refuse(400, -32700, "Parse error: Invalid JSON-RPC message");
     }
-    const initializing = messages.some((m) => methodOf(m) === "initialize" && isInitializeRequest(m));
+    const initializing = messages.some(isInitialize);
     if (initializing && messages.length > 1)
-      return refuse(400, -32600, "Invalid Request: Only one initialization request is allowed");
+      return this.refuse(400, -32600, "Invalid Request: Only one initialization request is allowed");
     if (!initializing) {
       const version = headerText(headers, "mcp-protocol-version");
       if (version !== null && !SUPPORTED_PROTOCOL_VERSIONS.includes(version))
-        return refuse(
+        return this.refuse(
           400,
           -32000,
           `Bad Request: Unsupported protocol version: ${version} (supported versions: ${SUPPORTED_PROTOCOL_VERSIONS.join(", ")})`,
@@ -213,6 +214,11 @@ export class StatelessPostTransport implements Transport {
     return { answer: post.answer, cancel: () => this.abandon(post) };
   }
 
+  private refuse(status: number, code: number, message: string): PostCall {
+    this.onerror?.(new Error(message));
+    return answered(errorAnswer(status, code, message));
+  }
+
   async send(message: JSONRPCMessage): Promise<void> {
     // Only answers reach a client: in JSON mode there is no stream for notifications or for
     // requests the server would send, just as in the SDK's transport.
@@ -269,6 +275,10 @@ export class StatelessPostTransport implements Transport {
 // the SDK's own type guards would parse each message once more per question.
 function methodOf(message: JSONRPCMessage): string | undefined {
   return "method" in message ? message.method : undefined;
+}
+
+function isInitialize(message: JSONRPCMessage): boolean {
+  return methodOf(message) === "initialize" && isInitializeRequest(message);
 }
 
 function isRequest(message: JSONRPCMessage): message is JSONRPCRequest {
