@@ -1,8 +1,4 @@
-// Knowledge folder search against `grep -rl`, and the portal upload against `curl`, in one run.
-// Search: one generated folder of 5,000 entries (the entry cap) whose text files all fit the byte
-// budgets, so both sides read every file; "cold" is the first run in a fresh process, "warm" the
-// median of the runs after it (the page cache is not dropped: the machine is shared). The two sides
-// take turns, one round each, so that a change in the machine's load falls on both alike.
+// The portal upload against `curl` (the knowledge folder search is measured in search.ts).
 // Upload: a 75 MiB file to the stand-in portal's upload route in a separate process, next to curl
 // posting the same multipart body. Peak memory is each process's maximum resident set size.
 import { spawn, spawnSync } from "node:child_process";
@@ -12,41 +8,15 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createUploadRoute } from "../devportal/uploads.ts";
-import { grantFolder, knowledgeScope, SEARCH_LIMITS, searchFolder } from "../src/knowledgeFolders.ts";
 import type { PortalSession } from "../src/portalSession.ts";
 import { nodeFetch } from "../src/shell/nodeFetch.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
 
-const ROUNDS = 11;
-const TERM = "needle_marker";
 const MiB = 1024 * 1024;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
-
-function makeTree(base: string): void {
-  // 50 folders of 99 entries each: 4,950 files and 50 folders, the 5,000 entries a search looks at.
-  let seed = 7;
-  const rand = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
-  const words = ["alpha", "beta", "gamma", "delta", "omega", "lorem", "ipsum", "note", "file", "page"];
-  for (let d = 0; d < 50; d++) {
-    const dir = path.join(base, `folder${d}`);
-    fs.mkdirSync(dir);
-    for (let f = 0; f < 99; f++) {
-      const i = d * 99 + f;
-      const lines: string[] = [];
-      for (let l = 0; l < 12 + Math.floor(rand() * 20); l++)
-        lines.push(Array.from({ length: 8 }, () => words[Math.floor(rand() * words.length)]).join(" "));
-      // One file in two hundred holds the term, in another letter case: 25 hits, under the hit cap.
-      if (i % 200 === 11) lines.splice(3, 0, "the Needle_Marker is here");
-      fs.writeFileSync(path.join(dir, `n${i}.${["txt", "md", "log"][i % 3]}`), `${lines.join("\n")}\n`);
-    }
-  }
-}
 
 interface Measured {
   ms: number[];
@@ -91,72 +61,6 @@ function child(role: string, ...args: string[]): Promise<Measured> {
 
 // Roles of the child processes --------------------------------------------------------------------
 
-/** Answers one search per line on standard input with a line of its time; its peak memory at the end. */
-async function searchRole(root: string): Promise<void> {
-  const record = await grantFolder(knowledgeScope("https://portal.example", "bench"), root);
-  let pending = Promise.resolve();
-  const runOnce = async () => {
-    const start = performance.now();
-    const result = await searchFolder(record, [], TERM);
-    const took = performance.now() - start;
-    process.stdout.write(
-      `${JSON.stringify({ ms: took, detail: `${result.hits.length} hits, partial ${result.partial}` })}\n`,
-    );
-  };
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", (chunk: string) => {
-    for (const _ of chunk.split("\n").slice(1)) pending = pending.then(runOnce);
-  });
-  process.stdin.on("end", () => {
-    void pending.then(() => {
-      process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
-      process.exit(0);
-    });
-  });
-}
-
-/** The search child: one round per call, then its peak memory when it is ended. */
-function searchChild(root: string) {
-  const proc = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--search", root], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  proc.stdout.setEncoding("utf8");
-  const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  let buffered = "";
-  proc.stdout.on("data", (chunk: string) => {
-    buffered += chunk;
-    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      const next = waiting.shift();
-      if (next) next(line);
-      else lines.push(line);
-    }
-  });
-  const nextLine = () =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const line = lines.shift();
-      if (line !== undefined) return resolve(JSON.parse(line));
-      const onExit = (code: number | null) => reject(new Error(`search exited ${code}`));
-      proc.once("exit", onExit);
-      waiting.push((l) => {
-        proc.off("exit", onExit);
-        resolve(JSON.parse(l));
-      });
-    });
-  return {
-    round: async () => {
-      proc.stdin.write("run\n");
-      return (await nextLine()) as { ms: number; detail: string };
-    },
-    end: async () => {
-      proc.stdin.end();
-      return ((await nextLine()) as { maxRssKiB: number }).maxRssKiB;
-    },
-  };
-}
-
 async function uploadRole(portalUrl: string, file: string): Promise<void> {
   const session: PortalSession = {
     fetch: (url, init) => nodeFetch(url, { ...init, headers: { ...init?.headers, cookie: "session=bench" } }),
@@ -193,39 +97,6 @@ function portalRole(): void {
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-files-"));
   try {
-    const root = path.join(base, "kb");
-    fs.mkdirSync(root);
-    makeTree(root);
-
-    console.log(`knowledge search for "${TERM}" over 5,000 entries (${ROUNDS} runs each, taking turns)`);
-    // Case-insensitive fixed string; every file is under the per-file budget, so both read the same bytes.
-    const grepArgs = ["grep", "-rliF", `--exclude-dir=.*`, TERM, root];
-    const searcher = searchChild(root);
-    const ours: Measured = { ms: [], maxRssKiB: 0 };
-    const grep: Measured = { ms: [], maxRssKiB: 0 };
-    for (let i = 0; i < ROUNDS; i++) {
-      const round = await searcher.round();
-      ours.ms.push(round.ms);
-      ours.detail = round.detail;
-      const one = timedCommand(grepArgs, 1, (out) => {
-        const found = out.trim().split("\n").length;
-        if (!round.detail.startsWith(`${found} hits`))
-          throw new Error(`grep found ${found}, the search ${round.detail}`);
-      });
-      grep.ms.push(one.ms[0]!);
-      grep.maxRssKiB = Math.max(grep.maxRssKiB, one.maxRssKiB);
-    }
-    ours.maxRssKiB = await searcher.end();
-    console.log(
-      `  searchFolder   cold ${ms(ours.ms[0]!)}  warm ${ms(median(ours.ms.slice(1)))}  peak ${mib(ours.maxRssKiB)}  (${ours.detail})`,
-    );
-    console.log(
-      `  grep -rl       cold ${ms(grep.ms[0]!)}  warm ${ms(median(grep.ms.slice(1)))}  peak ${mib(grep.maxRssKiB)}`,
-    );
-    console.log(
-      `  ratio (search / grep): cold ${(ours.ms[0]! / grep.ms[0]!).toFixed(2)}×  warm ${(median(ours.ms.slice(1)) / median(grep.ms.slice(1))).toFixed(2)}×  (goal: within 2×; limits ${SEARCH_LIMITS.perFileBytes / 1024} KiB per file, ${SEARCH_LIMITS.textBytes / MiB} MiB in all)`,
-    );
-
     // Upload --------------------------------------------------------------------------------
     const file = path.join(base, "upload.bin");
     const data = Buffer.alloc(MAX_UPLOAD_BYTES);
@@ -302,7 +173,6 @@ async function main(): Promise<void> {
 }
 
 const [role, ...args] = process.argv.slice(2);
-if (role === "--search") await searchRole(args[0]!);
-else if (role === "--upload") await uploadRole(args[0]!, args[1]!);
+if (role === "--upload") await uploadRole(args[0]!, args[1]!);
 else if (role === "--portal") portalRole();
 else await main();

@@ -1,12 +1,21 @@
 // find_files against GNU find and grep_files against ripgrep, on one generated tree, in one run.
 // Both sides walk the same 20,000 entries (the walk cap), with a name test and a pattern that match
-// few enough entries that no result cap cuts either side short.
-import { spawnSync } from "node:child_process";
+// few enough entries that no result cap cuts either side short. Then the knowledge folder search
+// against `grep -rl` over a folder of 5,000 entries (see knowledgeSearch below).
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import {
+  grantFolder,
+  knowledgeScope,
+  prepareSearch,
+  SEARCH_LIMITS,
+  searchFolder,
+  searchThreadReady,
+} from "../src/knowledgeFolders.ts";
 import { MAX_WALK_ENTRIES } from "../src/mcp/jail.ts";
 import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
@@ -176,5 +185,251 @@ async function main() {
   }
 }
 
-await main();
-process.exit(0);
+// Knowledge folder search ----------------------------------------------------------------------
+// One folder of 5,000 entries (the entry cap) whose text files all fit the byte budgets, so both
+// sides read every text file; grep is asked for the same thing (case-insensitive fixed string,
+// hidden folders left out). Each search runs in a child process that sets the service up and waits
+// until its search thread is ready, as the program has it long before a page searches:
+// - cold: that process's first search, after the folder's file contents were dropped from the page
+//   cache (without root the kernel's caches of folders and names stay), against grep after the same;
+// - fresh: the first search of a fresh process with the contents cached, against grep;
+// - warm: the median of the searches after it in the same process, against grep's median.
+// The sides take turns round by round, so that a change in the machine's load falls on both alike.
+
+const KNOWLEDGE_TERM = "needle_marker";
+const COLD_ROUNDS = 5;
+const WARM_ROUNDS = 11;
+
+function makeKnowledgeTree(base: string): void {
+  // 50 folders of 99 entries each: 4,950 files and 50 folders, the 5,000 entries a search looks at.
+  let seed = 7;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const words = ["alpha", "beta", "gamma", "delta", "omega", "lorem", "ipsum", "note", "file", "page"];
+  for (let d = 0; d < 50; d++) {
+    const dir = path.join(base, `folder${d}`);
+    fs.mkdirSync(dir);
+    for (let f = 0; f < 99; f++) {
+      const i = d * 99 + f;
+      const lines: string[] = [];
+      for (let l = 0; l < 12 + Math.floor(rand() * 20); l++)
+        lines.push(Array.from({ length: 8 }, () => words[Math.floor(rand() * words.length)]).join(" "));
+      // One file in two hundred holds the term, in another letter case: 25 hits, under the hit cap.
+      if (i % 200 === 11) lines.splice(3, 0, "the Needle_Marker is here");
+      fs.writeFileSync(path.join(dir, `n${i}.${["txt", "md", "log"][i % 3]}`), `${lines.join("\n")}\n`);
+    }
+  }
+}
+
+/** Drops the contents of every file below the folder from the page cache; false when it cannot. */
+function dropFileContents(root: string): boolean {
+  const script = `
+import os, sys
+for top, dirs, files in os.walk(sys.argv[1]):
+    for name in files:
+        fd = os.open(os.path.join(top, name), os.O_RDONLY)
+        try:
+            os.fsync(fd)
+            os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)
+        finally:
+            os.close(fd)
+`;
+  return spawnSync("python3", ["-c", script, root], { stdio: "ignore" }).status === 0;
+}
+
+/** The search side: a child process that sets the service up and answers one search per line. */
+async function knowledgeChild(root: string): Promise<void> {
+  const setUp = performance.now();
+  prepareSearch();
+  await searchThreadReady();
+  const record = await grantFolder(knowledgeScope("https://portal.example", "bench"), root);
+  const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+  say({ readyMs: performance.now() - setUp });
+  let pending = Promise.resolve();
+  const runOnce = async () => {
+    const start = performance.now();
+    const result = await searchFolder(record, [], KNOWLEDGE_TERM);
+    say({ ms: performance.now() - start, hits: result.hits.length, partial: result.partial });
+  };
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk: string) => {
+    for (const _ of chunk.split("\n").slice(1)) pending = pending.then(runOnce);
+  });
+  process.stdin.on("end", () =>
+    pending.then(() => {
+      say({ maxRssKiB: process.resourceUsage().maxRSS });
+      process.exit(0);
+    }),
+  );
+  // The search thread never holds the process; the open input does until the parent ends it.
+}
+
+/** The first search of a process started right now, without waiting for its thread. */
+async function knowledgeAtOnceChild(root: string): Promise<void> {
+  const record = await grantFolder(knowledgeScope("https://portal.example", "bench"), root);
+  const start = performance.now();
+  prepareSearch();
+  const result = await searchFolder(record, [], KNOWLEDGE_TERM);
+  process.stdout.write(`${JSON.stringify({ ms: performance.now() - start, hits: result.hits.length })}\n`);
+}
+
+interface Answer {
+  readyMs?: number;
+  maxRssKiB?: number;
+  ms?: number;
+  hits?: number;
+  partial?: boolean;
+}
+
+function startKnowledgeChild(role: string, root: string) {
+  const proc = spawn(process.execPath, ["--import", "tsx", import.meta.filename, role, root], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  proc.stdout.setEncoding("utf8");
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffered = "";
+  proc.stdout.on("data", (chunk: string) => {
+    buffered += chunk;
+    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const next = () =>
+    new Promise<Answer>((resolve, reject) => {
+      const line = lines.shift();
+      if (line !== undefined) return resolve(JSON.parse(line));
+      const onExit = (code: number | null) => reject(new Error(`${role} exited ${code}`));
+      proc.once("exit", onExit);
+      waiting.push((l) => {
+        proc.off("exit", onExit);
+        resolve(JSON.parse(l));
+      });
+    });
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  return {
+    next,
+    exited,
+    search: async () => {
+      proc.stdin.write("run\n");
+      return next();
+    },
+    /** Ends the process; answers its peak resident size. */
+    end: async () => {
+      proc.stdin.end();
+      const last = await next();
+      await exited;
+      return last.maxRssKiB!;
+    },
+  };
+}
+
+async function knowledgeSearch(): Promise<void> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-knowledge-")));
+  try {
+    const root = path.join(base, "kb");
+    fs.mkdirSync(root);
+    makeKnowledgeTree(root);
+    const grepArgs = ["-rliF", "--exclude-dir=.*", KNOWLEDGE_TERM, root];
+    const grep = () => {
+      const start = performance.now();
+      const run = spawnSync("grep", grepArgs, { encoding: "utf8", maxBuffer: 64 << 20 });
+      const ms = performance.now() - start;
+      if (run.status !== 0) throw new Error(`grep failed: ${run.stderr}`);
+      return { ms, hits: run.stdout.trim().split("\n").length };
+    };
+    const same = (ours: Answer, theirs: { hits: number }) => {
+      if (ours.hits !== theirs.hits || ours.partial)
+        throw new Error(`grep found ${theirs.hits}, the search ${ours.hits} (partial ${ours.partial})`);
+    };
+    console.log(
+      `\nknowledge search for "${KNOWLEDGE_TERM}" over 5,000 entries against grep ${grepArgs.slice(0, 2).join(" ")}`,
+    );
+    const dropped = dropFileContents(root);
+    if (!dropped) console.log("  (python3 is missing: cold rows run with the contents cached)");
+
+    const cold = { ours: [] as number[], grep: [] as number[] };
+    const fresh = { ours: [] as number[], grep: [] as number[] };
+    const readyMs: number[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      const child = startKnowledgeChild("--knowledge", root);
+      readyMs.push((await child.next()).readyMs!);
+      dropFileContents(root);
+      const first = await child.search();
+      await child.end();
+      dropFileContents(root);
+      const theirs = grep();
+      same(first, theirs);
+      cold.ours.push(first.ms!);
+      cold.grep.push(theirs.ms);
+    }
+    // Contents cached from here on.
+    grep();
+    const child = startKnowledgeChild("--knowledge", root);
+    await child.next();
+    const warm = { ours: [] as number[], grep: [] as number[] };
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      const ours = await child.search();
+      const theirs = grep();
+      same(ours, theirs);
+      warm.ours.push(ours.ms!);
+      warm.grep.push(theirs.ms);
+    }
+    const searchPeakKiB = await child.end();
+    const grepPeak = spawnSync("/usr/bin/time", ["-f", "%M", "grep", ...grepArgs], { encoding: "utf8" });
+    const grepPeakKiB = Number(grepPeak.stderr.trim().split("\n").pop());
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      const one = startKnowledgeChild("--knowledge", root);
+      await one.next();
+      const first = await one.search();
+      await one.end();
+      const theirs = grep();
+      same(first, theirs);
+      fresh.ours.push(first.ms!);
+      fresh.grep.push(theirs.ms);
+    }
+    const atOnce: number[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      const one = startKnowledgeChild("--knowledge-at-once", root);
+      atOnce.push((await one.next()).ms!);
+      await one.exited;
+    }
+
+    const ms = (n: number) => `${n.toFixed(1).padStart(6)} ms`;
+    const row = (label: string, sample: { ours: number[]; grep: number[] }) => {
+      const ours = median(sample.ours);
+      const theirs = median(sample.grep);
+      console.log(
+        `  ${label.padEnd(44)} search ${ms(ours)}   grep ${ms(theirs)}   ratio ${(ours / theirs).toFixed(2)}× (goal ≤ 2×)`,
+      );
+    };
+    row(`cold: first search, contents dropped (${COLD_ROUNDS} runs)`, cold);
+    row(`fresh: first search of a process (${COLD_ROUNDS} runs)`, fresh);
+    row(`warm: searches after the first (${WARM_ROUNDS} runs)`, warm);
+    console.log(
+      `  peak memory: the searching process ${(searchPeakKiB / 1024).toFixed(1)} MiB (Node with its TypeScript loader), grep ${(grepPeakKiB / 1024).toFixed(1)} MiB`,
+    );
+    console.log(
+      `  search thread ready ${ms(median(readyMs)).trim()} after the service is set up; a search made at that very moment takes ${ms(median(atOnce)).trim()} (medians; limits ${SEARCH_LIMITS.perFileBytes / 1024} KiB per file, ${SEARCH_LIMITS.textBytes / 1048576} MiB in all)`,
+    );
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const [role, roleArg] = process.argv.slice(2);
+if (role === "--knowledge") await knowledgeChild(roleArg!);
+else if (role === "--knowledge-at-once") {
+  await knowledgeAtOnceChild(roleArg!);
+  process.exit(0);
+} else {
+  await main();
+  await knowledgeSearch();
+  process.exit(0);
+}

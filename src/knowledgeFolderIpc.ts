@@ -85,6 +85,8 @@ export interface KnowledgeFolderDeps {
   session: PortalSession;
   bookmarks?: BookmarkAccess;
   search?: SearchOptions;
+  /** Takes the line said when a search thread fails; the standard error stream when absent. */
+  log?: (line: string) => void;
 }
 
 export interface KnowledgeFolderHost {
@@ -108,6 +110,8 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 
 export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFolderHost {
   let running: AbortController | null = null;
+  // The search thread starts now, so that even the first search finds it ready.
+  prepareSearch(deps.log ? { log: deps.log } : {});
 
   const load = () => knowledgeRecords(deps.store().get(KNOWLEDGE_FOLDERS_KEY));
   const save = (records: KnowledgeFolderRecord[]) => deps.store().set(KNOWLEDGE_FOLDERS_KEY, records);

@@ -47,6 +47,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** The programs started with startWorkerThread, by their path below src/ without extension. */
+export const THREAD_ENTRIES = ["knowledgeSearchWorker"];
+
+/** Bundles the thread programs into the main bundle's folder, where workerEntry.ts looks for them. */
+export async function buildThreadEntries(outDir: string): Promise<void> {
+  const { build } = await import("esbuild");
+  for (const name of THREAD_ENTRIES)
+    await build({
+      entryPoints: [path.join(appRoot, "src", `${name}.ts`)],
+      outfile: path.join(outDir, `${name}.js`),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+    });
+}
+
 async function startOnElectron(binary: string, args: string[]): Promise<void> {
   const { build } = await import("esbuild");
   const entry = path.join(appRoot, "dist", "electron", "main.mjs");
@@ -63,6 +81,7 @@ async function startOnElectron(binary: string, args: string[]): Promise<void> {
     },
     logLevel: "warning",
   });
+  await buildThreadEntries(path.dirname(entry));
   // One sandboxed preload per bridge script: the runtime and the bridge in a single file.
   const { BRIDGE_NAMES, bridgeSourcePath } = await import("../scripts/buildBridges.ts");
   const preload = path.join(appRoot, "src", "shell", "electron", "preload.ts");

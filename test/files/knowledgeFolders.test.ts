@@ -298,6 +298,25 @@ describe("a mounted folder that changes", () => {
     }
   }
 
+  test("a record whose numbers are not the directory's own decimal texts is refused", async () => {
+    const dir = writeTree(fs.mkdtempSync(path.join(base, "n-")), { "a.txt": "needle" });
+    const record = await grantFolder(SCOPE, dir);
+    for (const changed of [
+      { dev: `0${record.dev}` },
+      { ino: `${record.ino} ` },
+      { ino: "x" },
+      { dev: (BigInt(record.dev) + 1n).toString() },
+    ]) {
+      const other = { ...record, ...changed };
+      for (const descriptorPaths of [true, false]) {
+        const options = { descriptorPaths };
+        await rejects(browseFolder(other, [], options), MESSAGES.rootChanged);
+        await rejects(readSelectedFile(other, ["a.txt"], 100, options), MESSAGES.rootChanged);
+        await rejects(searchFolder(other, [], "needle", undefined, options), MESSAGES.rootChanged);
+      }
+    }
+  });
+
   test("a folder removed outright fails with the platform's error", async () => {
     const dir = writeTree(fs.mkdtempSync(path.join(base, "g-")), { "a.txt": "x" });
     const record = await grantFolder(SCOPE, dir);
