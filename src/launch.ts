@@ -3,7 +3,11 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
+import { enableCompileCache } from "./compileCache.ts";
+import { type EarlyStart, startEarly } from "./main/earlyStart.ts";
+import { smokeSwitch } from "./main/switches.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -47,62 +51,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** The programs started with startWorkerThread, by their path below src/ without extension. */
-export const THREAD_ENTRIES = ["knowledgeSearchWorker"];
-
-/** Bundles the thread programs into the main bundle's folder, where workerEntry.ts looks for them. */
-export async function buildThreadEntries(outDir: string): Promise<void> {
-  const { build } = await import("esbuild");
-  for (const name of THREAD_ENTRIES)
-    await build({
-      entryPoints: [path.join(appRoot, "src", `${name}.ts`)],
-      outfile: path.join(outDir, `${name}.js`),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      logLevel: "warning",
-    });
-}
-
 async function startOnElectron(binary: string, args: string[]): Promise<void> {
-  const { build } = await import("esbuild");
-  const entry = path.join(appRoot, "dist", "electron", "main.mjs");
-  await build({
-    entryPoints: [path.join(appRoot, "src", "shell", "electron", "main.ts")],
-    outfile: entry,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: ["electron", "esbuild", "playwright-core"],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-    logLevel: "warning",
-  });
-  await buildThreadEntries(path.dirname(entry));
-  // One sandboxed preload per bridge script: the runtime and the bridge in a single file.
-  const { BRIDGE_NAMES, bridgeSourcePath } = await import("../scripts/buildBridges.ts");
-  const preload = path.join(appRoot, "src", "shell", "electron", "preload.ts");
-  for (const name of BRIDGE_NAMES) {
-    const source = bridgeSourcePath(name);
-    if (!fs.existsSync(source)) continue;
-    await build({
-      stdin: {
-        contents: `import { preloadRuntime } from ${JSON.stringify(preload)};
-import { start } from ${JSON.stringify(source)};
-start(preloadRuntime());`,
-        resolveDir: appRoot,
-        loader: "ts",
-      },
-      outfile: path.join(appRoot, "dist", "electron", `preload-${name}.cjs`),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      external: ["electron"],
-      logLevel: "warning",
-    });
+  // Built by scripts/start.mjs with the rest of the program.
+  const entry = path.join(appRoot, "dist", "electronMain.js");
+  if (!fs.existsSync(entry)) {
+    console.error("The Electron program is not built yet: run node scripts/start.mjs");
+    process.exit(1);
   }
   const child = spawn(binary, [entry, ...args], {
     stdio: "inherit",
@@ -111,17 +65,56 @@ start(preloadRuntime());`,
   child.on("exit", (code) => process.exit(code ?? 1));
 }
 
+/** The base of the per-user folders, as the Chromium shell would pick it. */
+function platformDataDir(env: NodeJS.ProcessEnv): string {
+  const home = os.homedir();
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
+  if (process.platform === "win32") return env.APPDATA ?? path.join(home, "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
 async function startOnChromium(executablePath: string): Promise<void> {
+  const { argv, env } = process;
+  const appDataDir = platformDataDir(env);
+  const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess: true };
+  // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
+  const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
+  if (early === null) process.exit(0);
+  // Built, the browser library's compiled code comes from the cache after the first start.
+  const saveCompiled = import.meta.url.endsWith(".ts")
+    ? () => {}
+    : enableCompileCache(path.join(appRoot, "dist", ".cache"), ["playwright-core"]);
+  // With the lock held, the shell comes first, while the endpoint begins to listen; the main
+  // process loads while the shell's browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
+  const shell = createChromiumShell(options);
+  let handed: EarlyStart | undefined;
+  if (early) {
+    // The shell keeps the lock from here on: it starts its browser as soon as it holds it. Its
+    // request would reach the early lock, so that one goes first; between the two lies one turn.
+    early.lock.release();
+    if (!(await shell.app.requestSingleInstanceLock())) {
+      console.log("Another copy took the lock while this one started; showing its window.");
+      await shell.shutdown();
+      process.exit(0);
+    }
+    const lock = {
+      onSecondInstance: (listener: () => void) => shell.app.on("second-instance", listener),
+      release: () => {},
+    };
+    handed = { ...early, lock };
+    early.bindShell(shell);
+  }
   const { runDesktop } = await import("./main/index.ts");
-  const shell = createChromiumShell({ executablePath, appRoot, systemHandlers: true, exitProcess: true });
-  runDesktop(shell, { argv: process.argv, env: process.env });
+  const program = runDesktop(shell, { argv, env, ...(handed ? { early: handed } : {}) });
+  // A little after the ready sequence the cache also holds what the first window needed.
+  void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());
   const stop = () => shell.app.quit();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const electron = findElectron();
   if (electron) return startOnElectron(electron, args);

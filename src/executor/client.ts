@@ -2,9 +2,8 @@
 // envelope reach it only after the person at this computer allowed the run and the portal confirmed
 // its runbook authorization at that moment.
 import { randomUUID } from "node:crypto";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ForkOptions, MessageBoxOptions, UtilityProcess } from "../shell/types.ts";
+import { entryFile } from "../workerEntry.ts";
 import type { ExecutorIdentity } from "./protocol.ts";
 
 export const EXECUTOR_STARTUP_LIMIT_MS = 10_000;
@@ -35,11 +34,8 @@ export const CONSENT_DIALOG: MessageBoxOptions = {
   noLink: true,
 };
 
-/** The worker module beside this one, in the form this build runs (.ts from source, .js packaged). */
-export const WORKER_MODULE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  `worker${path.extname(fileURLToPath(import.meta.url))}`,
-);
+/** The worker module, in the form this build runs (.ts from the sources, .js built). */
+export const WORKER_MODULE_PATH = entryFile("executor/worker");
 
 export interface DesktopExecutor {
   /** The current worker's identity; a restarted worker has a new one. */

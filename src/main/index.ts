@@ -6,6 +6,7 @@ import { registerKnowledgeFolders } from "../knowledgeFolderIpc.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import { PortalRelayClient } from "../relayClient.ts";
 import type { Shell } from "../shell/types.ts";
+import type { EarlyStart } from "./earlyStart.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
 import type { MainFeatures, MainServices } from "./services.ts";
@@ -16,6 +17,8 @@ export interface RunDesktopOptions {
   services?: MainServices;
   log?: MainLog;
   clock?: Clock;
+  /** What the start did before the shell was loaded: lock, settings, endpoint. */
+  early?: EarlyStart;
 }
 
 export interface DesktopProgram {
@@ -40,6 +43,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         instanceUrl: () => store.getSettings().instanceUrl,
         store: () => store.getStore(),
         session: main.portalSession,
+        log: (line) => main?.log.error(line),
       });
     },
   };
@@ -63,6 +67,13 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     services,
     features,
     ...(options.log ? { log: options.log } : {}),
+    ...(options.early
+      ? {
+          settings: options.early.settings,
+          heldLock: options.early.lock,
+          earlyEndpoint: options.early.endpoint,
+        }
+      : {}),
   });
   portal = new PortalWindow(main, options.clock ? { clock: options.clock } : {});
   return { main, portal };

@@ -19,6 +19,7 @@ import {
   type Settings,
   SettingsStore,
 } from "../settings.ts";
+import type { SingleInstanceLock } from "../shell/singleInstance.ts";
 import type { Shell } from "../shell/types.ts";
 import { createRunbookAuthorizer } from "./runbookAuthorization.ts";
 import type {
@@ -32,6 +33,7 @@ import type {
   RelayStatus,
 } from "./services.ts";
 import { parseMcpPortSwitch, type SmokeKind, smokeSwitch } from "./switches.ts";
+import { desktopToolRuntime } from "./toolRuntime.ts";
 
 export interface MainLog {
   info(line: string): void;
@@ -51,6 +53,15 @@ export interface DesktopMainOptions {
   features?: MainFeatures;
   log?: MainLog;
   hostname?: () => string;
+  /** The settings store, when the start opened it before the shell existed. */
+  settings?: SettingsStore;
+  /** The single-instance lock, when the start took it before the shell existed. */
+  heldLock?: SingleInstanceLock;
+  /**
+   * An endpoint start already under way with the options `startMcp` would give: the first
+   * `startMcp` adopts it instead of starting another.
+   */
+  earlyEndpoint?: Promise<McpEndpointHandle> | null;
 }
 
 export class DesktopMain {
@@ -69,6 +80,8 @@ export class DesktopMain {
   endpoint: McpEndpointHandle | null = null;
   endpointError: string | undefined;
   private endpointStarting: Promise<void> | null = null;
+  private earlyEndpoint: Promise<McpEndpointHandle> | null;
+  private readonly heldLock: SingleInstanceLock | undefined;
   relay: RelayClientLike | null = null;
   private relayStopping: Promise<void> | null = null;
   executor: DesktopExecutorHandle | null = null;
@@ -97,6 +110,9 @@ export class DesktopMain {
     this.features = options.features ?? {};
     this.log = options.log ?? consoleLog;
     this.hostname = options.hostname ?? os.hostname;
+    this.store = options.settings ?? null;
+    this.heldLock = options.heldLock;
+    this.earlyEndpoint = options.earlyEndpoint ?? null;
     this.smoke = smokeSwitch(argv);
     this.mcpPortOverride = parseMcpPortSwitch(argv);
     // The profile comes before the settings store, any session and the lock: all of them live
@@ -150,7 +166,8 @@ export class DesktopMain {
     app.setName(this.appName);
     // A smoke run never asks for the lock: the request would reach a running copy, whose
     // second-instance handler would then run, and the smoke run would hang.
-    this.lock = this.smoke !== undefined ? Promise.resolve(true) : app.requestSingleInstanceLock();
+    this.lock =
+      this.smoke !== undefined || this.heldLock ? Promise.resolve(true) : app.requestSingleInstanceLock();
     void this.lock.then(
       (held) => this.afterLock(held),
       (error) => {
@@ -168,7 +185,8 @@ export class DesktopMain {
       app.quit();
       return;
     }
-    app.on("second-instance", () => this.openPortal());
+    if (this.heldLock) this.heldLock.onSecondInstance(() => this.openPortal());
+    else app.on("second-instance", () => this.openPortal());
     app.on("before-quit", () => {
       this.quitting = true;
       void this.stopMcp();
@@ -182,6 +200,7 @@ export class DesktopMain {
     app.on("will-quit", () => {
       this.features.destroyTray?.();
       this.features.stopAllAccess?.();
+      this.heldLock?.release();
     });
     // The lock may settle after the platform is ready, so the ready sequence waits on both.
     void app.whenReady().then(() => {
@@ -333,49 +352,44 @@ export class DesktopMain {
 
   /** Built afresh for each endpoint start and relay client; the accessors read the settings live. */
   mcpRuntime(): ToolRuntimeOptions {
-    const { shell } = this;
-    return {
-      workspaceDir: () => this.getSettings().mcp.workspaceDir,
-      allowedRoots: () => this.getSettings().mcp.allowedRoots,
-      commandsAllowed: () => this.getSettings().mcp.allowCommands,
-      requireRunbookAuthorization: true,
-      sandboxed: this.identity.IS_MAS,
-      integrations: {
-        clipboardRead: () => shell.clipboard.readText(),
-        clipboardWrite: (text) => shell.clipboard.writeText(text),
-        showNotification: (title, body) => {
-          if (!shell.notifications.isSupported()) return false;
-          shell.notifications.show(title, body);
-          return true;
-        },
-      },
-    };
+    return desktopToolRuntime(
+      () => this.getSettings(),
+      this.identity.IS_MAS,
+      () => this.shell,
+    );
   }
 
   async startMcp(): Promise<void> {
     if (this.endpointStarting) return this.endpointStarting;
-    if (!this.getSettings().mcp.enabled || this.endpoint) return;
-    this.endpointStarting = this.launchEndpoint().finally(() => {
+    const early = this.earlyEndpoint;
+    this.earlyEndpoint = null;
+    if (!this.getSettings().mcp.enabled || this.endpoint) {
+      // Switched off since the start began: the early endpoint does not stay.
+      if (early) await early.then((handle) => handle.close()).catch(() => {});
+      return;
+    }
+    this.endpointStarting = this.launchEndpoint(early).finally(() => {
       this.endpointStarting = null;
     });
     return this.endpointStarting;
   }
 
-  private async launchEndpoint(): Promise<void> {
+  private async launchEndpoint(started: Promise<McpEndpointHandle> | null): Promise<void> {
     const { mcp } = this.getSettings();
     this.endpointError = undefined;
     const start = this.services.startMcpHttpServer;
-    if (!start) {
+    if (!started && !start) {
       this.endpointError = "not available in this build";
     } else {
       try {
-        this.endpoint = await start({
-          port: this.mcpPortOverride ?? mcp.port,
-          bindLan: mcp.bindLan,
-          version: this.shell.app.getVersion(),
-          runtime: this.mcpRuntime(),
-          log: (line) => this.log.info(line),
-        });
+        this.endpoint = await (started ??
+          start!({
+            port: this.mcpPortOverride ?? mcp.port,
+            bindLan: mcp.bindLan,
+            version: this.shell.app.getVersion(),
+            runtime: this.mcpRuntime(),
+            log: (line) => this.log.info(line),
+          }));
       } catch (error) {
         this.endpoint = null;
         const err = error as NodeJS.ErrnoException;
@@ -387,7 +401,9 @@ export class DesktopMain {
   }
 
   async stopMcp(): Promise<void> {
-    // A start still under way finishes first, so that its endpoint is the one closed here.
+    // A start still under way finishes first, so that its endpoint is the one closed here; an
+    // early endpoint not adopted yet is adopted first for the same reason.
+    if (this.earlyEndpoint) await this.startMcp();
     if (this.endpointStarting) await this.endpointStarting;
     const old = this.endpoint;
     this.endpoint = null;

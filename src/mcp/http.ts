@@ -6,9 +6,8 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { forgetClientOnInitialize, type PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
+import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
-import { buildMcpServer } from "./tools.ts";
 
 export const MCP_PATH = "/mcp";
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -38,6 +37,13 @@ export function lanAddresses(): string[] {
     }
   }
   return found;
+}
+
+let serving: Promise<typeof import("./httpServing.ts")> | null = null;
+/** The post transport and the tool set, read once, on the first POST. */
+function loadServing(): Promise<typeof import("./httpServing.ts")> {
+  serving ??= import("./httpServing.ts");
+  return serving;
 }
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -94,15 +100,34 @@ class BodyTooLargeError extends Error {
   }
 }
 
-/** Serves `tools` (the tool set of the runtime options unless given) until the handle closes it. */
+/**
+ * Serves `tools` (the tool set of the runtime options unless given) until the handle closes it.
+ * The server, its transport and the tool set are made on the first POST, so that the endpoint
+ * listens and answers /healthz before those large modules are read.
+ */
 export async function startMcpHttpServer(
   options: McpStartOptions,
-  tools: McpServer = buildMcpServer(options.runtime, options.version),
+  tools?: McpServer,
 ): Promise<McpEndpointHandle> {
   const log = options.log ?? (() => {});
-  forgetClientOnInitialize(tools.server);
-  const transport = new StatelessPostTransport();
-  await tools.connect(transport);
+  let shared: { tools: McpServer; transport: StatelessPostTransport } | null = null;
+  let connecting: Promise<{ tools: McpServer; transport: StatelessPostTransport }> | null = null;
+  const connectShared = () => {
+    connecting ??= (async () => {
+      const { buildMcpServer, forgetClientOnInitialize, StatelessPostTransport } = await loadServing();
+      const server = tools ?? buildMcpServer(options.runtime, options.version);
+      forgetClientOnInitialize(server.server);
+      const transport = new StatelessPostTransport();
+      await server.connect(transport);
+      shared = { tools: server, transport };
+      return shared;
+    })();
+    // A failed start is tried again by the next POST.
+    connecting.catch(() => {
+      connecting = null;
+    });
+    return connecting;
+  };
   const host = options.bindLan ? "0.0.0.0" : "127.0.0.1";
   let boundPort = 0;
 
@@ -141,6 +166,7 @@ export async function startMcpHttpServer(
         return;
       }
     }
+    const { transport } = shared ?? (await connectShared());
     const call = transport.handle(req.headers, `http://${req.headers.host}${req.url ?? MCP_PATH}`, parsed);
     // A client that goes before its answer has its calls cancelled in the server.
     res.once("close", call.cancel);
@@ -202,12 +228,7 @@ export async function startMcpHttpServer(
   };
 
   const primary = http.createServer(handler);
-  try {
-    await listen(primary, options.port, host);
-  } catch (error) {
-    await tools.close().catch(() => {});
-    throw error;
-  }
+  await listen(primary, options.port, host);
   boundPort = (primary.address() as AddressInfo).port;
   primary.on("error", (error) => log(`[mcp/http] server error: ${error.message}`));
 
@@ -242,7 +263,10 @@ export async function startMcpHttpServer(
               server.closeAllConnections();
             }),
         ),
-      ).then(() => tools.close().catch(() => {}));
+      )
+        .then(() => connecting)
+        .then((made) => made?.tools.close())
+        .catch(() => {});
       return closing;
     },
   };

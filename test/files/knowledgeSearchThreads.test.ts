@@ -12,7 +12,6 @@ import {
   searchFolder,
 } from "../../src/knowledgeFolders.ts";
 import { MAX_SEARCH_THREADS, SEARCH_STOPPED, startSearchWorker } from "../../src/knowledgeSearchThreads.ts";
-import { buildThreadEntries } from "../../src/launch.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 
 /** Real search threads, with every thread started and every line said kept for a look. */
@@ -129,7 +128,14 @@ describe("search threads", () => {
   test("built: the bundled program finds the thread's bundle beside it and searches", async () => {
     const { build } = await import("esbuild");
     const out = path.join(base, "dist");
-    await buildThreadEntries(out);
+    await build({
+      entryPoints: [path.resolve(import.meta.dirname, "..", "..", "src", "knowledgeSearchWorker.ts")],
+      outfile: path.join(out, "knowledgeSearchWorker.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "warning",
+    });
     // Stands for the main bundle: the search module bundled into one file in the same folder.
     await build({
       stdin: {

@@ -1,5 +1,6 @@
-// The start command as a person runs it: with Chromium it brings the program up and the local
-// endpoint answers; without any browser it ends with the sentence that says what to install.
+// The start command as a person runs it (built first when stale, then the built program): with
+// Chromium it brings the program up and the local endpoint answers, and a second copy hands over to
+// it; without any browser it ends with the sentence that says what to install.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -11,15 +12,11 @@ import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHa
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   let output = "";
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(APP_ROOT, "src", "launch.ts"), ...args],
-    {
-      cwd: APP_ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, [path.join(APP_ROOT, "scripts", "start.mjs"), ...args], {
+    cwd: APP_ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   child.stdout!.on("data", (c) => (output += c));
   child.stderr!.on("data", (c) => (output += c));
   return { child, output: () => output };
@@ -85,6 +82,14 @@ describe("start command", { timeout: 120_000 }, () => {
     // The portal view's page load carries the product token (the relay's own requests come first).
     const pageLoad = portal.requests.find((r) => r.url === "/")!;
     assert.match(pageLoad.headers["user-agent"] ?? "", /VelmoraDesktop\/\d/);
+
+    // A second copy on the same profile quits at once without binding, and the first keeps serving.
+    const second = launch([`--mcp-port=${port}`], isolatedEnv(home));
+    children.push(second.child);
+    assert.equal(await exited(second.child), 0);
+    assert.match(second.output(), /Velmora Desktop is already running; showing its window\./);
+    assert.doesNotMatch(second.output(), /\[mcp\/http\]|\[shell\/chromium\]/);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
     child.kill("SIGTERM");
     assert.equal(await exited(child), 0);
     await portal.close();

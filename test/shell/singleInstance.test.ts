@@ -1,12 +1,13 @@
-// The Chromium adapter's single-instance lock: a copy that answers the hand-over keeps the lock and
-// shows its window; a lock whose owner cannot answer (killed, its process id now someone else's)
-// is taken over. No browser is needed for the lock.
+// The single-instance lock, the Chromium adapter's and the one a start takes before any shell: a
+// copy that answers the hand-over keeps the lock and shows its window; a lock whose owner cannot
+// answer (killed, its process id now someone else's, or hung) is taken over. No browser is needed.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { requestSingleInstanceLock } from "../../src/shell/singleInstance.ts";
 import { waitFor } from "../waitFor.ts";
 import { APP_ROOT, tempDir } from "./chromiumHarness.ts";
 
@@ -53,4 +54,42 @@ test("the lock: handed over to a live owner, taken over from one that cannot ans
   const third = shellOn(appData);
   t.after(() => third.shutdown());
   assert.equal(await third.app.requestSingleInstanceLock(), true, "free again once the owner has gone");
+});
+
+test("the lock taken before the shell and the adapter's lock find each other", async (t) => {
+  const appData = tempDir("early-lock");
+  t.after(() => fs.rmSync(appData, { recursive: true, force: true }));
+  const adapter = shellOn(appData);
+  t.after(() => adapter.shutdown());
+  const userData = adapter.app.getPath("userData");
+
+  const early = await requestSingleInstanceLock(userData);
+  assert.ok(early, "free: taken");
+  let earlyShown = 0;
+  early.onSecondInstance(() => earlyShown++);
+  assert.equal(await adapter.app.requestSingleInstanceLock(), false, "the adapter hands over to it");
+  await waitFor(() => earlyShown === 1, "the early owner to hear of the second copy");
+  assert.equal(await requestSingleInstanceLock(userData), null, "and so does another early start");
+  await waitFor(() => earlyShown === 2, "the early owner to hear of the third copy");
+  early.release();
+
+  assert.equal(await adapter.app.requestSingleInstanceLock(), true);
+  let adapterShown = 0;
+  adapter.app.on("second-instance", () => adapterShown++);
+  assert.equal(await requestSingleInstanceLock(userData), null, "an early start hands over to the adapter");
+  await waitFor(() => adapterShown === 1, "the adapter to hear of it");
+  await adapter.shutdown();
+
+  // An owner that is alive but never answers does not keep the lock.
+  const socketPath = path.join(userData, "SingletonSocket.velmora");
+  const hung = spawn(process.execPath, [
+    "-e",
+    "require('net').createServer(() => {}).listen(process.argv[1]); setInterval(() => {}, 1e9)",
+    socketPath,
+  ]);
+  t.after(() => hung.kill("SIGKILL"));
+  await waitFor(() => fs.existsSync(socketPath), "the hung owner's socket");
+  const taken = await requestSingleInstanceLock(userData, 200);
+  assert.ok(taken, "taken over from the hung owner");
+  taken.release();
 });

@@ -1,0 +1,103 @@
+// What a start does before the shell and its browser library are loaded: the profile's folder,
+// the single-instance lock, the settings and the local endpoint. The endpoint listens while the
+// shell loads; the main process adopts it at its ready sequence (DesktopMain `earlyEndpoint`).
+// Only light modules here: the shell, the tool set and the MCP library load later.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { DesktopProfile } from "../applicationIdentity.ts";
+import { brandFor } from "../brand.ts";
+import { readDesktopProfile } from "../desktopProfile.ts";
+import { type McpEndpointHandle, type McpStartOptions, startMcpHttpServer } from "../mcp/http.ts";
+import { defaultWorkspaceDir, SettingsStore } from "../settings.ts";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "../shell/singleInstance.ts";
+import type { Shell } from "../shell/types.ts";
+import { parseMcpPortSwitch } from "./switches.ts";
+import { desktopToolRuntime } from "./toolRuntime.ts";
+
+export interface EarlyStartOptions {
+  /** The directory holding package.json and static/. */
+  appRoot: string;
+  /** Base of the per-user folders: the same the shell is given, so both find one user data folder. */
+  appDataDir: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  homeDir?: string;
+  log?: (line: string) => void;
+  startMcpHttpServer?: (options: McpStartOptions) => Promise<McpEndpointHandle>;
+  requestLock?: (userData: string) => Promise<SingleInstanceLock | null>;
+}
+
+export interface EarlyStart {
+  profile: DesktopProfile | null;
+  userData: string;
+  lock: SingleInstanceLock;
+  settings: SettingsStore;
+  /** The endpoint start under way, when the settings enable the endpoint. */
+  endpoint: Promise<McpEndpointHandle> | null;
+  /** Gives the tools that need the shell (clipboard, notifications) the shell once it exists. */
+  bindShell(shell: Shell): void;
+}
+
+/**
+ * Takes the lock and starts the endpoint; null when another copy holds the lock and was asked to
+ * show its window (this copy then quits without touching anything of it). A malformed identity
+ * in the package manifest fails here, before anything is opened.
+ */
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart | null> {
+  const manifest = JSON.parse(fs.readFileSync(path.join(options.appRoot, "package.json"), "utf8")) as {
+    name?: string;
+    productName?: string;
+    version?: string;
+  };
+  const profile = readDesktopProfile(options.appRoot);
+  // Where the shell keeps the user data: its default folder for the application, or the profile's.
+  let userData = path.join(options.appDataDir, manifest.productName ?? manifest.name ?? "Velmora Desktop");
+  if (profile) {
+    userData = path.join(options.appDataDir, profile.settingsDirectory);
+    fs.mkdirSync(path.join(userData, "sessions"), { recursive: true, mode: 0o700 });
+  }
+  const lock = await (options.requestLock ?? requestSingleInstanceLock)(userData);
+  if (!lock) {
+    console.log(`${brandFor(profile, options.env).BRAND_APP_NAME} is already running; showing its window.`);
+    return null;
+  }
+
+  const isMas = options.env.VELMORA_FORCE_SANDBOX === "1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings = new SettingsStore({
+    dir: userData,
+    mcpEnabledByDefault: profile === null,
+    defaultWorkspaceDir: defaultWorkspaceDir({
+      isMas,
+      profile,
+      homeDir: options.homeDir ?? os.homedir(),
+      userDataDir: userData,
+    }),
+    logError: (line) => console.error(line),
+  });
+  let bindShell: (shell: Shell) => void = () => {};
+  const shell = new Promise<Shell>((resolve) => {
+    bindShell = resolve;
+  });
+  let endpoint: Promise<McpEndpointHandle> | null = null;
+  const { mcp } = settings.getSettings();
+  // The sandboxed build reopens its folder grants in the ready sequence before any tool may run,
+  // so its endpoint waits for that.
+  if (mcp.enabled && !isMas) {
+    endpoint = (options.startMcpHttpServer ?? startMcpHttpServer)({
+      port: parseMcpPortSwitch(options.argv) ?? mcp.port,
+      bindLan: mcp.bindLan,
+      version: manifest.version ?? "0.0.0",
+      runtime: desktopToolRuntime(
+        () => settings.getSettings(),
+        isMas,
+        () => shell,
+      ),
+      log,
+    });
+    // The main process reports a failure when it adopts the endpoint.
+    endpoint.catch(() => {});
+  }
+  return { profile, userData, lock, settings, endpoint, bindShell };
+}

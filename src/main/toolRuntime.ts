@@ -1,0 +1,35 @@
+// The tool runtime options of the desktop program. The accessors read the settings live; the
+// integrations reach the shell through a getter, so that an endpoint started before the shell
+// exists can bind them now and serve them once the shell is there.
+import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import type { Settings } from "../settings.ts";
+import type { Shell } from "../shell/types.ts";
+
+export function desktopToolRuntime(
+  settings: () => Settings,
+  sandboxed: boolean,
+  shell: () => Shell | Promise<Shell>,
+): ToolRuntimeOptions {
+  /** Runs at once with a shell in hand, else once the shell is there. */
+  const withShell = <T>(use: (s: Shell) => T | Promise<T>): T | Promise<T> => {
+    const current = shell();
+    return current instanceof Promise ? current.then(use) : use(current);
+  };
+  return {
+    workspaceDir: () => settings().mcp.workspaceDir,
+    allowedRoots: () => settings().mcp.allowedRoots,
+    commandsAllowed: () => settings().mcp.allowCommands,
+    requireRunbookAuthorization: true,
+    sandboxed,
+    integrations: {
+      clipboardRead: () => withShell((s) => s.clipboard.readText()),
+      clipboardWrite: (text) => withShell((s) => s.clipboard.writeText(text)),
+      showNotification: (title, body) =>
+        withShell((s) => {
+          if (!s.notifications.isSupported()) return false;
+          s.notifications.show(title, body);
+          return true;
+        }),
+    },
+  };
+}
