@@ -249,8 +249,16 @@ describe("a file system that stops answering", () => {
           /\[mcp\/tools\] tool workers still wait for a file system; the process ends without them/.test(out),
         `${label}: giving up on the stuck worker`,
       );
-      const state = () => fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]![0];
-      await waitFor(() => state() === "Z", `${label}: the main thread to end`);
+      // A zombie while the kernel still holds the thread; gone when the request had not reached
+      // the file system yet and the kill took the whole process at once.
+      const state = () => {
+        try {
+          return fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]![0];
+        } catch {
+          return "gone";
+        }
+      };
+      await waitFor(() => state() === "Z" || state() === "gone", `${label}: the main thread to end`);
       await unmountStall(daemon!, mnt);
       assert.equal(await exited, "SIGKILL", label);
     }
