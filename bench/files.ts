@@ -1,4 +1,9 @@
-// The portal upload against `curl` (the knowledge folder search is measured in search.ts).
+// The file tools' list_directory against `ls -l` on one folder of 1,000 entries, and the portal
+// upload against `curl`, in one run (the knowledge folder search is measured in search.ts).
+// Listing: the tool called through a tool server linked in memory, and through the local endpoint
+// over loopback, next to `ls -l` started for each listing (and of an empty folder, the share of
+// starting it), and read_file of a small file through the tool server next to `cat`; medians,
+// taking turns. VELMORA_BENCH_ONLY_TOOLS=1 runs this part alone.
 // Upload: a 75 MiB file to the stand-in portal's upload route in a separate process, next to curl
 // posting the same multipart body. Peak memory is each process's maximum resident set size.
 import { spawn, spawnSync } from "node:child_process";
@@ -7,7 +12,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createUploadRoute } from "../devportal/uploads.ts";
+import { startMcpHttpServer } from "../src/mcp/http.ts";
+import { heldHandles } from "../src/mcp/places.ts";
+import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
+import { buildMcpServer } from "../src/mcp/tools.ts";
+import { runJob } from "../src/mcp/worker.ts";
 import type { PortalSession } from "../src/portalSession.ts";
 import { nodeFetch } from "../src/shell/nodeFetch.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
@@ -92,11 +105,111 @@ function portalRole(): void {
   process.stdin.resume();
 }
 
+// The file tools ----------------------------------------------------------------------------------
+
+const LIST_ENTRIES = 1000;
+const TOOL_ROUNDS = 41;
+
+function toolRuntime(workspace: string): ToolRuntimeOptions {
+  return {
+    workspaceDir: () => workspace,
+    allowedRoots: () => [],
+    commandsAllowed: () => false,
+    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+  };
+}
+
+async function toolsSection(base: string): Promise<void> {
+  const ws = path.join(base, "ws");
+  const dir = path.join(ws, "many");
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < LIST_ENTRIES; i++) {
+    if (i % 10 === 0) fs.mkdirSync(path.join(dir, `d${i}`));
+    else fs.writeFileSync(path.join(dir, `f${i}.txt`), "x".repeat(i));
+  }
+  fs.writeFileSync(path.join(ws, "small.txt"), "a small file\n".repeat(40));
+  const runtime = toolRuntime(ws);
+  const server = buildMcpServer(runtime, "0.0.0");
+  const direct = new Client({ name: "bench", version: "0.0.0" });
+  const [a, b] = InMemoryTransport.createLinkedPair();
+  await Promise.all([server.connect(a), direct.connect(b)]);
+  const endpoint = await startMcpHttpServer({ port: 0, bindLan: false, version: "0.0.0", runtime });
+  const remote = new Client({ name: "bench", version: "0.0.0" });
+  await remote.connect(new StreamableHTTPClientTransport(new URL(endpoint.urls[0]!)));
+  const timeCall = async (client: Client, name: string, args: Record<string, unknown>) => {
+    const start = performance.now();
+    const result = await client.callTool({ name, arguments: args });
+    const took = performance.now() - start;
+    if (result.isError) throw new Error(JSON.stringify(result.content));
+    return took;
+  };
+  const timeSpawn = (args: string[]) => {
+    const start = performance.now();
+    const run = spawnSync(args[0]!, args.slice(1), { encoding: "utf8", maxBuffer: 16 * MiB });
+    const took = performance.now() - start;
+    if (run.status !== 0) throw new Error(`${args[0]} failed: ${run.stderr}`);
+    return took;
+  };
+  const empty = path.join(base, "empty");
+  fs.mkdirSync(empty);
+  const times = {
+    direct: [] as number[],
+    endpoint: [] as number[],
+    ls: [] as number[],
+    lsEmpty: [] as number[],
+  };
+  const reads = { direct: [] as number[], cat: [] as number[] };
+  try {
+    for (let i = 0; i < TOOL_ROUNDS; i++) {
+      times.direct.push(await timeCall(direct, "list_directory", { path: "many" }));
+      times.endpoint.push(await timeCall(remote, "list_directory", { path: "many" }));
+      times.ls.push(timeSpawn(["ls", "-l", dir]));
+      times.lsEmpty.push(timeSpawn(["ls", "-l", empty]));
+      reads.direct.push(await timeCall(direct, "read_file", { path: "small.txt" }));
+      reads.cat.push(timeSpawn(["cat", path.join(ws, "small.txt")]));
+    }
+    // Many small reads in a row: the cost of one call once the tool server is warm.
+    const n = 2000;
+    const start = performance.now();
+    for (let i = 0; i < n; i++)
+      await direct.callTool({ name: "read_file", arguments: { path: "small.txt" } });
+    const perRead = ((performance.now() - start) / n) * 1000;
+    // The same read as one job of the pool, without the MCP layer around it.
+    const folders = { workspace: ws, extra: [], held: heldHandles() };
+    const jobStart = performance.now();
+    for (let i = 0; i < n; i++)
+      await runJob({ type: "read", folders, input: "small.txt", limit: 524_288 }, 10_000);
+    const perJob = ((performance.now() - jobStart) / n) * 1000;
+    const lsMs = median(times.ls);
+    console.log(
+      `list_directory of ${LIST_ENTRIES} entries against ls -l (median of ${TOOL_ROUNDS}, taking turns)`,
+    );
+    console.log(
+      `  through the tool server  ${ms(median(times.direct))}  ratio ${(median(times.direct) / lsMs).toFixed(2)}×`,
+    );
+    console.log(
+      `  through the endpoint     ${ms(median(times.endpoint))}  ratio ${(median(times.endpoint) / lsMs).toFixed(2)}×`,
+    );
+    console.log(`  ls -l (process started)  ${ms(lsMs)}  (of an empty folder: ${ms(median(times.lsEmpty))})`);
+    console.log(
+      `read_file of a 520-byte file: ${ms(median(reads.direct))} per call taking turns (cat ${ms(median(reads.cat))}, ratio ${(median(reads.direct) / median(reads.cat)).toFixed(2)}×); ${perRead.toFixed(0)} µs per call over ${n} calls in a row, ${perJob.toFixed(0)} µs of it the pool's job`,
+    );
+  } finally {
+    await remote.close();
+    await endpoint.close();
+    await direct.close();
+    await server.close();
+  }
+}
+
 // The run ---------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-files-"));
   try {
+    await toolsSection(base);
+    if (process.env.VELMORA_BENCH_ONLY_TOOLS === "1") return;
+
     // Upload --------------------------------------------------------------------------------
     const file = path.join(base, "upload.bin");
     const data = Buffer.alloc(MAX_UPLOAD_BYTES);

@@ -4,7 +4,7 @@
 // is by kind of process. Both trees run side by side and are read at the same moment: PSS shares
 // out pages among every process that maps them, other programs' Chromiums included, so two
 // readings taken apart would not compare. Headless always; headed too when Xvfb is installed.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -139,7 +139,12 @@ async function startProgram(page: Page, env: NodeJS.ProcessEnv): Promise<Running
     }),
   );
   const seen = page.agents.length;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "launch.ts")], {
+  // The program as a user starts it: the built bundle (built here first if stale).
+  const build = spawnSync(process.execPath, [path.join(ROOT, "scripts", "start.mjs"), "--build-only"], {
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("the program did not build");
+  const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], {
     cwd: ROOT,
     env: { ...env, HOME: home, XDG_CONFIG_HOME: config },
     stdio: ["ignore", "pipe", "pipe"],

@@ -158,12 +158,36 @@ async function main(): Promise<void> {
     console.log(`read_file 4 KiB, ${String(inFlight).padStart(2)} in flight`);
     console.log(`  relayed:        ${fmt(viaRelay)}  (${viaRelay.calls} calls)`);
     console.log(`  local endpoint: ${fmt(viaEndpoint)}  (${viaEndpoint.calls} calls)`);
-    console.log(`  ratio relayed/direct throughput ${ratio.toFixed(2)} (goal ≥ 0.7)`);
-    if (inFlight === 16) {
-      console.log(`  relayed p99 ${viaRelay.p99.toFixed(2)} ms (goal < 10 ms)`);
-      if (ratio < 0.7 || viaRelay.p99 >= 10) failed = true;
-    }
+    const p99Ratio = viaRelay.p99 / viaEndpoint.p99;
+    console.log(`  ratio relayed/direct throughput ${ratio.toFixed(2)} (goal ≥ 0.8)`);
+    console.log(`  ratio relayed/direct p99 ${p99Ratio.toFixed(2)} (goal ≤ 2)`);
+    if (ratio < 0.8 || p99Ratio > 2) failed = true;
   }
+  // The in-process executor on its own, without the relay's HTTP around it: what the relay's road
+  // spends beyond this is the event stream and the posted results, not the tool server.
+  const { createLocalMcpExecutor } = await import("../src/mcp/local.ts");
+  const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-executor-")));
+  fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
+  const executor = await createLocalMcpExecutor({
+    workspaceDir: () => ws,
+    allowedRoots: () => [],
+    commandsAllowed: () => false,
+    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+  });
+  for (const [label, name, callArgs] of [
+    ["read_file 4 KiB", "read_file", { path: FILE }],
+    ["clipboard_read ", "clipboard_read", {}],
+  ] as const) {
+    const alone = await measure(async () => {
+      const result = await executor.callTool(name, callArgs);
+      if (result.isError) throw new Error(JSON.stringify(result));
+    }, 16);
+    console.log(
+      `in-process executor alone, ${label}, 16 in flight: ${alone.perSecond.toFixed(0).padStart(6)} calls/s  p99 ${alone.p99.toFixed(2)} ms`,
+    );
+  }
+  await executor.close();
+  fs.rmSync(ws, { recursive: true, force: true });
   child.disconnect();
   await portal.close();
   if (failed) console.log("relay goals: NOT MET");

@@ -5,7 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 const dir = import.meta.dirname;
-const only = process.argv.slice(2);
+// Names pick benchmarks; flags (`--profile`) are handed on to each one that runs.
+const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const flags = process.argv.slice(2).filter((a) => a.startsWith("--"));
 const files = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith(".ts") && f !== "run.ts")
@@ -18,9 +20,13 @@ if (files.length === 0) {
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", path.join(dir, file)], {
-    stdio: "inherit",
-  });
+  const run = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", path.join(dir, file), ...flags],
+    {
+      stdio: "inherit",
+    },
+  );
   if (run.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

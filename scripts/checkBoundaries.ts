@@ -23,6 +23,7 @@ const PLAIN_NODE = [
   "src/knowledgeSearchWorker.ts",
   "src/fsCalls.ts",
   "src/workerEntry.ts",
+  "src/listen.ts",
   "src/origins.ts",
 ];
 

@@ -1,7 +1,7 @@
 // File calls as promises over Node's callback forms, and whether held descriptors can stand for
-// their folders. Per call they cost less than the FileHandle
-// promises, and they take and give plain descriptors, which the held places and the knowledge
-// folders pass around; the tool set and the knowledge search make many small calls per file.
+// their folders. Per call they cost less than the FileHandle promises, and they take and give
+// plain descriptors, which the knowledge folders pass around; the knowledge search makes many
+// small calls per file. (The tool set makes its calls synchronously, in its worker threads.)
 import fs from "node:fs";
 import { promisify } from "node:util";
 
@@ -16,8 +16,6 @@ export const lstat = promisify(fs.lstat) as {
   (p: string, options: { bigint: true }): Promise<fs.BigIntStats>;
 };
 export const realpath = promisify(fs.realpath.native) as (p: string) => Promise<string>;
-export const readlink = promisify(fs.readlink) as (p: string) => Promise<string>;
-export const ftruncate = promisify(fs.ftruncate) as (fd: number, length: number) => Promise<void>;
 export const read = promisify(fs.read) as unknown as (
   fd: number,
   buffer: Buffer,
@@ -25,13 +23,6 @@ export const read = promisify(fs.read) as unknown as (
   length: number,
   position: number,
 ) => Promise<{ bytesRead: number }>;
-export const write = promisify(fs.write) as unknown as (
-  fd: number,
-  buffer: Buffer,
-  offset: number,
-  length: number,
-) => Promise<{ bytesWritten: number }>;
-
 /**
  * Whether "/proc/self/fd/<fd>/<name>" looks up one name in a held folder (Linux with /proc): the
  * openat that Node lacks. Checked once, with a descriptor of the file-system root.

@@ -1,9 +1,13 @@
-// The local MCP endpoint: Streamable HTTP in stateless JSON mode on node:http, one fresh tool
-// server per request. A Host and Origin check in front of the transport keeps web pages that
-// reach this port through DNS rebinding or cross-site requests out.
+// The local MCP endpoint: Streamable HTTP in stateless JSON mode on node:http. One tool server
+// serves the endpoint's whole life behind a transport that keeps every post apart (see
+// requestTransport.ts). A Host and Origin check in front of it keeps web pages that reach this
+// port through DNS rebinding or cross-site requests out.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { listen } from "../listen.ts";
+import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 
 export const MCP_PATH = "/mcp";
@@ -37,7 +41,7 @@ export function lanAddresses(): string[] {
 }
 
 let serving: Promise<typeof import("./httpServing.ts")> | null = null;
-/** The transport and the tool set, read once, on the first POST. */
+/** The post transport and the tool set, read once, on the first POST. */
 function loadServing(): Promise<typeof import("./httpServing.ts")> {
   serving ??= import("./httpServing.ts");
   return serving;
@@ -98,61 +102,33 @@ class BodyTooLargeError extends Error {
 }
 
 /**
- * The part of a web-standard request that the transport reads (method, URL, headers, and a body
- * only when none was parsed), served straight from node's request: the body is handed over parsed,
- * so building a full request with its header list and body stream would buy nothing.
+ * Serves `tools` (the tool set of the runtime options unless given) until the handle closes it.
+ * The server, its transport and the tool set are made on the first POST, so that the endpoint
+ * listens and answers /healthz before those large modules are read.
  */
-function requestView(req: IncomingMessage): Request {
-  const source = req.headers;
-  const headers = {
-    get(name: string): string | null {
-      const value = source[name.toLowerCase()];
-      if (value === undefined) return null;
-      return Array.isArray(value) ? value.join(", ") : value;
-    },
-    *entries(): IterableIterator<[string, string]> {
-      for (const name of Object.keys(source)) {
-        const value = source[name];
-        if (value !== undefined) yield [name, Array.isArray(value) ? value.join(", ") : value];
-      }
-    },
-  };
-  return {
-    method: "POST",
-    url: `http://${req.headers.host}${req.url ?? MCP_PATH}`,
-    headers,
-    body: null,
-  } as unknown as Request;
-}
-
-/** The body's bytes as they come, without decoding them to text and encoding them again. */
-async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return chunks;
-    chunks.push(value);
-  }
-}
-
-/**
- * Closing a server makes a "connection closed" error for answers it still awaits; a per-request
- * server awaits none, so the error is made without the stack trace nobody reads. Closing the
- * server closes its transport too, and all of it runs before the first await.
- */
-function closeQuietly(server: { close(): Promise<void> }): void {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  try {
-    server.close().catch(() => {});
-  } finally {
-    Error.stackTraceLimit = limit;
-  }
-}
-
-export async function startMcpHttpServer(options: McpStartOptions): Promise<McpEndpointHandle> {
+export async function startMcpHttpServer(
+  options: McpStartOptions,
+  tools?: McpServer,
+): Promise<McpEndpointHandle> {
   const log = options.log ?? (() => {});
+  let shared: { tools: McpServer; transport: StatelessPostTransport } | null = null;
+  let connecting: Promise<{ tools: McpServer; transport: StatelessPostTransport }> | null = null;
+  const connectShared = () => {
+    connecting ??= (async () => {
+      const { buildMcpServer, forgetClientOnInitialize, StatelessPostTransport } = await loadServing();
+      const server = tools ?? buildMcpServer(options.runtime, options.version);
+      forgetClientOnInitialize(server.server);
+      const transport = new StatelessPostTransport();
+      await server.connect(transport);
+      shared = { tools: server, transport };
+      return shared;
+    })();
+    // A failed start is tried again by the next POST.
+    connecting.catch(() => {
+      connecting = null;
+    });
+    return connecting;
+  };
   const host = options.bindLan ? "0.0.0.0" : "127.0.0.1";
   let boundPort = 0;
 
@@ -191,27 +167,26 @@ export async function startMcpHttpServer(options: McpStartOptions): Promise<McpE
         return;
       }
     }
-    const { buildMcpServer, WebStandardStreamableHTTPServerTransport } = await loadServing();
-    const server = buildMcpServer(options.runtime, options.version);
-    const transport = new WebStandardStreamableHTTPServerTransport({
-      sessionIdGenerator: undefined,
-      enableJsonResponse: true,
-    });
-    res.on("close", () => closeQuietly(server));
-    await server.connect(transport);
-    const response = await transport.handleRequest(requestView(req), { parsedBody: parsed });
-    const chunks = response.body === null ? [] : await readAll(response.body);
+    const { transport } = shared ?? (await connectShared());
+    const call = transport.handle(req.headers, `http://${req.headers.host}${req.url ?? MCP_PATH}`, parsed);
+    // A client that goes before its answer has its calls cancelled in the server.
+    res.once("close", call.cancel);
+    let answer: PostAnswer;
+    try {
+      answer = await call.answer;
+    } catch (error) {
+      if (res.destroyed) return;
+      throw error;
+    }
     if (res.destroyed) return;
-    const outHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      outHeaders[name] = value;
-    });
-    let length = 0;
-    for (const chunk of chunks) length += chunk.byteLength;
-    if (length > 0) outHeaders["content-length"] = String(length);
-    res.writeHead(response.status, outHeaders);
-    if (chunks.length > 1) for (let i = 0; i < chunks.length - 1; i++) res.write(chunks[i]);
-    res.end(chunks.length === 0 ? undefined : chunks[chunks.length - 1]);
+    if (answer.body === undefined) {
+      res.writeHead(answer.status, answer.headers);
+      res.end();
+      return;
+    }
+    answer.headers["content-length"] = String(Buffer.byteLength(answer.body));
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
@@ -289,24 +264,11 @@ export async function startMcpHttpServer(options: McpStartOptions): Promise<McpE
               server.closeAllConnections();
             }),
         ),
-      ).then(() => {});
+      )
+        .then(() => connecting)
+        .then((made) => made?.tools.close())
+        .catch(() => {});
       return closing;
     },
   };
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, host);
-  });
 }

@@ -3,10 +3,11 @@
 // opened with O_PATH is checked by the real path the kernel gives for it (/proc/self/fd/N), and
 // everything below it is reached as /proc/self/fd/N/<one name>, which resolves exactly one segment
 // relative to the held folder. Elsewhere the same calls take path texts, and an opened file is
-// checked by device and file number against its path.
+// checked by device and file number against its path. The calls are synchronous: they run in the
+// tool workers, where a call that blocks holds only its own thread.
 import fs from "node:fs";
 import path from "node:path";
-import { close, DESCRIPTOR_PATHS, fstat, lstat, open, readlink } from "../fsCalls.ts";
+import { DESCRIPTOR_PATHS } from "../fsCalls.ts";
 import { isInside, type OutsideAllowedError, outsideAllowed } from "./inside.ts";
 
 // Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.
@@ -15,7 +16,7 @@ const { O_DIRECTORY = 0, O_NOFOLLOW = 0, O_NONBLOCK = 0, O_RDONLY, O_WRONLY, O_C
 
 let held = DESCRIPTOR_PATHS;
 
-/** Whether places are held descriptors (Linux with /proc) or path texts. */
+/** Whether places are held descriptors (Linux with /proc) or path texts; each job carries it. */
 export function heldHandles(): boolean {
   return held;
 }
@@ -23,6 +24,14 @@ export function heldHandles(): boolean {
 /** For tests: runs the tools as they run where the platform has no held handles. */
 export function useHeldHandles(on: boolean): void {
   held = on && DESCRIPTOR_PATHS;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already closed or never usable: nothing to give back.
+  }
 }
 
 /** A folder or file reached and checked once; `at` and `child` are what later calls use. */
@@ -42,8 +51,8 @@ export class Place {
     return this.fd === null ? path.join(this.real, name) : `/proc/self/fd/${this.fd}/${name}`;
   }
 
-  async close(): Promise<void> {
-    if (this.fd !== null) await close(this.fd).catch(() => {});
+  close(): void {
+    if (this.fd !== null) closeQuietly(this.fd);
   }
 
   /** Error texts name the real path, not the descriptor's. */
@@ -59,13 +68,13 @@ export class Place {
 }
 
 /** Runs `op` on a place and closes it afterwards, whatever happens. */
-export async function using<T>(place: Place, op: (place: Place) => Promise<T>): Promise<T> {
+export function using<T>(place: Place, op: (place: Place) => T): T {
   try {
-    return await op(place);
+    return op(place);
   } catch (error) {
     throw place.explain(error);
   } finally {
-    await place.close();
+    place.close();
   }
 }
 
@@ -74,6 +83,8 @@ export class Jail {
   constructor(
     readonly roots: readonly string[],
     private readonly input: string,
+    /** Whether places are held descriptors; the thread that made the call decides. */
+    readonly held: boolean,
   ) {}
 
   outside(): OutsideAllowedError {
@@ -85,37 +96,37 @@ export class Jail {
   }
 
   /** The real path the kernel gives for an open descriptor, refused unless inside a root. */
-  private async checked(fd: number): Promise<Place> {
+  private checked(fd: number): Place {
     let real: string;
     try {
-      real = await readlink(`/proc/self/fd/${fd}`);
+      real = fs.readlinkSync(`/proc/self/fd/${fd}`);
     } catch (error) {
-      await close(fd).catch(() => {});
+      closeQuietly(fd);
       throw error;
     }
     if (!this.contains(real)) {
-      await close(fd).catch(() => {});
+      closeQuietly(fd);
       throw this.outside();
     }
     return new Place(real, fd);
   }
 
   /** A folder at a real path; links on the way are followed and the folder reached is checked. */
-  async folder(real: string): Promise<Place> {
-    if (!held) return new Place(real, null);
-    return this.checked(await open(real, O_PATH | O_DIRECTORY));
+  folder(real: string): Place {
+    if (!this.held) return new Place(real, null);
+    return this.checked(fs.openSync(real, O_PATH | O_DIRECTORY));
   }
 
   /** A folder one name below a held folder, links followed and checked. */
-  async subfolder(parent: Place, name: string): Promise<Place> {
-    if (!held) return new Place(path.join(parent.real, name), null);
-    return this.checked(await open(parent.child(name), O_PATH | O_DIRECTORY));
+  subfolder(parent: Place, name: string): Place {
+    if (!this.held) return new Place(path.join(parent.real, name), null);
+    return this.checked(fs.openSync(parent.child(name), O_PATH | O_DIRECTORY));
   }
 
   /** A folder one name below a held folder, never through a link: a link swapped in fails here. */
-  async subfolderNoFollow(parent: Place, name: string): Promise<Place> {
-    if (!held) return new Place(path.join(parent.real, name), null);
-    const fd = await open(parent.child(name), O_PATH | O_DIRECTORY | O_NOFOLLOW);
+  subfolderNoFollow(parent: Place, name: string): Place {
+    if (!this.held) return new Place(path.join(parent.real, name), null);
+    const fd = fs.openSync(parent.child(name), O_PATH | O_DIRECTORY | O_NOFOLLOW);
     return new Place(path.join(parent.real, name), fd);
   }
 
@@ -123,13 +134,13 @@ export class Jail {
    * A folder at a real path, created with its missing ancestors, one held segment at a time from
    * the deepest existing one, so a link swapped in on the way is met and checked where it stands.
    */
-  async folderCreating(real: string): Promise<Place> {
-    if (!held) {
-      await fs.promises.mkdir(real, { recursive: true });
+  folderCreating(real: string): Place {
+    if (!this.held) {
+      fs.mkdirSync(real, { recursive: true });
       return new Place(real, null);
     }
     try {
-      return await this.folder(real);
+      return this.folder(real);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -141,36 +152,40 @@ export class Jail {
       missing.unshift(path.basename(existing));
       existing = parent;
       try {
-        await fs.promises.lstat(existing);
+        fs.lstatSync(existing);
         break;
       } catch {
         // Not there either: its parent is tried next.
       }
     }
-    let place = await this.folder(existing);
+    let place = this.folder(existing);
     for (const name of missing) {
       try {
-        await fs.promises.mkdir(place.child(name));
+        fs.mkdirSync(place.child(name));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-          await place.close();
+          place.close();
           throw place.explain(error);
         }
       }
-      const next = await this.subfolder(place, name).catch((error: unknown) => {
+      let next: Place;
+      try {
+        next = this.subfolder(place, name);
+      } catch (error) {
+        place.close();
         throw place.explain(error);
-      });
-      await place.close();
+      }
+      place.close();
       place = next;
     }
     return place;
   }
 
   /** The folder holding a real path, and the last name; the folder must be inside a root. */
-  async parentOf(real: string, create: boolean): Promise<{ dir: Place; name: string }> {
+  parentOf(real: string, create: boolean): { dir: Place; name: string } {
     const dir = path.dirname(real);
     if (dir === real || !this.contains(dir)) throw this.outside();
-    const place = create ? await this.folderCreating(dir) : await this.folder(dir);
+    const place = create ? this.folderCreating(dir) : this.folder(dir);
     return { dir: place, name: path.basename(real) };
   }
 
@@ -178,46 +193,50 @@ export class Jail {
    * Opens a file for reading without following a last link. On Linux the descriptor's own real
    * path is checked; elsewhere its device and file number must be those of the path.
    */
-  async openRead(real: string): Promise<number> {
-    const fd = await open(real, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
-    if (held) {
-      await this.checked(fd);
+  openRead(real: string): number {
+    const fd = fs.openSync(real, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+    if (this.held) {
+      this.checked(fd);
       return fd;
     }
     try {
-      await sameObject(fd, real);
+      sameObject(fd, real);
       return fd;
     } catch (error) {
-      await close(fd).catch(() => {});
+      closeQuietly(fd);
       throw error;
     }
   }
 }
 
 /** A descriptor that no longer names the object at `real` means the tree changed under the call. */
-async function sameObject(fd: number, real: string): Promise<void> {
-  const [opened, there] = await Promise.all([fstat(fd), lstat(real)]);
+function sameObject(fd: number, real: string): void {
+  const opened = fs.fstatSync(fd);
+  const there = fs.lstatSync(real);
   if (opened.dev !== there.dev || opened.ino !== there.ino) {
     throw new Error(`The file changed while it was opened: ${real}`);
   }
 }
 
 /** Opens a name in a held folder for writing: created when missing, never through a link. */
-export async function openWriteIn(
+export function openWriteIn(
   dir: Place,
   name: string,
   exclusive: boolean,
+  held: boolean,
   mode = 0o666,
-): Promise<number> {
+): number {
   const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | (exclusive ? O_EXCL : 0);
-  const fd = await open(dir.child(name), flags, mode);
+  const fd = fs.openSync(dir.child(name), flags, mode);
   try {
     // A FIFO with a reader opens; nothing but a regular file is written.
-    if (!(await fstat(fd)).isFile()) throw new Error(`Not a regular file: ${path.join(dir.real, name)}`);
-    if (!held) await sameObject(fd, path.join(dir.real, name));
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${path.join(dir.real, name)}`);
+    if (!held) sameObject(fd, path.join(dir.real, name));
     return fd;
   } catch (error) {
-    await close(fd).catch(() => {});
+    closeQuietly(fd);
     throw error;
   }
 }
+
+export { closeQuietly };

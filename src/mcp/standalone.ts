@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { DEFAULT_MCP_PORT, type McpEndpointHandle, startMcpHttpServer } from "./http.ts";
 import type { ToolIntegrations, ToolRuntimeOptions } from "./runtime.ts";
+import { exitProcess } from "./worker.ts";
 
 export interface StandaloneConfig {
   port: number;
@@ -100,8 +101,8 @@ export function main(): void {
     (handle) => {
       const stop = () => {
         handle.close().then(
-          () => process.exit(0),
-          () => process.exit(0),
+          () => exitProcess(0),
+          () => exitProcess(0),
         );
       };
       process.once("SIGINT", stop);

@@ -1,199 +1,31 @@
-// The tool service's worker threads. Directory walks and content searches run here with synchronous
-// file calls, which are several times faster than the thread-pool round trips of asynchronous ones
-// and never block the program's own event loop. The script is plain JavaScript so that a worker
-// needs no module loader, in development and in a packaged build alike.
+// The pool of tool worker threads (toolWorker.ts) that every tool call shares: all file work runs
+// there with synchronous calls, so a file system that stops answering holds a worker, never the
+// program's event loop. The pool is supervised: a worker that dies is noticed, named in one line
+// and replaced; one that overruns its call's time budget is taken out of the pool and ended, and
+// while it still sits in the kernel it counts against a cap, past which new calls are refused.
 import os from "node:os";
-import { Worker } from "node:worker_threads";
-
-const WORKER_SOURCE = String.raw`
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-const sep = path.sep;
-const READ_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK);
-let buffer = null;
-let compiled = { key: "", re: null, pre: null };
-
-parentPort.on("message", (m) => {
-  try {
-    if (m.type === "walk") parentPort.postMessage({ job: m.job, ok: true, value: walk(m) });
-    else if (m.type === "grep") parentPort.postMessage({ job: m.job, ok: true, value: grep(m) });
-  } catch (error) {
-    parentPort.postMessage({ job: m.job, ok: false, message: error && error.message ? error.message : String(error) });
-  }
-});
-
-// Code point order, which is the byte order of the names' UTF-8 form.
-function compareNames(a, b) {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i), y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xs = x >= 0xd800 && x <= 0xdfff, ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs !== ys) return xs ? 1 : -1;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-// With a chunk size the entries are also sent in pieces as they are found, so that a search can
-// start on the first files while the walk goes on; the final answer carries the rest.
-function walk(m) {
-  const { base, cap, sort, chunk } = m;
-  let rels = [];
-  let kinds = [];
-  let truncated = false;
-  const flush = () => {
-    parentPort.postMessage({ job: m.job, partial: true, value: { rels: rels.join("\0"), kinds: Uint8Array.from(kinds) } });
-    rels = [];
-    kinds = [];
-  };
-  let total = 0;
-  const stack = [""];
-  const prefix = base.endsWith(sep) ? base : base + sep;
-  outer: while (stack.length > 0) {
-    const rel = stack.pop();
-    const list = listFolder(rel === "" ? base : prefix + (sep === "/" ? rel : rel.split("/").join(sep)), m.held);
-    if (list === null) continue;
-    if (sort) list.sort((a, b) => compareNames(a.name, b.name));
-    for (const d of list) {
-      if (total >= cap) { truncated = true; break outer; }
-      const r = rel === "" ? d.name : rel + "/" + d.name;
-      const kind = d.isDirectory() ? 0 : d.isFile() ? 1 : d.isSymbolicLink() ? 2 : 3;
-      rels.push(r);
-      kinds.push(kind);
-      total++;
-      if (kind === 0) stack.push(r);
-    }
-    if (chunk > 0 && rels.length >= chunk) flush();
-  }
-  return { rels: rels.join("\0"), kinds: Uint8Array.from(kinds), truncated };
-}
-
-// With held handles a folder is listed through its descriptor, and only when the kernel's real
-// path for it is the path the walk expects: a folder swapped for a link since its parent was
-// listed is not entered. An unreadable folder is skipped (null).
-function listFolder(dir, held) {
-  try {
-    if (!held) return fs.readdirSync(dir, { withFileTypes: true });
-    const fd = fs.openSync(dir, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
-    try {
-      if (fs.readlinkSync("/proc/self/fd/" + fd) !== dir) return null;
-      return fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
-}
-
-// The jail's containment test, repeated here because the worker loads no project module.
-function inside(root, candidate, foldCase) {
-  let r = path.resolve(root), c = path.resolve(candidate);
-  if (foldCase && sep === "/") { r = r.toLowerCase(); c = c.toLowerCase(); }
-  const rel = path.relative(r, c);
-  if (rel === "") return true;
-  if (path.isAbsolute(rel)) return false;
-  return rel.split(sep, 1)[0] !== "..";
-}
-
-/** Reads a candidate into the worker's one buffer; gives the length, or -1 to skip it. */
-function readCandidate(file, m) {
-  let abs = file.abs;
-  if (file.kind === 3) return -1;
-  if (file.kind === 2 && !m.held) {
-    try { abs = fs.realpathSync.native(abs); } catch { return -1; }
-    if (!m.roots.some((root) => inside(root, abs, m.foldCase))) return -1;
-  }
-  let fd;
-  try { fd = fs.openSync(abs, READ_FLAGS); } catch { return -1; }
-  try {
-    // What was opened is judged by where it really is, so a folder on the way swapped for a link
-    // to outside since the walk saw it reads nothing.
-    if (m.held && !m.roots.some((root) => inside(root, fs.readlinkSync("/proc/self/fd/" + fd), false))) return -1;
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > m.maxFileBytes) return -1;
-    if (buffer === null || buffer.length < m.maxFileBytes + 1) buffer = Buffer.allocUnsafe(m.maxFileBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const n = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (n === 0) break;
-      filled += n;
-    }
-    return filled > m.maxFileBytes ? -1 : filled;
-  } catch {
-    return -1;
-  } finally {
-    try { fs.closeSync(fd); } catch {}
-  }
-}
-
-function grep(m) {
-  const key = m.flags + "/" + m.source;
-  if (compiled.key !== key) {
-    compiled = {
-      key,
-      re: new RegExp(m.source, m.flags),
-      pre: m.prefilter ? new RegExp(m.source, m.flags + "gm") : null,
-    };
-  }
-  const state = { out: [], size: 0, full: false };
-  let scanned = 0;
-  for (const file of m.files) {
-    const n = readCandidate(file, m);
-    if (n < 0) continue;
-    const probe = Math.min(n, m.binaryProbe);
-    if (buffer.subarray(0, probe).indexOf(0) !== -1) continue;
-    scanned++;
-    scan(file.rel, buffer.toString("utf8", 0, n), m, state);
-    if (state.full) break;
-  }
-  return { out: state.out, scanned, full: state.full };
-}
-
-function scan(rel, text, m, state) {
-  const re = compiled.re, pre = compiled.pre;
-  let start = 0, lineNo = 1;
-  for (;;) {
-    if (pre !== null) {
-      // Without negative lookaround every line match is also a match of the whole text in
-      // multi-line mode, so no line before the first such match can match.
-      pre.lastIndex = start;
-      const found = pre.exec(text);
-      if (found === null) return;
-      for (let nl = text.indexOf("\n", start); nl !== -1 && nl < found.index; nl = text.indexOf("\n", start)) {
-        start = nl + 1;
-        lineNo++;
-      }
-    }
-    let end = text.indexOf("\n", start);
-    const last = end === -1;
-    if (last) end = text.length;
-    let lineEnd = end;
-    if (!last && lineEnd > start && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-    const line = text.slice(start, lineEnd);
-    if (re.test(line)) {
-      const entry = rel + ":" + lineNo + ": " + line.trim().slice(0, m.maxChars);
-      state.out.push(entry);
-      state.size += entry.length + 1;
-      if (state.out.length >= m.maxLines || state.size >= m.maxSize) { state.full = true; return; }
-    }
-    if (last) return;
-    start = end + 1;
-    lineNo++;
-  }
-}
-`;
+import type { Worker } from "node:worker_threads";
+import { startWorkerThread } from "../workerEntry.ts";
+import { OutsideAllowedError } from "./inside.ts";
 
 /** Idle workers are ended after this long, so a quiet program holds no extra isolates. */
 const IDLE_MS = 30_000;
 /** All tool calls together run at most this many worker threads. */
 export const MAX_TOOL_WORKERS = Math.max(2, Math.min(8, os.availableParallelism()));
+/**
+ * Threads beyond the pool's size that workers taken out while stuck in a call (one that may never
+ * return) may hold; when live and stuck threads together reach both, no thread is started and,
+ * with no live worker left, calls are refused.
+ */
+export const MAX_STUCK_TOOL_WORKERS = MAX_TOOL_WORKERS;
+/** How long an exit waits for the workers to end before it stops waiting for them. */
+const EXIT_WAIT_MS = 1000;
 /** One worker's heap; with the pool's size this bounds the memory of all searches together. */
 const WORKER_HEAP_MB = 96;
 
 export class PoolWaitTimeout extends Error {}
+/** New work refused because too many workers still wait for a file system. */
+export class PoolStuckError extends Error {}
 
 interface Waiter {
   resolve: (worker: Worker) => void;
@@ -204,29 +36,124 @@ interface Waiter {
 const idle: Worker[] = [];
 const idleTimers = new WeakMap<Worker, NodeJS.Timeout>();
 const waiters: Waiter[] = [];
+/** Every thread the pool started that has not ended yet. */
+const threads = new Set<Worker>();
+/** Workers taken out of the pool that have not ended yet. */
+const abandoned = new Set<Worker>();
 let live = 0;
+let log: (line: string) => void = (line) => console.error(line);
+
+/** Where the pool's one-line reports go (standard error unless the program says otherwise). */
+export function setToolWorkerLog(receiver: (line: string) => void): void {
+  log = receiver;
+}
+
+function stuckRefusal(): PoolStuckError {
+  return new PoolStuckError(
+    `${abandoned.size} earlier calls are still waiting for a file system that stopped answering; try again once it answers`,
+  );
+}
+
+function canSpawn(): boolean {
+  return live < MAX_TOOL_WORKERS && live + abandoned.size < MAX_TOOL_WORKERS + MAX_STUCK_TOOL_WORKERS;
+}
+
+/** A place in the pool came free: the longest waiter gets a new worker, or the refusal. */
+function placeFreed(): void {
+  const waiter = waiters[0];
+  if (waiter === undefined) return;
+  if (canSpawn()) {
+    waiters.shift();
+    clearTimeout(waiter.timer);
+    waiter.resolve(spawn());
+  } else if (live === 0) {
+    for (const w of waiters.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(stuckRefusal());
+    }
+  }
+}
+
+/** When each worker held by a call took up its current job. */
+const busySince = new Map<Worker, number>();
+
+let exitWatched = false;
+
+function endWithoutWorkers(): void {
+  log("[mcp/tools] tool workers still wait for a file system; the process ends without them");
+  process.kill(process.pid, "SIGKILL");
+}
+
+/**
+ * Node waits for every worker thread at exit, and a thread stuck in a file system that stopped
+ * answering does not come back: with workers taken out while stuck, or busy for longer than an
+ * exit waits, the process is killed instead of waiting for ever, whichever road it exits by.
+ */
+function watchExit(): void {
+  if (exitWatched) return;
+  exitWatched = true;
+  process.once("exit", () => {
+    const now = Date.now();
+    let stuck = abandoned.size;
+    for (const since of busySince.values()) if (now - since > EXIT_WAIT_MS) stuck++;
+    if (stuck === 0) return;
+    endWithoutWorkers();
+  });
+}
 
 function spawn(): Worker {
+  watchExit();
   live++;
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
+  const worker = startWorkerThread("mcp/toolWorker", {
     execArgv: [],
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
   });
-  worker.once("exit", () => {
+  threads.add(worker);
+  worker.once("exit", (code) => {
+    threads.delete(worker);
+    if (abandoned.delete(worker)) {
+      placeFreed();
+      return;
+    }
     live--;
     const at = idle.indexOf(worker);
     if (at !== -1) idle.splice(at, 1);
-    // The place it held goes to whoever waits longest.
-    const waiter = waiters.shift();
-    if (waiter) {
-      clearTimeout(waiter.timer);
-      waiter.resolve(spawn());
+    if (!ended.has(worker)) {
+      const reason = failures.get(worker) ?? `exit code ${code}`;
+      log(`[mcp/tools] a tool worker stopped unexpectedly (${reason}); another takes its place`);
     }
+    placeFreed();
   });
-  // A worker that fails is dropped through its exit; its holder sees the failure on its own.
-  worker.on("error", () => {});
+  // A worker that fails goes through its exit, where the failure is named; its holder sees the
+  // failure on its own.
+  worker.on("error", (error) => failures.set(worker, error.message));
   return worker;
+}
+
+/** Why a worker failed, when it said so before its exit. */
+const failures = new WeakMap<Worker, string>();
+
+/** Workers the pool itself ended (idle ones, or broken ones given back); their exit is no news. */
+const ended = new WeakSet<Worker>();
+
+function end(worker: Worker): void {
+  ended.add(worker);
+  void worker.terminate();
+}
+
+/**
+ * Takes a worker out of the pool while its call may still be running: its place goes to another
+ * worker, and until it ends it counts as stuck. A thread stuck in the kernel does not end until
+ * the file system answers, so it also stops holding the program's event loop open.
+ */
+function abandon(worker: Worker): void {
+  if (abandoned.has(worker)) return;
+  abandoned.add(worker);
+  live--;
+  ended.add(worker);
+  worker.unref();
+  void worker.terminate();
+  placeFreed();
 }
 
 function takeIdle(): Worker | undefined {
@@ -250,7 +177,7 @@ function giveBack(worker: Worker): void {
   const timer = setTimeout(() => {
     const at = idle.indexOf(worker);
     if (at !== -1) idle.splice(at, 1);
-    void worker.terminate();
+    end(worker);
   }, IDLE_MS);
   timer.unref();
   idleTimers.set(worker, timer);
@@ -258,28 +185,48 @@ function giveBack(worker: Worker): void {
 
 /** A worker now, if the pool has one free or room for one; else null. */
 export function tryAcquireWorker(): ToolWorker | null {
-  const worker = takeIdle() ?? (live < MAX_TOOL_WORKERS ? spawn() : undefined);
+  const worker = takeIdle() ?? (canSpawn() ? spawn() : undefined);
   return worker ? new ToolWorker(worker) : null;
 }
 
-/** A worker, waiting in turn for one until `deadline` (a `Date.now()` time). */
-export function acquireWorker(deadline: number): Promise<ToolWorker> {
+/**
+ * A worker, waiting in turn for one until `deadline` (a `Date.now()` time). Refused at once when
+ * stuck workers fill the pool's cap and no live one is left to wait for.
+ */
+export function acquireWorker(deadline: number, signal?: AbortSignal): Promise<ToolWorker> {
   const now = tryAcquireWorker();
   if (now) return Promise.resolve(now);
+  if (live === 0) return Promise.reject(stuckRefusal());
   return new Promise<ToolWorker>((resolve, reject) => {
+    const leave = () => {
+      const at = waiters.indexOf(waiter);
+      if (at !== -1) waiters.splice(at, 1);
+      clearTimeout(waiter.timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => {
+      leave();
+      reject(new CallCancelled("the call was cancelled"));
+    };
     const waiter: Waiter = {
-      resolve: (worker) => resolve(new ToolWorker(worker)),
-      reject,
+      resolve: (worker) => {
+        leave();
+        resolve(new ToolWorker(worker));
+      },
+      reject: (error) => {
+        leave();
+        reject(error);
+      },
       timer: setTimeout(
         () => {
-          const at = waiters.indexOf(waiter);
-          if (at !== -1) waiters.splice(at, 1);
-          reject(new PoolWaitTimeout("every search worker stayed busy with other calls"));
+          leave();
+          reject(new PoolWaitTimeout("every tool worker stayed busy with other calls"));
         },
         Math.max(0, deadline - Date.now()),
       ),
     };
     waiters.push(waiter);
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
@@ -288,10 +235,20 @@ export function poolHasWaiters(): boolean {
   return waiters.length > 0;
 }
 
-/** Threads the pool runs now, busy or idle; for tests and benchmarks. */
+/** Threads the pool runs now, busy or idle, the stuck ones not counted; for tests and benchmarks. */
 export function liveToolWorkers(): number {
   return live;
 }
+
+/** Workers taken out of the pool that have not ended yet (stuck in a call). */
+export function stuckToolWorkers(): number {
+  return abandoned.size;
+}
+
+export class CallCancelled extends Error {}
+
+/** A worker that stopped while it held a call. */
+export class WorkerDied extends Error {}
 
 /** A worker held by one call at a time; `run` posts a message and waits for its answer. */
 export class ToolWorker {
@@ -318,6 +275,7 @@ export class ToolWorker {
     if (this.dead) return Promise.reject(this.dead);
     const job = this.nextJob++;
     return new Promise<T>((resolve, reject) => {
+      if (this.waiting.size === 0) busySince.set(this.worker, Date.now());
       this.waiting.set(job, {
         resolve: resolve as (v: unknown) => void,
         reject,
@@ -331,25 +289,31 @@ export class ToolWorker {
     return this.waiting.size > 0;
   }
 
-  /** Gives the worker back to the pool, or ends it when it is busy or broken. */
+  /** Gives the worker back to the pool; one still busy is taken out, one broken is ended. */
   release(): void {
     if (this.released) return;
     this.released = true;
     this.detach();
-    if (this.dead || this.waiting.size > 0) void this.worker.terminate();
+    if (this.waiting.size > 0) abandon(this.worker);
+    // One that failed is ending on its own; its exit names it.
+    else if (this.dead) void this.worker.terminate();
     else giveBack(this.worker);
   }
 
-  /** Ends the worker at once, whatever it is doing; the pool starts another when one is needed. */
+  /** Ends the worker's part in the call at once, whatever it is doing; the pool replaces it. */
   terminate(): void {
+    const busy = this.waiting.size > 0;
     this.fail(new Error("the worker was stopped"));
     if (this.released) return;
     this.released = true;
     this.detach();
-    void this.worker.terminate();
+    if (busy) abandon(this.worker);
+    else end(this.worker);
   }
 
   private detach(): void {
+    // Out of this call's hands: taken out of the pool, given back or ended.
+    busySince.delete(this.worker);
     this.worker.off("message", this.onMessage);
     this.worker.off("error", this.onError);
     this.worker.off("exit", this.onExit);
@@ -367,6 +331,7 @@ export class ToolWorker {
     partial?: boolean;
     value?: unknown;
     message?: string;
+    outside?: boolean;
   }) => {
     const pending = this.waiting.get(m.job);
     if (!pending) return;
@@ -375,9 +340,91 @@ export class ToolWorker {
       return;
     }
     this.waiting.delete(m.job);
+    if (this.waiting.size === 0) busySince.delete(this.worker);
     if (m.ok) pending.resolve(m.value);
-    else pending.reject(new Error(m.message));
+    // The jail's refusal keeps its kind across the thread.
+    else pending.reject(m.outside ? new OutsideAllowedError(m.message) : new Error(m.message));
   };
-  private readonly onError = (error: Error) => this.fail(error);
-  private readonly onExit = () => this.fail(new Error("the worker stopped"));
+  private readonly onError = (error: Error) =>
+    this.fail(new WorkerDied(`the tool worker failed (${error.message})`));
+  private readonly onExit = (code: number) =>
+    this.fail(new WorkerDied(`the tool worker stopped unexpectedly (exit code ${code})`));
+}
+
+/** Why a call was stopped before its worker answered; the message completes "{tool} failed: ". */
+export class CallStopped extends Error {}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return s === 1 ? "1 second" : `${s} seconds`;
+}
+
+/**
+ * Runs one job on a worker of the pool within `budgetMs`, waiting for a worker included. When the
+ * budget runs out or `signal` aborts first, the call ends at once and its worker is taken out.
+ */
+export async function runJob<T>(
+  message: Record<string, unknown>,
+  budgetMs: number,
+  signal?: AbortSignal,
+): Promise<T> {
+  if (signal?.aborted) throw new CallStopped("the call was cancelled");
+  const deadline = Date.now() + budgetMs;
+  let worker: ToolWorker;
+  try {
+    worker = await acquireWorker(deadline, signal);
+  } catch (error) {
+    if (error instanceof PoolWaitTimeout) {
+      throw new CallStopped(
+        `every tool worker stayed busy with other calls for ${seconds(budgetMs)}; try again shortly`,
+      );
+    }
+    if (error instanceof CallCancelled || error instanceof PoolStuckError)
+      throw new CallStopped(error.message);
+    throw error;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const stop = (reason: string) => {
+        worker.terminate();
+        reject(new CallStopped(reason));
+      };
+      timer = setTimeout(
+        () => stop(`the file system did not answer within ${seconds(budgetMs)}`),
+        Math.max(0, deadline - Date.now()),
+      );
+      onAbort = () => stop("the call was cancelled");
+      signal?.addEventListener("abort", onAbort, { once: true });
+      worker.run<T>(message).then(resolve, reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener("abort", onAbort);
+    worker.release();
+  }
+}
+
+/**
+ * Ends the process. Node waits for every worker thread at exit, and a thread stuck in a file
+ * system that stopped answering does not come back, so the workers are ended first, and when
+ * some are still there after a moment the process is killed instead of waiting for ever.
+ */
+export async function exitProcess(code: number): Promise<never> {
+  const running = [...threads];
+  const allEnded = Promise.all(
+    running.map((worker) => new Promise((resolve) => worker.once("exit", resolve))),
+  );
+  for (const worker of running) void worker.terminate();
+  let timer: NodeJS.Timeout | undefined;
+  const gone = await Promise.race([
+    allEnded.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), EXIT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (!gone) endWithoutWorkers();
+  process.exit(code);
 }

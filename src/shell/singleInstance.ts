@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { listen } from "../listen.ts";
 import type { Unsubscribe } from "./types.ts";
 
 const HANDOVER_ANSWER = "shown";
@@ -62,22 +63,6 @@ export async function requestSingleInstanceLock(
       server.close();
     },
   };
-}
-
-function listen(server: net.Server, socketPath: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(socketPath);
-  });
 }
 
 /** Asks the lock's owner to show its window; true when it answered. */

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { resolveAllowed, walk } from "../../src/mcp/calls.ts";
 import {
   compareNames,
   formatMode,
@@ -12,10 +13,8 @@ import {
   OutsideAllowedError,
   type PathFlavor,
   POSIX_FLAVOR,
-  resolveAllowed,
   toPosix,
   WIN32_FLAVOR,
-  walk,
 } from "../../src/mcp/jail.ts";
 import { makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { grepFiles } from "../../src/mcp/grep.ts";
+import { useHeldHandles } from "../../src/mcp/places.ts";
 import {
   MAX_READ_BYTES,
   RUNBOOK_REFUSAL,
@@ -633,5 +634,59 @@ describe("caps at their edges", () => {
     } finally {
       await quick.close();
     }
+  });
+});
+
+describe("without held handles, as on macOS and Windows", () => {
+  test("every file tool answers as it does with them", async () => {
+    // One sequence of calls on two like workspaces, one per mode; the answers differ only in the
+    // workspace's own path and the times.
+    const run = async (held: boolean) => {
+      const base = tempDir();
+      const ws = path.join(base, "ws");
+      writeTree(base, {
+        "ws/a/one.txt": "first line\nneedle here\n",
+        "ws/b/": null,
+        "outside/secret.txt": "s",
+      });
+      fs.symlinkSync(path.join(base, "outside"), path.join(ws, "out"));
+      fs.symlinkSync("one.txt", path.join(ws, "a", "near"));
+      const calls: Array<[string, Record<string, unknown>]> = [
+        ["read_file", { path: "a/one.txt" }],
+        ["read_file", { path: "out/secret.txt" }],
+        ["read_file", { path: "a" }],
+        ["write_file", { path: "b/new/two.txt", content: "two" }],
+        ["write_file", { path: "out/x.txt", content: "x" }],
+        ["list_directory", { path: "a" }],
+        ["list_directory", {}],
+        ["stat_file", { path: "a/near" }],
+        ["find_files", { pattern: "*.txt" }],
+        ["grep_files", { pattern: "needle" }],
+        ["copy_file", { source: "a", destination: "c" }],
+        ["copy_file", { source: "a/one.txt", destination: "c/one.txt" }],
+        ["move_file", { source: "c", destination: "b/c" }],
+        ["move_file", { source: "b/c/one.txt", destination: "a/one.txt", overwrite: true }],
+        ["list_directory", { path: "b/c" }],
+      ];
+      useHeldHandles(held);
+      const tools = await connectTools(makeRuntime(ws));
+      try {
+        const answers: string[] = [];
+        for (const [name, args] of calls) {
+          const r = await tools.call(name, args);
+          answers.push(
+            `${r.isError ? "error" : "ok"} ${r.text.replaceAll(base, "<base>").replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, "<time>")}`,
+          );
+        }
+        return answers;
+      } finally {
+        useHeldHandles(true);
+        await tools.close();
+        removeDir(base);
+      }
+    };
+    const held = await run(true);
+    assert.ok(held.some((answer) => answer.includes("outside the allowed folders")));
+    assert.deepEqual(await run(false), held);
   });
 });
