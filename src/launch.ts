@@ -87,10 +87,12 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) process.exit(0);
-  // With the lock held the browser starts at once, on the folder the shell will open, and boots
-  // while the browser library loads; the shell adopts it.
+  // With the lock held and the endpoint listening, the browser starts on the folder the shell
+  // will open and boots while the browser library loads; the shell adopts it. After the listen,
+  // so that the browser's start takes nothing from the endpoint's first answers.
   let browser: BrowserProcess | undefined;
   if (early) {
+    await early.endpoint?.catch(() => {});
     const sessionDir = early.profile ? path.join(early.userData, "sessions") : early.userData;
     const partition = early.profile?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
     browser = spawnBrowser({

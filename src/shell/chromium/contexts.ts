@@ -22,6 +22,8 @@ const MAX_RESTART_DELAY_MS = 30_000;
 const DEATH_NOTICE_MS = 2000;
 /** How long a started browser may take to show the page it opens with before one is made. */
 const FIRST_PAGE_MS = 10_000;
+/** The longest a page of another partition waits for the kept partition's pages to be ready. */
+const AHEAD_LIMIT_MS = 2000;
 
 export interface ContextLaunchOptions {
   executablePath: string;
@@ -88,8 +90,25 @@ export class ContextPool {
   private readonly closing = new AbortController();
   /** Every start not known to have failed or ended, so that closing reaches them all. */
   private readonly live = new Set<Promise<Running>>();
+  /** Set-ups of kept-partition pages under way (goesFirst). */
+  private readonly ahead = new Set<Promise<void>>();
 
   constructor(private readonly options: ContextLaunchOptions) {}
+
+  /**
+   * Marks a page of the kept partition (the portal session) as being made ready until `work`
+   * settles: pages of other partitions are made after it, since its document is the one a person
+   * waits for.
+   */
+  goesFirst(partition: string | undefined, work: Promise<unknown>): void {
+    if ((partition ?? DEFAULT_PARTITION) !== this.options.persistentPartition) return;
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    this.ahead.add(settled);
+    void settled.then(() => this.ahead.delete(settled));
+  }
 
   /** Whether a browser was asked for: starting, running, or failed to start. */
   get started(): boolean {
@@ -123,6 +142,16 @@ export class ContextPool {
    * is started again and asked once more.
    */
   async newPage(partition: string | undefined): Promise<{ ctx: PartitionContext; page: Page }> {
+    if ((partition ?? DEFAULT_PARTITION) !== this.options.persistentPartition && this.ahead.size > 0) {
+      // Opening another partition's context keeps the browser busy for a while: it waits until
+      // the kept partition's pages under way are ready, within a bound.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(this.ahead),
+        new Promise((resolve) => (timer = setTimeout(resolve, AHEAD_LIMIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     for (let attempt = 0; ; attempt++) {
       const ctx = await this.get(partition);
       try {

@@ -152,6 +152,7 @@ export class ChromiumPage implements ShellPage {
     readonly bridge: BridgeOptions | undefined,
   ) {
     this.ready = this.open();
+    host.pool.goesFirst(partition, this.ready);
     this.ready.catch((error) => {
       if (!this.destroyed) host.log(`[shell/chromium] page ${this.id} could not open: ${String(error)}`);
     });
@@ -503,6 +504,7 @@ export class ChromiumPage implements ShellPage {
     const url = this.url;
     this.worldContexts.clear();
     this.ready = this.open();
+    this.host.pool.goesFirst(this.partition, this.ready);
     this.ready.catch(() => {});
     this.chain = this.ready.catch(() => {});
     if (this.lastBounds) this.applyBounds(this.lastBounds);
