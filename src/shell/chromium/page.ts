@@ -647,6 +647,8 @@ export class ChromiumPage implements ShellPage {
 
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
+    // A page still being set up (or set up again) takes the agent with its set-up.
+    if (this.internals === null) return;
     void this.run(({ cdp }) => cdp.send("Emulation.setUserAgentOverride", { userAgent })).catch(() => {});
   }
 
