@@ -18,6 +18,11 @@ export const MAX_TOOL_WORKERS = Math.max(2, Math.min(8, os.availableParallelism(
  * with no live worker left, calls are refused.
  */
 export const MAX_STUCK_TOOL_WORKERS = MAX_TOOL_WORKERS;
+/**
+ * A worker ended while it runs JavaScript (a search that overran) stops within moments, one in the
+ * kernel never: only past this time does a taken-out worker count as stuck for the refusal.
+ */
+const STUCK_GRACE_MS = 3000;
 /** How long an exit waits for the workers to end before it stops waiting for them. */
 const EXIT_WAIT_MS = 1000;
 /** One worker's heap; with the pool's size this bounds the memory of all searches together. */
@@ -38,8 +43,8 @@ const idleTimers = new WeakMap<Worker, NodeJS.Timeout>();
 const waiters: Waiter[] = [];
 /** Every thread the pool started that has not ended yet. */
 const threads = new Set<Worker>();
-/** Workers taken out of the pool that have not ended yet. */
-const abandoned = new Set<Worker>();
+/** Workers taken out of the pool that have not ended yet, with when they were taken out. */
+const abandoned = new Map<Worker, number>();
 let live = 0;
 let log: (line: string) => void = (line) => console.error(line);
 
@@ -54,6 +59,17 @@ function stuckRefusal(): PoolStuckError {
   );
 }
 
+/**
+ * No live worker is left to wait for, and every taken-out one has had its time to end: a new call
+ * could only wait for a file system that stopped answering.
+ */
+function onlyStuckLeft(): boolean {
+  if (live > 0) return false;
+  const now = Date.now();
+  for (const since of abandoned.values()) if (now - since < STUCK_GRACE_MS) return false;
+  return true;
+}
+
 function canSpawn(): boolean {
   return live < MAX_TOOL_WORKERS && live + abandoned.size < MAX_TOOL_WORKERS + MAX_STUCK_TOOL_WORKERS;
 }
@@ -66,7 +82,7 @@ function placeFreed(): void {
     waiters.shift();
     clearTimeout(waiter.timer);
     waiter.resolve(spawn());
-  } else if (live === 0) {
+  } else if (onlyStuckLeft()) {
     for (const w of waiters.splice(0)) {
       clearTimeout(w.timer);
       w.reject(stuckRefusal());
@@ -148,7 +164,9 @@ function end(worker: Worker): void {
  */
 function abandon(worker: Worker): void {
   if (abandoned.has(worker)) return;
-  abandoned.add(worker);
+  abandoned.set(worker, Date.now());
+  // Waiters kept for this worker's grace learn then whether it ended or is stuck.
+  setTimeout(placeFreed, STUCK_GRACE_MS + 10).unref();
   live--;
   ended.add(worker);
   worker.unref();
@@ -196,7 +214,7 @@ export function tryAcquireWorker(): ToolWorker | null {
 export function acquireWorker(deadline: number, signal?: AbortSignal): Promise<ToolWorker> {
   const now = tryAcquireWorker();
   if (now) return Promise.resolve(now);
-  if (live === 0) return Promise.reject(stuckRefusal());
+  if (onlyStuckLeft()) return Promise.reject(stuckRefusal());
   return new Promise<ToolWorker>((resolve, reject) => {
     const leave = () => {
       const at = waiters.indexOf(waiter);
