@@ -85,6 +85,7 @@ while True:
         reply(unique, struct.pack("<IIIIHHIIHHI7I", 7, min(minor, 31), 0, 0, 16, 12, 65536, 1, 32, 0, 0, *[0] * 7))
         continue
     if node == STALL:
+        print("held", flush=True)  # tells a test that a call now waits in the kernel
         continue  # the hung part: asked, never answered
     if opcode == LOOKUP and node == ROOT:
         if body.rstrip(b"\0") == b"stall":

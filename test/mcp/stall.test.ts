@@ -37,7 +37,9 @@ async function httpClient(handle: McpEndpointHandle) {
 }
 
 /** Mounts the stand-in; gives the daemon, or why the mount cannot be made here. */
-async function mountStall(at: string): Promise<{ daemon: ChildProcess } | { refused: string }> {
+async function mountStall(
+  at: string,
+): Promise<{ daemon: ChildProcess; held: () => boolean } | { refused: string }> {
   if (process.platform !== "linux") return { refused: "FUSE mounts need Linux" };
   if (!fs.existsSync("/dev/fuse")) return { refused: "no /dev/fuse" };
   const daemon = spawn("python3", [STALL_FS, at], { stdio: ["ignore", "pipe", "inherit"] });
@@ -51,7 +53,11 @@ async function mountStall(at: string): Promise<{ daemon: ChildProcess } | { refu
     daemon.once("error", (error) => resolve(`refused: ${error.message}`));
     daemon.once("exit", (code) => resolve(`refused: the file system exited with ${code}`));
   });
-  if (first === "ready") return { daemon };
+  let held = false;
+  daemon.stdout!.on("data", (chunk: string) => {
+    if (/^held$/m.test(chunk)) held = true;
+  });
+  if (first === "ready") return { daemon, held: () => held };
   daemon.kill();
   return { refused: `the mount was refused (${first})` };
 }
@@ -199,6 +205,7 @@ describe("a file system that stops answering", () => {
   });
   test("a process still ends while a call hangs in the mount, by SIGTERM or by process.exit", async (t) => {
     if (refused) return t.skip(refused);
+    let held = () => false;
     const standalone = async (child: ChildProcess, output: () => string) => {
       await waitFor(() => /endpoint ready/.test(output()), "the standalone server to start");
       const port = Number(/localhost:(\d+)\/mcp/.exec(output())![1]);
@@ -212,8 +219,8 @@ describe("a file system that stops answering", () => {
           params: { name: "read_file", arguments: { path: "mnt/stall/x" } },
         }),
       }).catch(() => null);
-      // The call sits in the kernel once the mount has been asked.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The call sits in the kernel once the file system says it holds a request.
+      await waitFor(() => held(), "the call to reach the stalled file system");
       child.kill("SIGTERM");
     };
     // Any other road out, such as a shell adapter's own process.exit after a call overran.
@@ -231,6 +238,7 @@ describe("a file system that stops answering", () => {
       const mounted = await mountStall(mnt);
       assert.ok("daemon" in mounted, "mounted again");
       daemon = mounted.daemon;
+      held = mounted.held;
       const child = spawn(process.execPath, args, {
         env: { ...process.env, VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws },
         stdio: ["ignore", "pipe", "pipe"],
