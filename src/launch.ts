@@ -108,17 +108,15 @@ async function startOnChromium(executablePath: string): Promise<void> {
   // With the lock held, the shell comes first, while the endpoint begins to listen; the main
   // process loads while the shell's browser comes up.
   const { createChromiumShell } = await import("./shell/chromium/index.ts");
-  const shell = createChromiumShell({ ...options, ...(browser ? { browser } : {}) });
+  // The shell keeps the lock the start took, so there is no moment without one.
+  const shell = createChromiumShell({
+    ...options,
+    ...(browser ? { browser } : {}),
+    ...(early ? { lock: early.lock } : {}),
+  });
   let handed: EarlyStart | undefined;
   if (early) {
-    // The shell keeps the lock from here on: it starts its browser as soon as it holds it. Its
-    // request would reach the early lock, so that one goes first; between the two lies one turn.
-    early.lock.release();
-    if (!(await shell.app.requestSingleInstanceLock())) {
-      console.log("Another copy took the lock while this one started; showing its window.");
-      await shell.shutdown();
-      process.exit(0);
-    }
+    await shell.app.requestSingleInstanceLock();
     const lock = {
       onSecondInstance: (listener: () => void) => shell.app.on("second-instance", listener),
       release: () => {},

@@ -85,3 +85,18 @@ function handOver(socketPath: string, limitMs: number): Promise<boolean> {
     client.on("close", () => done(false));
   });
 }
+
+/** Whether a running copy listens on the lock, asked without handing anything over. */
+export function lockHolderListens(userData: string, limitMs = HANDOVER_LIMIT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = net.connect(lockSocketPath(userData));
+    const done = (listening: boolean) => {
+      clearTimeout(timer);
+      client.destroy();
+      resolve(listening);
+    };
+    const timer = setTimeout(() => done(false), limitMs);
+    client.on("connect", () => done(true));
+    client.on("error", () => done(false));
+  });
+}

@@ -5,13 +5,13 @@ import { execFile } from "node:child_process";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { bundleBridge } from "../../../scripts/buildBridges.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../desktopProfile.ts";
 import { forkNodeUtility } from "../nodeFork.ts";
 import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../scripted.ts";
+import { lockHolderListens, requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstance.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -84,6 +84,8 @@ export interface ChromiumShellOptions {
    * shell adopts it instead of starting one, or closes it when it does not fit.
    */
   browser?: BrowserProcess;
+  /** The single-instance lock a start already holds; the shell keeps it instead of asking again. */
+  lock?: SingleInstanceLock;
 }
 
 /** The portal session partition of the application at `appRoot`, as the program will name it. */
@@ -93,27 +95,6 @@ function portalPartitionOf(appRoot: string): string {
   } catch {
     return GENERIC_PORTAL_PARTITION;
   }
-}
-
-function lockSocketPath(userData: string): string {
-  return process.platform === "win32"
-    ? `\\\\.\\pipe\\velmora-${crypto.createHash("sha256").update(userData).digest("hex").slice(0, 16)}`
-    : path.join(userData, "SingletonSocket.velmora");
-}
-
-/** Whether a running copy listens on the lock, asked without handing anything over. */
-function lockOwnerListens(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const client = net.connect(socketPath);
-    const done = (listening: boolean) => {
-      clearTimeout(timer);
-      client.destroy();
-      resolve(listening);
-    };
-    const timer = setTimeout(() => done(false), HANDOVER_LIMIT_MS);
-    client.on("connect", () => done(true));
-    client.on("error", () => done(false));
-  });
 }
 
 /** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
@@ -242,7 +223,7 @@ export class ChromiumShell implements Shell {
   readonly worldNames: WorldNames;
   private quitting = false;
   private stopPolling: () => void = () => {};
-  private lockServer: net.Server | null = null;
+  private lock: SingleInstanceLock | null = null;
   /** Settles once the shell has decided whether to start the browser before it is asked for. */
   readonly prelaunched: Promise<void>;
 
@@ -512,26 +493,12 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /**
-   * The lock is a socket in the user data folder that its owner answers. A copy whose hand-over
-   * gets no answer takes the lock over: a socket file or a process id left by a copy that died
-   * proves nothing (process ids are reused after a reboot).
-   */
+  /** The lock of the user data folder (see singleInstance.ts), or the one the start already holds. */
   private async requestLock(userData: string): Promise<boolean> {
-    fs.mkdirSync(userData, { recursive: true });
-    const socketPath = lockSocketPath(userData);
-    if (await handOver(socketPath)) return false;
-    if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
-    this.lockServer = net.createServer((socket) => {
-      socket.on("error", () => {});
-      socket.once("data", () => {
-        this.appEvents.emit("second-instance");
-        socket.end(`${HANDOVER_ANSWER}\n`);
-      });
-    });
-    this.lockServer.on("error", () => {});
-    this.lockServer.listen(socketPath);
-    this.lockServer.unref();
+    const lock = this.options.lock ?? (await requestSingleInstanceLock(userData));
+    if (!lock) return false;
+    this.lock = lock;
+    lock.onSecondInstance(() => this.appEvents.emit("second-instance"));
     this.pool.start();
     return true;
   }
@@ -542,7 +509,7 @@ export class ChromiumShell implements Shell {
    */
   private async prelaunch(userData: () => string): Promise<void> {
     if (this.quitting) return;
-    if (!this.lockServer && (await lockOwnerListens(lockSocketPath(userData())))) return;
+    if (!this.lock && !this.options.lock && (await lockHolderListens(userData()))) return;
     this.pool.start();
   }
 
@@ -575,8 +542,8 @@ export class ChromiumShell implements Shell {
   /** Closes every browser the shell started; safe to call more than once. */
   async shutdown(): Promise<void> {
     this.stopPolling();
-    this.lockServer?.close();
-    this.lockServer = null;
+    this.lock?.release();
+    this.lock = null;
     await this.pool.closeAll();
   }
 
@@ -603,31 +570,6 @@ export class ChromiumShell implements Shell {
   pageById(id: number): ChromiumPage | undefined {
     return this.pages.get(id);
   }
-}
-
-const HANDOVER_ANSWER = "shown";
-/** A running copy answers at once; one that cannot within this time is not running. */
-export const HANDOVER_LIMIT_MS = 3000;
-
-/** Asks the lock's owner to show its window; true when it answered. */
-function handOver(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let answer = "";
-    const client = net.connect(socketPath);
-    const done = (answered: boolean) => {
-      clearTimeout(timer);
-      client.destroy();
-      resolve(answered);
-    };
-    const timer = setTimeout(() => done(false), HANDOVER_LIMIT_MS);
-    client.on("connect", () => client.write("second-instance\n"));
-    client.on("data", (chunk) => {
-      answer += chunk.toString("utf8");
-      if (answer.startsWith(HANDOVER_ANSWER)) done(true);
-    });
-    client.on("error", () => done(false));
-    client.on("close", () => done(false));
-  });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
