@@ -434,7 +434,7 @@ export async function exitProcess(code: number): Promise<never> {
   const allEnded = Promise.all(
     running.map((worker) => new Promise((resolve) => worker.once("exit", resolve))),
   );
-  for (const worker of running) void worker.terminate();
+  for (const worker of running) end(worker);
   let timer: NodeJS.Timeout | undefined;
   const gone = await Promise.race([
     allEnded.then(() => true),

@@ -103,6 +103,8 @@ test("the standalone server serves the tools and stops cleanly on SIGTERM", asyn
     await waitFor(running, /\[standalone\] notification: Hi — there/);
     running.child.kill("SIGTERM");
     assert.equal(await running.exited, 0);
+    // Workers ended on the way out are no deaths to report.
+    assert.doesNotMatch(running.stderr(), /stopped unexpectedly/);
   } finally {
     running.child.kill("SIGKILL");
     removeDir(ws);
