@@ -16,14 +16,19 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createUploadRoute } from "../devportal/uploads.ts";
+import type { PortalSession } from "../src/connectivity/portalSession.ts";
+import {
+  buildMultipartBody,
+  MAX_UPLOAD_BYTES,
+  mimeForFile,
+  uploadFileToPortal,
+} from "../src/files/upload.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
 import { heldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 import { runJob } from "../src/mcp/worker.ts";
-import type { PortalSession } from "../src/portalSession.ts";
-import { nodeFetch } from "../src/shell/nodeFetch.ts";
-import { buildMultipartBody, MAX_UPLOAD_BYTES, mimeForFile, uploadFileToPortal } from "../src/upload.ts";
+import { nodeFetch } from "../src/shell/common/nodeFetch.ts";
 
 const MiB = 1024 * 1024;
 

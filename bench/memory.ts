@@ -10,7 +10,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { findChromium } from "../src/launch.ts";
+import { findChromium } from "../src/entry/launch.ts";
 import { freePort, listenLoopback } from "../test/loopback.ts";
 import { chromiumType, descendants, memoryOf, type TreeProcess } from "../test/processTree.ts";
 import { startXvfb } from "../test/xvfb.ts";

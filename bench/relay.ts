@@ -8,7 +8,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import type { PortalSession } from "../src/portalSession.ts";
+import type { PortalSession } from "../src/connectivity/portalSession.ts";
 
 const DURATION_MS = 3000;
 const WARMUP_CALLS = 300;
@@ -50,7 +50,7 @@ function nodeHttpSession(cookie: string): PortalSession {
 async function desktopSide(): Promise<void> {
   const [portalUrl, cookie] = process.argv.slice(3);
   const { startMcpHttpServer } = await import("../src/mcp/http.ts");
-  const { PortalRelayClient } = await import("../src/relayClient.ts");
+  const { PortalRelayClient } = await import("../src/connectivity/relayClient.ts");
   const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-relay-")));
   fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
   const runtime = {

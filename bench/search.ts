@@ -15,7 +15,7 @@ import {
   SEARCH_LIMITS,
   searchFolder,
   searchThreadReady,
-} from "../src/knowledgeFolders.ts";
+} from "../src/knowledge/knowledgeFolders.ts";
 import { MAX_WALK_ENTRIES } from "../src/mcp/jail.ts";
 import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";

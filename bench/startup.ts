@@ -10,7 +10,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { findChromium } from "../src/launch.ts";
+import { findChromium } from "../src/entry/launch.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 7);

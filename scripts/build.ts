@@ -5,8 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type BuildOptions, build, type Plugin } from "esbuild";
+import {
+  BRIDGE_BUNDLE_DIR,
+  BRIDGE_NAMES,
+  bridgeSourcePath,
+  bundleBridge,
+} from "../src/shell/common/buildBridges.ts";
 import type { BridgeScriptName } from "../src/shell/types.ts";
-import { BRIDGE_BUNDLE_DIR, BRIDGE_NAMES, bridgeSourcePath, bundleBridge } from "./buildBridges.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const SRC = path.join(root, "src");
@@ -41,7 +46,7 @@ const BUILT_BRIDGES: Plugin = {
   name: "built-bridges",
   setup(b) {
     b.onResolve({ filter: /[/\\]buildBridges\.ts$/ }, () => ({
-      path: path.join(root, "scripts", "builtBridges.ts"),
+      path: path.join(root, "src", "shell", "common", "builtBridges.ts"),
     }));
   },
 };
@@ -84,13 +89,14 @@ export function workerEntries(srcDir: string = SRC): string[] {
 }
 
 async function buildProgram(entries: string[]): Promise<void> {
-  // Chunks stay at the top of dist/, beside launch.js: src/workerEntry.ts finds the entries
+  // Chunks stay at the top of dist/, beside launch.js: src/core/workerEntry.ts finds the entries
   // relative to the file its code lands in.
   await build({
     ...NODE_BUNDLE,
-    entryPoints: Object.fromEntries(
-      ["launch", ...entries].map((name) => [name, path.join(SRC, `${name}.ts`)]),
-    ),
+    entryPoints: Object.fromEntries([
+      ["launch", path.join(SRC, "entry", "launch.ts")],
+      ...entries.map((name) => [name, path.join(SRC, `${name}.ts`)]),
+    ]),
     outdir: DIST,
     splitting: true,
     chunkNames: "chunk-[hash]",
@@ -111,7 +117,7 @@ async function buildElectron(): Promise<void> {
   // At the top of dist/ for the same reason as the chunks.
   await build({
     ...NODE_BUNDLE,
-    entryPoints: [path.join(SRC, "shell", "electron", "main.ts")],
+    entryPoints: [path.join(SRC, "entry", "electronMain.ts")],
     outfile: path.join(DIST, "electronMain.js"),
   });
   // One sandboxed preload per bridge script: the runtime and the bridge in a single file.

@@ -9,26 +9,14 @@ const ADAPTERS = ["src/shell/electron/", "src/shell/chromium/", "src/shell/fake/
 const PLAIN_NODE = [
   "src/mcp/",
   "src/executor/",
-  "src/relayClient.ts",
-  "src/relayHeaders.ts",
-  "src/portalLink.ts",
-  "src/portalSession.ts",
-  "src/portalHttp.ts",
-  "src/timers.ts",
-  "src/connector.ts",
-  "src/upload.ts",
-  "src/knowledgeFolders.ts",
-  "src/knowledgeAccess.ts",
-  "src/knowledgeSearchThreads.ts",
-  "src/knowledgeSearchWorker.ts",
-  "src/fsCalls.ts",
-  "src/workerEntry.ts",
-  "src/listen.ts",
-  "src/origins.ts",
+  "src/core/",
+  "src/connectivity/",
+  "src/files/",
+  "src/knowledge/",
 ];
 
 /** Files a page's bundle may take in: plain constants and types, nothing that reaches for Node. */
-const BRIDGE_SHARED = ["src/ipcChannels.ts", "src/shell/types.ts"];
+const BRIDGE_SHARED = ["src/shell/ipcChannels.ts", "src/shell/types.ts"];
 
 interface Rule {
   /** Which importing files the rule covers. */

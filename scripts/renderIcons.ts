@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../src/launch.ts";
+import { findChromium } from "../src/entry/launch.ts";
 
 const staticDir = path.resolve(import.meta.dirname, "..", "static");
 

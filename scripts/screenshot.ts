@@ -6,10 +6,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/launch.ts";
+import { ManualClock } from "../src/core/timers.ts";
+import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
-import { ManualClock } from "../src/timers.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshots-"));

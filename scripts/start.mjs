@@ -10,14 +10,7 @@ const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
 const stampFile = path.join(dist, ".stamp");
 /** What the build reads besides node_modules, whose changes the lock file stands for. */
-const INPUTS = [
-  "src",
-  "scripts/build.ts",
-  "scripts/buildBridges.ts",
-  "scripts/start.mjs",
-  "package.json",
-  "package-lock.json",
-];
+const INPUTS = ["src", "scripts/build.ts", "scripts/start.mjs", "package.json", "package-lock.json"];
 
 function addSignature(hash, file) {
   let stat;

@@ -1,5 +1,5 @@
 // The header strip's bridge: `velmoraHeader` with `nav` and `onState`.
-import { PUSH_NAV_STATE } from "../ipcChannels.ts";
+import { PUSH_NAV_STATE } from "../shell/ipcChannels.ts";
 import type { BridgeRuntime } from "./runtime.ts";
 
 /** The one-way operation the header strip sends its actions with. */

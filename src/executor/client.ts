@@ -2,8 +2,8 @@
 // envelope reach it only after the person at this computer allowed the run and the portal confirmed
 // its runbook authorization at that moment.
 import { randomUUID } from "node:crypto";
+import { entryFile } from "../core/workerEntry.ts";
 import type { ForkOptions, MessageBoxOptions, UtilityProcess } from "../shell/types.ts";
-import { entryFile } from "../workerEntry.ts";
 import type { ExecutorIdentity } from "./protocol.ts";
 
 export const EXECUTOR_STARTUP_LIMIT_MS = 10_000;

@@ -5,12 +5,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DesktopProfile } from "../applicationIdentity.ts";
-import { brandFor } from "../brand.ts";
-import { readDesktopProfile } from "../desktopProfile.ts";
+import type { DesktopProfile } from "../core/applicationIdentity.ts";
+import { brandFor } from "../core/brand.ts";
+import { readDesktopProfile } from "../core/desktopProfile.ts";
+import { defaultWorkspaceDir, SettingsStore } from "../core/settings.ts";
 import { type McpEndpointHandle, type McpStartOptions, startMcpHttpServer } from "../mcp/http.ts";
-import { defaultWorkspaceDir, SettingsStore } from "../settings.ts";
-import { requestSingleInstanceLock, type SingleInstanceLock } from "../shell/singleInstance.ts";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "../shell/common/singleInstance.ts";
 import type { Shell } from "../shell/types.ts";
 import { parseMcpPortSwitch } from "./switches.ts";
 import { desktopToolRuntime } from "./toolRuntime.ts";

@@ -1,12 +1,12 @@
 // The wiring of the desktop program: which module serves which feature and service of the spine.
 // Keep this a plain list; each module owns its own behaviour.
-import { ConnectorProbe } from "../connector.ts";
+import { ConnectorProbe } from "../connectivity/connector.ts";
+import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
-import { registerKnowledgeFolders } from "../knowledgeFolderIpc.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
-import { PortalRelayClient } from "../relayClient.ts";
 import type { Shell } from "../shell/types.ts";
 import type { EarlyStart } from "./earlyStart.ts";
+import { registerKnowledgeFolders } from "./knowledgeFolderIpc.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
 import type { MainFeatures, MainServices } from "./services.ts";

@@ -2,26 +2,22 @@
 // start and stop of the local endpoint, the portal relay and the connector probe.
 import os from "node:os";
 import path from "node:path";
-import {
-  configureDesktopProfile,
-  type DesktopIdentity,
-  desktopPortalUrl,
-  loadDesktopIdentity,
-} from "../desktopProfile.ts";
-import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../ipcChannels.ts";
-import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import { toolCountFor } from "../mcp/toolCount.ts";
-import type { PortalSession } from "../portalSession.ts";
+import type { PortalSession } from "../connectivity/portalSession.ts";
+import { createRunbookAuthorizer } from "../connectivity/runbookAuthorization.ts";
+import { type DesktopIdentity, desktopPortalUrl } from "../core/desktopProfile.ts";
 import {
   CONSUMER_INSTANCE_NAME,
   CONSUMER_INSTANCE_URL,
   defaultWorkspaceDir,
   type Settings,
   SettingsStore,
-} from "../settings.ts";
-import type { SingleInstanceLock } from "../shell/singleInstance.ts";
+} from "../core/settings.ts";
+import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import { toolCountFor } from "../mcp/toolCount.ts";
+import type { SingleInstanceLock } from "../shell/common/singleInstance.ts";
+import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../shell/ipcChannels.ts";
 import type { Shell } from "../shell/types.ts";
-import { createRunbookAuthorizer } from "./runbookAuthorization.ts";
+import { configureDesktopProfile, loadDesktopIdentity } from "./desktopIdentity.ts";
 import type {
   ConnectorProbeLike,
   ConnectorStatus,

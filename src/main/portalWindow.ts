@@ -2,16 +2,16 @@
 // splash, their layout, the saved bounds, the navigation rules, the offline fallback and the
 // theme that follows the portal.
 import path from "node:path";
-import { type DesktopIdentity, desktopPortalArguments, desktopPortalUrl } from "../desktopProfile.ts";
-import { PUSH_NAV_STATE } from "../ipcChannels.ts";
-import { CONSUMER_INSTANCE_URL, type Settings, type Theme, type WindowBounds } from "../settings.ts";
+import { type DesktopIdentity, desktopPortalArguments, desktopPortalUrl } from "../core/desktopProfile.ts";
+import { CONSUMER_INSTANCE_URL, type Settings, type Theme, type WindowBounds } from "../core/settings.ts";
+import { type Clock, systemClock } from "../core/timers.ts";
+import { PUSH_NAV_STATE } from "../shell/ipcChannels.ts";
 import type { Platform, Shell, ShellHostWindow, ShellView, WindowOpenDecision } from "../shell/types.ts";
-import { type Clock, systemClock } from "../timers.ts";
 import type { MainLog } from "./lifecycle.ts";
 import type { RelayClientLike } from "./services.ts";
 
 // Tests run the splash and bounds timing on a fake clock.
-export type { Clock } from "../timers.ts";
+export type { Clock } from "../core/timers.ts";
 
 export const MIN_SPLASH_MS = 600;
 export const SPLASH_FALLBACK_MS = 12_000;

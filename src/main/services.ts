@@ -1,13 +1,13 @@
 // What the main process needs of the services and windows that other modules build. Each is
 // injected; until a module exists its service is simply absent and the spine skips that step.
-import type { ConnectorStatus } from "../connector.ts";
+import type { ConnectorStatus } from "../connectivity/connector.ts";
+import type { RelayClientOptions, RelayStatus } from "../connectivity/relayClient.ts";
 import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
-import type { RelayClientOptions, RelayStatus } from "../relayClient.ts";
 
-export type { ConnectorState, ConnectorStatus } from "../connector.ts";
+export type { ConnectorState, ConnectorStatus } from "../connectivity/connector.ts";
+export type { RelayClientOptions, RelayState, RelayStatus } from "../connectivity/relayClient.ts";
 export type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
-export type { RelayClientOptions, RelayState, RelayStatus } from "../relayClient.ts";
 
 export interface DesktopExecutorHandle {
   /** The current worker's identity; it changes when the worker is started again. */

@@ -1,8 +1,9 @@
 // The tool runtime options of the desktop program. The accessors read the settings live; the
 // integrations reach the shell through a getter, so that an endpoint started before the shell
 // exists can bind them now and serve them once the shell is there.
+
+import type { Settings } from "../core/settings.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import type { Settings } from "../settings.ts";
 import type { Shell } from "../shell/types.ts";
 
 export function desktopToolRuntime(

@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { listen } from "../listen.ts";
+import { listen } from "../core/listen.ts";
 import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 

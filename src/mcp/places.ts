@@ -7,7 +7,7 @@
 // tool workers, where a call that blocks holds only its own thread.
 import fs from "node:fs";
 import path from "node:path";
-import { DESCRIPTOR_PATHS } from "../fsCalls.ts";
+import { DESCRIPTOR_PATHS } from "../core/fsCalls.ts";
 import { isInside, type OutsideAllowedError, outsideAllowed } from "./inside.ts";
 
 // Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.

@@ -5,7 +5,7 @@
 // while it still sits in the kernel it counts against a cap, past which new calls are refused.
 import os from "node:os";
 import type { Worker } from "node:worker_threads";
-import { startWorkerThread } from "../workerEntry.ts";
+import { startWorkerThread } from "../core/workerEntry.ts";
 import { OutsideAllowedError } from "./inside.ts";
 
 /** Idle workers are ended after this long, so a quiet program holds no extra isolates. */

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
-import { PortalRelayClient } from "../../src/relayClient.ts";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { ManualClock, runtimeFor } from "../relay/helpers.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 

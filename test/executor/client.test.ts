@@ -19,7 +19,7 @@ import {
 } from "../../src/executor/client.ts";
 import { openReceipt, sealExecution } from "../../src/executor/protocol.ts";
 import { WORKER_FAILURE } from "../../src/executor/worker.ts";
-import { forkNodeUtility } from "../../src/shell/nodeFork.ts";
+import { forkNodeUtility } from "../../src/shell/common/nodeFork.ts";
 import type { MessageBoxOptions, UtilityProcess } from "../../src/shell/types.ts";
 import { makeLease } from "./fixtures.ts";
 

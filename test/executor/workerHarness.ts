@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { ExecutorIdentity } from "../../src/executor/protocol.ts";
-import { forkNodeUtility } from "../../src/shell/nodeFork.ts";
+import { forkNodeUtility } from "../../src/shell/common/nodeFork.ts";
 import type { UtilityProcess } from "../../src/shell/types.ts";
 
 export const WORKER_MODULE = path.resolve(import.meta.dirname, "../../src/executor/worker.ts");

@@ -9,7 +9,7 @@ import {
   handOffScript,
   MAX_COMPOSER_HANDOFF_BYTES,
   readOpenConversationId,
-} from "../../src/composerInject.ts";
+} from "../../src/files/composerInject.ts";
 import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 

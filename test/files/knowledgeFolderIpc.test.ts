@@ -3,6 +3,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { DEFAULT_ACCOUNT, type DevPortal, SECOND_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
+import { SettingsStore } from "../../src/core/settings.ts";
+import {
+  type KnowledgeFolderRecord,
+  MESSAGES,
+  type SearchResult,
+} from "../../src/knowledge/knowledgeFolders.ts";
+import {
+  type AttachedFile,
+  type FolderSummary,
+  IPC_MESSAGES,
+  KNOWLEDGE_FOLDERS_KEY,
+  registerKnowledgeFolders,
+} from "../../src/main/knowledgeFolderIpc.ts";
+import { FakeShell, type FakeView } from "../../src/shell/fake/index.ts";
 import {
   OP_KNOWLEDGE_ATTACH,
   OP_KNOWLEDGE_BROWSE,
@@ -11,17 +25,7 @@ import {
   OP_KNOWLEDGE_MOUNT,
   OP_KNOWLEDGE_SEARCH,
   OP_KNOWLEDGE_UNMOUNT,
-} from "../../src/ipcChannels.ts";
-import {
-  type AttachedFile,
-  type FolderSummary,
-  IPC_MESSAGES,
-  KNOWLEDGE_FOLDERS_KEY,
-  registerKnowledgeFolders,
-} from "../../src/knowledgeFolderIpc.ts";
-import { type KnowledgeFolderRecord, MESSAGES, type SearchResult } from "../../src/knowledgeFolders.ts";
-import { SettingsStore } from "../../src/settings.ts";
-import { FakeShell, type FakeView } from "../../src/shell/fake/index.ts";
+} from "../../src/shell/ipcChannels.ts";
 import type { MessageBoxOptions, OpenDialogOptions, SenderFrame } from "../../src/shell/types.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 

@@ -13,7 +13,7 @@ import {
   scopedFolder,
   searchFolder,
   segments,
-} from "../../src/knowledgeFolders.ts";
+} from "../../src/knowledge/knowledgeFolders.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 
 const SCOPE = knowledgeScope("https://portal.example", "user-a");

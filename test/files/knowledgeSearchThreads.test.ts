@@ -10,8 +10,12 @@ import {
   knowledgeScope,
   SearchThreads,
   searchFolder,
-} from "../../src/knowledgeFolders.ts";
-import { MAX_SEARCH_THREADS, SEARCH_STOPPED, startSearchWorker } from "../../src/knowledgeSearchThreads.ts";
+} from "../../src/knowledge/knowledgeFolders.ts";
+import {
+  MAX_SEARCH_THREADS,
+  SEARCH_STOPPED,
+  startSearchWorker,
+} from "../../src/knowledge/knowledgeSearchThreads.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 
 /** Real search threads, with every thread started and every line said kept for a look. */
@@ -129,8 +133,10 @@ describe("search threads", () => {
     const { build } = await import("esbuild");
     const out = path.join(base, "dist");
     await build({
-      entryPoints: [path.resolve(import.meta.dirname, "..", "..", "src", "knowledgeSearchWorker.ts")],
-      outfile: path.join(out, "knowledgeSearchWorker.js"),
+      entryPoints: [
+        path.resolve(import.meta.dirname, "..", "..", "src", "knowledge", "knowledgeSearchWorker.ts"),
+      ],
+      outfile: path.join(out, "knowledge", "knowledgeSearchWorker.js"),
       bundle: true,
       platform: "node",
       format: "esm",
@@ -139,7 +145,7 @@ describe("search threads", () => {
     // Stands for the main bundle: the search module bundled into one file in the same folder.
     await build({
       stdin: {
-        contents: `import { grantFolder, searchFolder } from "./src/knowledgeFolders.ts";
+        contents: `import { grantFolder, searchFolder } from "./src/knowledge/knowledgeFolders.ts";
           const result = await searchFolder(await grantFolder("s", ${JSON.stringify(record.root)}), [], "needle");
           console.log(JSON.stringify(result));`,
         resolveDir: path.resolve(import.meta.dirname, "..", ".."),
@@ -162,7 +168,7 @@ describe("search threads", () => {
 
   test("the threads never keep the program alive, idle or after a search", async () => {
     const script = `
-      import { grantFolder, prepareSearch, searchFolder, searchThreadReady } from ${JSON.stringify(path.resolve("src/knowledgeFolders.ts"))};
+      import { grantFolder, prepareSearch, searchFolder, searchThreadReady } from ${JSON.stringify(path.resolve("src/knowledge/knowledgeFolders.ts"))};
       prepareSearch();
       await searchThreadReady();
       if (process.argv[1] === "search") await searchFolder(await grantFolder("s", ${JSON.stringify(record.root)}), [], "needle");

@@ -1,8 +1,8 @@
 // A loopback HTTP server whose handler each test sets, for the portal's side of uploads and session
 // checks; it counts requests and how many ran at once.
 import http from "node:http";
-import type { PortalSession } from "../../src/portalSession.ts";
-import { nodeFetch } from "../../src/shell/nodeFetch.ts";
+import type { PortalSession } from "../../src/connectivity/portalSession.ts";
+import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 import { listenLoopback } from "../loopback.ts";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

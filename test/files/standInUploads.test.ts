@@ -8,7 +8,7 @@ import {
   MAX_PORTAL_UPLOAD_BYTES,
   parseMultipart,
 } from "../../devportal/uploads.ts";
-import { buildMultipartBody, SseEventParser } from "../../src/upload.ts";
+import { buildMultipartBody, SseEventParser } from "../../src/files/upload.ts";
 import { startTestPortal, type TestPortal } from "./portalServer.ts";
 
 const BOUNDARY = "----VelmoraDesktop00112233445566778899aabbccddeeff";

@@ -15,7 +15,7 @@ import {
   type UploadTimers,
   uploadFilesToPortal,
   uploadFileToPortal,
-} from "../../src/upload.ts";
+} from "../../src/files/upload.ts";
 import { waitFor } from "../waitFor.ts";
 import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 import { plainSession, startTestPortal, streamPieces, type TestPortal } from "./portalServer.ts";

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
 import type {
   ConnectorProbeOptions,
@@ -19,7 +20,6 @@ import type {
 } from "../../src/main/services.ts";
 import { parseMcpPortSwitch } from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
-import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/settings.ts";
 import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
 
 const GENERIC_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-"));

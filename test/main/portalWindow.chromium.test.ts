@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { after, describe, it } from "node:test";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
+import { type Clock, ManualClock, systemClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
-import { type Clock, ManualClock, systemClock } from "../../src/timers.ts";
 import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 

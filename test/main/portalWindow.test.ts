@@ -5,13 +5,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
-import { ManualClock } from "../../src/timers.ts";
 
 function appRoot(manifest: object): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-app-"));

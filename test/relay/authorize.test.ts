@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
-import { createRunbookAuthorizer } from "../../src/main/runbookAuthorization.ts";
-import { MAX_PORTAL_BODY_BYTES } from "../../src/portalHttp.ts";
+import { MAX_PORTAL_BODY_BYTES } from "../../src/connectivity/portalHttp.ts";
+import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthorization.ts";
 import { cookieSession } from "./helpers.ts";
 
 test("permits: only a 2xx, allowed answer expiring within the next 10 s passes", async (t) => {

@@ -9,7 +9,7 @@ import {
   POLL_MS,
   PROBE_TIMEOUT_MS,
   statusFor,
-} from "../../src/connector.ts";
+} from "../../src/connectivity/connector.ts";
 import { freePort, listenLoopback } from "../loopback.ts";
 import { ManualClock, waitFor } from "./helpers.ts";
 

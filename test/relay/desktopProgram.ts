@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
-import { nodeFetch } from "../../src/shell/nodeFetch.ts";
 
 export interface SignedInDesktop extends DesktopProgram {
   shell: FakeShell;

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
+import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthorization.ts";
 import { CONSENT_DIALOG, createDesktopExecutor } from "../../src/executor/client.ts";
-import { createRunbookAuthorizer } from "../../src/main/runbookAuthorization.ts";
-import { PortalRelayClient } from "../../src/relayClient.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { UtilityProcess } from "../../src/shell/types.ts";
 import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { buildRelayHeaders, headerValue, relayCapabilities } from "../../src/relayHeaders.ts";
+import { buildRelayHeaders, headerValue, relayCapabilities } from "../../src/connectivity/relayHeaders.ts";
 
 const KEY = { keyId: "exec_key-1.a", publicKey: `${"A".repeat(43)}=` };
 const base = {

@@ -3,9 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { PortalRequestInit, PortalSession } from "../../src/connectivity/portalSession.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
-import type { PortalRequestInit, PortalSession } from "../../src/portalSession.ts";
-import { nodeFetch } from "../../src/shell/nodeFetch.ts";
+import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 
 export interface RecordedRequest {
   url: string;
@@ -27,7 +27,7 @@ export function cookieSession(cookie: () => string): PortalSession & { requests:
   };
 }
 
-export { ManualClock } from "../../src/timers.ts";
+export { ManualClock } from "../../src/core/timers.ts";
 
 export { waitFor } from "../waitFor.ts";
 

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { test } from "node:test";
 import { type DevPortal, startDevPortal } from "../../devportal/server.ts";
-import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import {
   cloudNote,
   DESKTOP_RELAY_CATALOG_ID,
@@ -12,8 +11,9 @@ import {
   type PortalLinkOptions,
   registerMcpLink,
   unreachableExplanation,
-} from "../../src/portalLink.ts";
-import { PortalRelayClient } from "../../src/relayClient.ts";
+} from "../../src/connectivity/portalLink.ts";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
+import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";
 
 const answer =

@@ -13,7 +13,7 @@ import {
   SIGNED_OUT_RETRY_MS,
   SUPERSEDED_RETRY_MS,
   UNSUPPORTED_RETRY_MS,
-} from "../../src/relayClient.ts";
+} from "../../src/connectivity/relayClient.ts";
 import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";
 
 interface Desktop {

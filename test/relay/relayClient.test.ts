@@ -2,7 +2,7 @@
 // rules on a manual clock.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { PortalRequestInit } from "../../src/portalSession.ts";
+import type { PortalRequestInit } from "../../src/connectivity/portalSession.ts";
 import {
   EXEC_KEEPALIVE_INTERVAL_MS,
   MAX_FRAME_CHARS,
@@ -16,7 +16,7 @@ import {
   SIGNED_OUT_RETRY_MS,
   SUPERSEDED_RETRY_MS,
   UNSUPPORTED_RETRY_MS,
-} from "../../src/relayClient.ts";
+} from "../../src/connectivity/relayClient.ts";
 import {
   jsonResponse,
   ManualClock,

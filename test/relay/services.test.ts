@@ -1,9 +1,9 @@
 // The connectivity classes plug into the main process's service factories as they are.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ConnectorProbe } from "../../src/connector.ts";
+import { ConnectorProbe } from "../../src/connectivity/connector.ts";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import type { MainServices } from "../../src/main/services.ts";
-import { PortalRelayClient } from "../../src/relayClient.ts";
 import { cookieSession, runtimeFor } from "./helpers.ts";
 
 const services: Required<Pick<MainServices, "createRelayClient" | "createConnectorProbe">> = {

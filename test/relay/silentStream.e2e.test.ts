@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
-import { PortalRelayClient } from "../../src/relayClient.ts";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { cookieSession, runtimeFor, tempDir, waitFor } from "./helpers.ts";
 
 interface SilentProxy {

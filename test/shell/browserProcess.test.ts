@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
+import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { browserProfileDir, QUIET_FLAGS, spawnBrowser } from "../../src/shell/chromium/browserProcess.ts";
 import { BrowserVersion } from "../../src/shell/chromium/browserVersion.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";

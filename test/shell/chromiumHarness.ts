@@ -4,9 +4,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { bundleBridge } from "../../scripts/buildBridges.ts";
-import { findChromium } from "../../src/launch.ts";
+import { findChromium } from "../../src/entry/launch.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { bundleBridge } from "../../src/shell/common/buildBridges.ts";
 import { listenLoopback } from "../loopback.ts";
 import { waitFor } from "../waitFor.ts";
 

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { MISSING_BROWSER_MESSAGE } from "../../src/launch.ts";
+import { MISSING_BROWSER_MESSAGE } from "../../src/entry/launch.ts";
 import { freePort } from "../loopback.ts";
 import { browserProcesses } from "../processTree.ts";
 import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";

@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PUSH_NAV_STATE } from "../../src/ipcChannels.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import { APP_ROOT, makeShell, NO_CHROMIUM, tempDir, until } from "./chromiumHarness.ts";
 
 const STATIC = path.join(APP_ROOT, "static");

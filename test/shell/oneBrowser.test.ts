@@ -3,7 +3,7 @@
 // starts with the shell, and a browser that dies is started again.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { GENERIC_PORTAL_PARTITION } from "../../src/desktopProfile.ts";
+import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import type { ShellView } from "../../src/shell/types.ts";

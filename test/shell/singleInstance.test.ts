@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
-import { requestSingleInstanceLock } from "../../src/shell/singleInstance.ts";
+import { requestSingleInstanceLock } from "../../src/shell/common/singleInstance.ts";
 import { waitFor } from "../waitFor.ts";
 import { APP_ROOT, tempDir } from "./chromiumHarness.ts";
 

@@ -1,7 +1,7 @@
 // The partition's HTTP client: requests carry the context's cookies for their URL, and every
 // Set-Cookie of an answer (redirects included) is stored back into the context.
 import type { BrowserContext } from "playwright-core";
-import { nodeFetch } from "../nodeFetch.ts";
+import { nodeFetch } from "../common/nodeFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
 
 type Cookie = Parameters<BrowserContext["addCookies"]>[0][number];

@@ -7,11 +7,15 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { bundleBridge } from "../../../scripts/buildBridges.ts";
-import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../desktopProfile.ts";
-import { forkNodeUtility } from "../nodeFork.ts";
-import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../scripted.ts";
-import { lockHolderListens, requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstance.ts";
+import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
+import { bundleBridge } from "../common/buildBridges.ts";
+import { forkNodeUtility } from "../common/nodeFork.ts";
+import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
+import {
+  lockHolderListens,
+  requestSingleInstanceLock,
+  type SingleInstanceLock,
+} from "../common/singleInstance.ts";
 import type {
   AboutPanelOptions,
   AppEvent,

@@ -3,9 +3,9 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
-import { nodeFetch } from "../nodeFetch.ts";
-import { forkNodeUtility } from "../nodeFork.ts";
-import { DialogScript, HandlerRegistry, RecordedImage } from "../scripted.ts";
+import { nodeFetch } from "../common/nodeFetch.ts";
+import { forkNodeUtility } from "../common/nodeFork.ts";
+import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -383,7 +383,7 @@ export class FakeTray implements ShellTray {
   }
 }
 
-export { findMenuItem } from "../scripted.ts";
+export { findMenuItem } from "../common/scripted.ts";
 
 export interface FakeShellOptions {
   platform?: Platform;

@@ -6,8 +6,8 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { listen } from "../listen.ts";
-import type { Unsubscribe } from "./types.ts";
+import { listen } from "../../core/listen.ts";
+import type { Unsubscribe } from "../types.ts";
 
 const HANDOVER_ANSWER = "shown";
 /** A running copy answers at once; one that cannot within this time is not running. */

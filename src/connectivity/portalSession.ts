@@ -1,6 +1,6 @@
 // The HTTP client of the portal session: requests that carry (and store) the portal's cookies.
 // Connectivity modules take it as an argument; the main process makes it from the Shell port.
-import type { PartitionFetchInit } from "./shell/types.ts";
+import type { PartitionFetchInit } from "../shell/types.ts";
 
 export type PortalRequestInit = PartitionFetchInit;
 

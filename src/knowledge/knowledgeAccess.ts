@@ -4,7 +4,7 @@
 // both run exactly the same calls in the same order and keep the same checks between them.
 import fs from "node:fs";
 import path from "node:path";
-import { close, fstat, lstat, open, realpath } from "./fsCalls.ts";
+import { close, fstat, lstat, open, realpath } from "../core/fsCalls.ts";
 
 export const MESSAGES = {
   notDirectory: "Choose a directory.",

@@ -1,7 +1,7 @@
 // Node's own fetch for the options of a partition fetch: the shells without a browser network
 // stack of their own send their requests through it, and so do the tests and benchmarks that
 // stand in for a portal session.
-import type { PartitionFetchInit } from "./types.ts";
+import type { PartitionFetchInit } from "../types.ts";
 
 export type NodeFetchInit = Omit<PartitionFetchInit, "headers"> & { headers?: HeadersInit };
 

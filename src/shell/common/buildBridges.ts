@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import type { BridgeScriptName } from "../src/shell/types.ts";
+import type { BridgeScriptName } from "../types.ts";
 
 export const BRIDGE_NAMES: readonly BridgeScriptName[] = [
   "portalBridge",
@@ -16,7 +16,7 @@ export const BRIDGE_NAMES: readonly BridgeScriptName[] = [
   "tester",
 ];
 
-const root = path.resolve(import.meta.dirname, "..");
+const root = path.resolve(import.meta.dirname, "..", "..", "..");
 export const BRIDGE_SOURCE_DIR = path.join(root, "src", "bridge");
 export const BRIDGE_BUNDLE_DIR = path.join(root, "dist", "bridge");
 

@@ -7,8 +7,7 @@ import {
   lumenhallDesktopProfile,
   readLumenhallDesktopIdentity,
 } from "./applicationIdentity.ts";
-import { type Brand, brandFor } from "./brand.ts";
-import type { Shell } from "./shell/types.ts";
+import type { Brand } from "./brand.ts";
 
 export interface DesktopIdentity {
   desktopProfile: DesktopProfile | null;
@@ -29,31 +28,6 @@ export function readDesktopProfile(appRoot: string): DesktopProfile | null {
 
 export function isMasBuild(shellReportsMas: boolean, env: NodeJS.ProcessEnv): boolean {
   return shellReportsMas || env.VELMORA_FORCE_SANDBOX === "1";
-}
-
-export function loadDesktopIdentity(shell: Shell, env: NodeJS.ProcessEnv): DesktopIdentity {
-  const desktopProfile = readDesktopProfile(shell.app.appRoot);
-  return {
-    desktopProfile,
-    IS_MAS: isMasBuild(shell.app.platform === "darwin" && shell.app.isMasBuild, env),
-    brand: brandFor(desktopProfile, env),
-    PORTAL_PARTITION: desktopProfile ? desktopProfile.sessionPartition : GENERIC_PORTAL_PARTITION,
-  };
-}
-
-/**
- * Moves the user data into the profile's own directory; must run before the settings store, any
- * session and the single-instance lock are opened.
- */
-export function configureDesktopProfile(shell: Shell, profile: DesktopProfile | null): void {
-  if (!profile) return;
-  const profileDir = path.join(shell.app.getPath("appData"), profile.settingsDirectory);
-  const sessions = path.join(profileDir, "sessions");
-  fs.mkdirSync(sessions, { recursive: true, mode: 0o700 });
-  shell.app.setPath("userData", profileDir);
-  shell.app.setPath("sessionData", sessions);
-  shell.app.setName(profile.productName);
-  if (shell.app.platform === "win32") shell.app.setAppUserModelId(profile.appId);
 }
 
 export function desktopPortalArguments(version: string, profile: DesktopProfile | null): string[] {

@@ -1,7 +1,7 @@
 // The portal's fresh confirmation of a runbook run, asked for after the user's consent and right
 // before the sealed envelope goes to the executor worker.
-import { readBoundedJson } from "../portalHttp.ts";
-import type { PortalSession } from "../portalSession.ts";
+import { readBoundedJson } from "./portalHttp.ts";
+import type { PortalSession } from "./portalSession.ts";
 
 export const PERMIT_LIFETIME_LIMIT_MS = 10_000;
 

@@ -5,18 +5,22 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { enableCompileCache } from "./compileCache.ts";
-import { GENERIC_PORTAL_PARTITION } from "./desktopProfile.ts";
-import { type EarlyStart, startEarly } from "./main/earlyStart.ts";
-import { smokeSwitch } from "./main/switches.ts";
+import { GENERIC_PORTAL_PARTITION } from "../core/desktopProfile.ts";
+import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
+import { smokeSwitch } from "../main/switches.ts";
 import {
   type BrowserProcess,
   browserProfileDir,
   hasDisplay,
   spawnBrowser,
-} from "./shell/chromium/browserProcess.ts";
+} from "../shell/chromium/browserProcess.ts";
+import { enableCompileCache } from "./compileCache.ts";
 
-const appRoot = path.resolve(import.meta.dirname, "..");
+// From the sources this file sits in src/entry/, built it is dist/launch.js.
+const appRoot = path.resolve(
+  import.meta.dirname,
+  ...(import.meta.url.endsWith(".ts") ? ["..", ".."] : [".."]),
+);
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
 export const MISSING_BROWSER_MESSAGE =
@@ -107,7 +111,7 @@ async function startOnChromium(executablePath: string): Promise<void> {
     : enableCompileCache(path.join(appRoot, "dist", ".cache"), ["playwright-core"]);
   // With the lock held, the shell comes first, while the endpoint begins to listen; the main
   // process loads while the shell's browser comes up.
-  const { createChromiumShell } = await import("./shell/chromium/index.ts");
+  const { createChromiumShell } = await import("../shell/chromium/index.ts");
   // The shell keeps the lock the start took, so there is no moment without one.
   const shell = createChromiumShell({
     ...options,
@@ -124,7 +128,7 @@ async function startOnChromium(executablePath: string): Promise<void> {
     handed = { ...early, lock };
     early.bindShell(shell);
   }
-  const { runDesktop } = await import("./main/index.ts");
+  const { runDesktop } = await import("../main/index.ts");
   const program = runDesktop(shell, { argv, env, ...(handed ? { early: handed } : {}) });
   // A little after the ready sequence the cache also holds what the first window needed.
   void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());

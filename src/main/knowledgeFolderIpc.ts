@@ -3,16 +3,11 @@
 // itself reports for the portal session; every check is made again after each step that waits.
 
 import path from "node:path";
-import { MAX_COMPOSER_HANDOFF_BYTES } from "./composerInject.ts";
-import {
-  OP_KNOWLEDGE_ATTACH,
-  OP_KNOWLEDGE_BROWSE,
-  OP_KNOWLEDGE_CANCEL_SEARCH,
-  OP_KNOWLEDGE_LIST,
-  OP_KNOWLEDGE_MOUNT,
-  OP_KNOWLEDGE_SEARCH,
-  OP_KNOWLEDGE_UNMOUNT,
-} from "./ipcChannels.ts";
+import { originOf } from "../connectivity/origins.ts";
+import type { PortalSession } from "../connectivity/portalSession.ts";
+import type { RawStore } from "../core/settings.ts";
+import { MAX_COMPOSER_HANDOFF_BYTES } from "../files/composerInject.ts";
+import { mimeForFile } from "../files/upload.ts";
 import {
   type BrowseEntry,
   browseFolder,
@@ -28,10 +23,16 @@ import {
   scopedFolder,
   searchFolder,
   segments,
-} from "./knowledgeFolders.ts";
-import { originOf } from "./origins.ts";
-import type { PortalSession } from "./portalSession.ts";
-import type { RawStore } from "./settings.ts";
+} from "../knowledge/knowledgeFolders.ts";
+import {
+  OP_KNOWLEDGE_ATTACH,
+  OP_KNOWLEDGE_BROWSE,
+  OP_KNOWLEDGE_CANCEL_SEARCH,
+  OP_KNOWLEDGE_LIST,
+  OP_KNOWLEDGE_MOUNT,
+  OP_KNOWLEDGE_SEARCH,
+  OP_KNOWLEDGE_UNMOUNT,
+} from "../shell/ipcChannels.ts";
 import type {
   HostChannel,
   IpcMessage,
@@ -39,8 +40,7 @@ import type {
   OpenDialogResult,
   ShellDialogs,
   ShellPage,
-} from "./shell/types.ts";
-import { mimeForFile } from "./upload.ts";
+} from "../shell/types.ts";
 
 export const KNOWLEDGE_FOLDERS_KEY = "knowledgeFolders";
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;

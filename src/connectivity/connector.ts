@@ -1,7 +1,7 @@
 // Asks the companion connector, over loopback, whether it is running right now. It only reads:
 // the connector is a separate program this one never starts, installs or holds a token for.
 import http from "node:http";
-import { type Clock, systemClock, type TimerHandle } from "./timers.ts";
+import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 
 export const DEFAULT_CONTROL_PORT = 8902;
 export const PROBE_TIMEOUT_MS = 3000;

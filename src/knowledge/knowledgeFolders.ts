@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { close, DESCRIPTOR_PATHS, fstat, lstat, open, read, realpath } from "./fsCalls.ts";
+import { close, DESCRIPTOR_PATHS, fstat, lstat, open, read, realpath } from "../core/fsCalls.ts";
 import {
   below,
   sourcePath as checkedPath,

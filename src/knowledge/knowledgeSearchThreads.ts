@@ -4,8 +4,8 @@
 // cancelled one that has not yet seen its cancellation. A thread that dies is reported in one line
 // and replaced; one that does not answer past the time limit (a hung drive) is ended and replaced.
 import type { Worker } from "node:worker_threads";
+import { startWorkerThread } from "../core/workerEntry.ts";
 import type { SearchAnswer, SearchRequest } from "./knowledgeSearchWorker.ts";
-import { startWorkerThread } from "./workerEntry.ts";
 
 export const SEARCH_STOPPED = "The search stopped unexpectedly.";
 
@@ -25,7 +25,7 @@ const RESTARTS_PER_MINUTE = 3;
 
 /** A thread running the search program. */
 export function startSearchWorker(): Worker {
-  return startWorkerThread("knowledgeSearchWorker", {
+  return startWorkerThread("knowledge/knowledgeSearchWorker", {
     execArgv: [],
     resourceLimits: { maxOldGenerationSizeMb: 256 },
   });

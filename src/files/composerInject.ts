@@ -4,8 +4,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { originOf } from "./origins.ts";
-import type { ShellPage } from "./shell/types.ts";
+import { originOf } from "../connectivity/origins.ts";
+import type { ShellPage } from "../shell/types.ts";
 import { mimeForFile } from "./upload.ts";
 
 /** The largest total of one hand-off (the files ride as Base64 inside the script text). */

@@ -1,5 +1,5 @@
 import { fork } from "node:child_process";
-import type { ForkOptions, Unsubscribe, UtilityProcess } from "./types.ts";
+import type { ForkOptions, Unsubscribe, UtilityProcess } from "../types.ts";
 
 /**
  * A utility child process on plain Node: `child_process.fork` with an IPC channel. TypeScript

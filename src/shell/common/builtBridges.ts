@@ -3,7 +3,7 @@
 // neither loads esbuild nor bundles anything while it runs.
 import fs from "node:fs";
 import path from "node:path";
-import type { BridgeScriptName } from "../src/shell/types.ts";
+import type { BridgeScriptName } from "../types.ts";
 
 // Bundled, this code sits in a file at the top of dist/.
 const BUNDLE_DIR = path.join(import.meta.dirname, "bridge");

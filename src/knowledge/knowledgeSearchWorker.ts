@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type MessagePort, parentPort, receiveMessageOnPort } from "node:worker_threads";
-import { DESCRIPTOR_PATHS } from "./fsCalls.ts";
+import { DESCRIPTOR_PATHS } from "../core/fsCalls.ts";
 import {
   DIR_FLAGS,
   FD_DIR,

@@ -1,6 +1,7 @@
 // Where the program of a thread or child process lives. Run from the sources (tests, scripts) it is
-// the TypeScript file under src/; run built, it is the bundle's JavaScript file of the same name
-// under dist/, beside the bundled main program, which is where this module then sits.
+// the TypeScript file under src/ (this module sits in src/core/); run built, it is the bundle's
+// JavaScript file of the same name under dist/, beside the bundled main program, which is where
+// this module then sits.
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
@@ -8,7 +9,8 @@ const FROM_SOURCES = import.meta.url.endsWith(".ts");
 
 /** The file of an entry named by its path below src/ without extension, e.g. "mcp/toolWorker". */
 export function entryFile(name: string): string {
-  return fileURLToPath(new URL(`./${name}${FROM_SOURCES ? ".ts" : ".js"}`, import.meta.url));
+  const base = new URL(FROM_SOURCES ? "../" : "./", import.meta.url);
+  return fileURLToPath(new URL(`./${name}${FROM_SOURCES ? ".ts" : ".js"}`, base));
 }
 
 /**

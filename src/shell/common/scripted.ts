@@ -12,7 +12,7 @@ import type {
   OpenDialogResult,
   ShellImage,
   Size,
-} from "./types.ts";
+} from "../types.ts";
 
 /** The request and one-way handlers registered on the host message channel. */
 export class HandlerRegistry {

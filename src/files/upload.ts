@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { PortalSession } from "./portalSession.ts";
+import type { PortalSession } from "../connectivity/portalSession.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 5 * 60 * 1000;

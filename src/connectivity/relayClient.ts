@@ -1,12 +1,13 @@
 // The outbound relay: one long-lived event stream to the portal over which a cloud portal sends
 // tool calls and execution requests; each answer goes back by its own POST. It reconnects on its
 // own, with delays that depend on the cause, and reports every change as a status record.
-import type { LocalMcpExecutor } from "./mcp/local.ts";
-import type { ToolRuntimeOptions } from "./mcp/runtime.ts";
+
+import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
+import type { LocalMcpExecutor } from "../mcp/local.ts";
+import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
-import { type Clock, systemClock, type TimerHandle } from "./timers.ts";
 
 export const BASE_BACKOFF_MS = 2000;
 export const MAX_BACKOFF_MS = 60000;
@@ -177,7 +178,8 @@ export class PortalRelayClient {
     // The tool set and the MCP library load with the first executor, not with the program.
     this.createExecutor =
       options.createExecutor ??
-      (async (runtime, version) => (await import("./mcp/local.ts")).createLocalMcpExecutor(runtime, version));
+      (async (runtime, version) =>
+        (await import("../mcp/local.ts")).createLocalMcpExecutor(runtime, version));
   }
 
   start(): void {
