@@ -12,9 +12,9 @@ import {
   type Settings,
   SettingsStore,
 } from "../core/settings.ts";
+import type { SingleInstanceLock } from "../core/singleInstance.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { toolCountFor } from "../mcp/toolCount.ts";
-import type { SingleInstanceLock } from "../shell/common/singleInstance.ts";
 import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../shell/ipcChannels.ts";
 import type { Shell } from "../shell/types.ts";
 import { configureDesktopProfile, loadDesktopIdentity } from "./desktopIdentity.ts";

@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { requestSingleInstanceLock } from "../../src/core/singleInstance.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
-import { requestSingleInstanceLock } from "../../src/shell/common/singleInstance.ts";
 import { waitFor } from "../waitFor.ts";
 import { APP_ROOT, tempDir } from "./chromiumHarness.ts";
 

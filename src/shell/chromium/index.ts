@@ -8,14 +8,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
-import { bundleBridge } from "../common/buildBridges.ts";
-import { forkNodeUtility } from "../common/nodeFork.ts";
-import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import {
   lockHolderListens,
   requestSingleInstanceLock,
   type SingleInstanceLock,
-} from "../common/singleInstance.ts";
+} from "../../core/singleInstance.ts";
+import { bundleBridge } from "../common/buildBridges.ts";
+import { forkNodeUtility } from "../common/nodeFork.ts";
+import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import type {
   AboutPanelOptions,
   AppEvent,

@@ -6,8 +6,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { listen } from "../../core/listen.ts";
-import type { Unsubscribe } from "../types.ts";
+import { listen } from "./listen.ts";
 
 const HANDOVER_ANSWER = "shown";
 /** A running copy answers at once; one that cannot within this time is not running. */
@@ -15,7 +14,7 @@ export const HANDOVER_LIMIT_MS = 3000;
 
 /** The lock this process holds; `onSecondInstance` runs when another copy was started. */
 export interface SingleInstanceLock {
-  onSecondInstance(listener: () => void): Unsubscribe;
+  onSecondInstance(listener: () => void): () => void;
   release(): void;
 }
 
