@@ -9,10 +9,11 @@ import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthoriza
 import { CONSENT_DIALOG, createDesktopExecutor } from "../../src/executor/client.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { UtilityProcess } from "../../src/shell/types.ts";
-import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";
+import { tempDir } from "../fixtures.ts";
+import { cookieSession, ManualClock, runtimeFor, waitFor } from "./helpers.ts";
 
 test("exec/run: consent, the portal's permit, the worker's receipt opened by the portal", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const cookie = portal.signIn();

@@ -10,8 +10,9 @@ import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
 import { EXECUTOR_STOPPED_UNEXPECTEDLY } from "../../src/executor/client.ts";
 import { TERMINATION_DEADLINE_MS } from "../../src/executor/worker.ts";
+import { tempDir } from "../fixtures.ts";
 import { startSignedInDesktop } from "./desktopProgram.ts";
-import { tempDir, waitFor } from "./helpers.ts";
+import { waitFor } from "./helpers.ts";
 
 const BUDGET_SECONDS = 3;
 
@@ -51,7 +52,7 @@ async function groupEndsInTime(group: number, startedAt: number): Promise<void> 
 }
 
 test("the worker killed during a long command: a clear answer, a new worker, a new identity", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const desktop = await startSignedInDesktop(dir, portal.url, portal.signIn());
@@ -92,7 +93,7 @@ test("the worker killed during a long command: a clear answer, a new worker, a n
 });
 
 test("the whole program killed during a long command: its process group still ends within the budget", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const program = spawn(

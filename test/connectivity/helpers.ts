@@ -1,8 +1,5 @@
 // Shared pieces of the connectivity tests: a portal session over the real fetch with a cookie,
 // a manual clock, a scripted portal for byte-exact streams, and a tool runtime on a temp folder.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { PortalRequestInit, PortalSession } from "../../src/connectivity/portalSession.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
@@ -30,12 +27,6 @@ export function cookieSession(cookie: () => string): PortalSession & { requests:
 export { ManualClock } from "../../src/core/timers.ts";
 
 export { waitFor } from "../waitFor.ts";
-
-export function tempDir(t: { after(fn: () => void): void }, prefix = "velmora-relay-"): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 export function runtimeFor(dir: string, extra: Partial<ToolRuntimeOptions> = {}): ToolRuntimeOptions {
   return {

@@ -14,7 +14,8 @@ import {
 } from "../../src/connectivity/portalLink.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
-import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";
+import { tempDir } from "../fixtures.ts";
+import { cookieSession, ManualClock, runtimeFor, waitFor } from "./helpers.ts";
 
 const answer =
   (status: number, body: string, type = "application/json") =>
@@ -40,7 +41,7 @@ function linkOptions(portal: DevPortal, cookie: string, extra: Partial<PortalLin
 }
 
 test("relay mode: one relay entry, discovered over the relay, reused on the next link", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const cookie = portal.signIn();
@@ -108,7 +109,7 @@ test("relay mode: one relay entry, discovered over the relay, reused on the next
 });
 
 test("direct mode: a real endpoint is discovered; an unreachable one is explained", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const endpoint = await startMcpHttpServer({

@@ -14,7 +14,8 @@ import {
   SUPERSEDED_RETRY_MS,
   UNSUPPORTED_RETRY_MS,
 } from "../../src/connectivity/relayClient.ts";
-import { cookieSession, ManualClock, runtimeFor, tempDir, waitFor } from "./helpers.ts";
+import { tempDir } from "../fixtures.ts";
+import { cookieSession, ManualClock, runtimeFor, waitFor } from "./helpers.ts";
 
 interface Desktop {
   client: PortalRelayClient;
@@ -59,7 +60,7 @@ function desktop(
 const textOf = (result: unknown) => (result as { content: { text: string }[] }).content[0]!.text;
 
 test("signed out, then signed in and connected; relayed tools/list and tools/call", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   fs.writeFileSync(path.join(dir, "notes.txt"), "hello from the desktop\n");
   const portal = await startDevPortal();
   t.after(() => portal.close());
@@ -103,7 +104,7 @@ test("signed out, then signed in and connected; relayed tools/list and tools/cal
 });
 
 test("many calls at once are each answered once", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(dir, `f${i}.txt`), `file ${i}`);
   const portal = await startDevPortal();
   t.after(() => portal.close());
@@ -127,7 +128,7 @@ test("many calls at once are each answered once", async (t) => {
 });
 
 test("the portal stops and comes back: the desktop reconnects on its back-off", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const sessions = new Map<string, string>();
   const first = await startDevPortal({ sessions });
   const port = first.port;
@@ -162,7 +163,7 @@ test("the portal stops and comes back: the desktop reconnects on its back-off", 
 });
 
 test("a second desktop takes over: one 60 s retry, no ping-pong", async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir("velmora-relay-", t);
   const portal = await startDevPortal();
   t.after(() => portal.close());
   const cookie = portal.signIn();
@@ -191,7 +192,7 @@ test("a second desktop takes over: one 60 s retry, no ping-pong", async (t) => {
 test("a portal without the relay is asked again after 10 minutes", async (t) => {
   const portal = await startDevPortal({ capabilities: [] });
   t.after(() => portal.close());
-  const d = desktop(portal, tempDir(t), portal.signIn());
+  const d = desktop(portal, tempDir("velmora-relay-", t), portal.signIn());
   t.after(() => d.client.stop());
   d.client.start();
   await waitFor(() => d.client.getStatus().state === "unsupported", "unsupported");
@@ -209,7 +210,7 @@ test("keepalives reach the portal while an execution runs", async (t) => {
   const portal = await startDevPortal();
   t.after(() => portal.close());
   let finish: (value: unknown) => void = () => {};
-  const d = desktop(portal, tempDir(t), portal.signIn(), {
+  const d = desktop(portal, tempDir("velmora-relay-", t), portal.signIn(), {
     execCapability: true,
     execRunner: { run: () => new Promise((resolve) => (finish = resolve)) },
   });
@@ -234,7 +235,7 @@ test("the portal restarts while a call runs: its answer is logged as lost, the r
   const logs: string[] = [];
   let finish: (value: unknown) => void = () => {};
   let started = false;
-  const d = desktop(first, tempDir(t), first.signIn(), {
+  const d = desktop(first, tempDir("velmora-relay-", t), first.signIn(), {
     execCapability: true,
     execRunner: {
       run: () =>

@@ -6,7 +6,8 @@ import net from "node:net";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
-import { cookieSession, runtimeFor, tempDir, waitFor } from "./helpers.ts";
+import { tempDir } from "../fixtures.ts";
+import { cookieSession, runtimeFor, waitFor } from "./helpers.ts";
 
 interface SilentProxy {
   origin: string;
@@ -68,7 +69,7 @@ test("a stream that goes silent is given up after the silence limit and the desk
     executorKey: null,
     portalUrl: proxy.origin,
     session: cookieSession(() => cookie),
-    runtime: runtimeFor(tempDir(t)),
+    runtime: runtimeFor(tempDir("velmora-relay-", t)),
     appVersion: "1.0.0",
     machineName: "test-pc",
     platform: "linux",

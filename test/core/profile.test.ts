@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { lumenhallDesktopProfile, readLumenhallDesktopIdentity } from "../src/core/applicationIdentity.ts";
-import { brandFor, LUMENHALL_REHEARSAL_URL } from "../src/core/brand.ts";
-import { desktopPortalArguments, desktopPortalUrl, isMasBuild } from "../src/core/desktopProfile.ts";
-import { configureDesktopProfile, loadDesktopIdentity } from "../src/main/desktopIdentity.ts";
-import { FakeShell } from "../src/shell/fake/index.ts";
+import { lumenhallDesktopProfile, readLumenhallDesktopIdentity } from "../../src/core/applicationIdentity.ts";
+import { brandFor, LUMENHALL_REHEARSAL_URL } from "../../src/core/brand.ts";
+import { desktopPortalArguments, desktopPortalUrl, isMasBuild } from "../../src/core/desktopProfile.ts";
+import { configureDesktopProfile, loadDesktopIdentity } from "../../src/main/desktopIdentity.ts";
+import { FakeShell } from "../../src/shell/fake/index.ts";
+import { tempDir } from "../fixtures.ts";
 
 function appRootWith(manifest: unknown): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-manifest-"));
+  const dir = tempDir("velmora-manifest-");
   fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
   return dir;
 }
@@ -175,7 +175,7 @@ describe("start-up identity and user data", () => {
   });
 
   test("a manifest that does not parse ends start-up", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-manifest-"));
+    const dir = tempDir("velmora-manifest-");
     fs.writeFileSync(path.join(dir, "package.json"), "{ not json");
     assert.throws(() => loadDesktopIdentity(new FakeShell({ appRoot: dir }), {}), SyntaxError);
   });

@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { lumenhallDesktopProfile } from "../src/core/applicationIdentity.ts";
-import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../src/core/settings.ts";
+import { lumenhallDesktopProfile } from "../../src/core/applicationIdentity.ts";
+import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../../src/core/settings.ts";
+import { tempDir } from "../fixtures.ts";
 
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));
-}
-
-function makeStore(dir = tempDir(), errors: string[] = []) {
+function makeStore(dir = tempDir("velmora-settings-"), errors: string[] = []) {
   const store = new SettingsStore({
     dir,
     mcpEnabledByDefault: true,
@@ -197,7 +193,7 @@ describe("settings store", () => {
   });
 
   test("a folder that cannot be written fails the setter with the path and leaves the store usable", () => {
-    const parent = tempDir();
+    const parent = tempDir("velmora-settings-");
     const blocker = path.join(parent, "blocked");
     fs.writeFileSync(blocker, "a file where the folder should be");
     const { store, errors } = makeStore(path.join(blocker, "sub"));
@@ -280,7 +276,7 @@ describe("settings store", () => {
 
   test("a config.json that is a link is written through to its target", () => {
     const { store, file, dir } = makeStore();
-    const elsewhere = tempDir();
+    const elsewhere = tempDir("velmora-settings-");
     const real = path.join(elsewhere, "settings.json");
     fs.writeFileSync(real, JSON.stringify({ instanceUrl: "https://linked.example" }));
     fs.symlinkSync(path.relative(dir, real), file);
@@ -302,8 +298,8 @@ describe("settings store", () => {
   });
 
   test("temporary files left by interrupted writes are removed at start; a fresh one of a live writer is kept", () => {
-    const dir = tempDir();
-    const elsewhere = tempDir();
+    const dir = tempDir("velmora-settings-");
+    const elsewhere = tempDir("velmora-settings-");
     const real = path.join(elsewhere, "settings.json");
     fs.writeFileSync(real, "{}");
     fs.symlinkSync(real, path.join(dir, "config.json"));

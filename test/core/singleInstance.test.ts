@@ -8,8 +8,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { requestSingleInstanceLock } from "../../src/core/singleInstance.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { tempDir } from "../fixtures.ts";
+import { APP_ROOT } from "../shell/chromiumHarness.ts";
 import { waitFor } from "../waitFor.ts";
-import { APP_ROOT, tempDir } from "./chromiumHarness.ts";
 
 const shellOn = (appDataDir: string) =>
   new ChromiumShell({
@@ -21,8 +22,7 @@ const shellOn = (appDataDir: string) =>
   });
 
 test("the lock: handed over to a live owner, taken over from one that cannot answer", async (t) => {
-  const appData = tempDir("lock");
-  t.after(() => fs.rmSync(appData, { recursive: true, force: true }));
+  const appData = tempDir("velmora-lock-", t);
   const first = shellOn(appData);
   const userData = first.app.getPath("userData");
   fs.mkdirSync(userData, { recursive: true });
@@ -57,8 +57,7 @@ test("the lock: handed over to a live owner, taken over from one that cannot ans
 });
 
 test("the lock taken before the shell and the adapter's lock find each other", async (t) => {
-  const appData = tempDir("early-lock");
-  t.after(() => fs.rmSync(appData, { recursive: true, force: true }));
+  const appData = tempDir("velmora-early-lock-", t);
   const adapter = shellOn(appData);
   t.after(() => adapter.shutdown());
   const userData = adapter.app.getPath("userData");

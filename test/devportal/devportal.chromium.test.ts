@@ -6,16 +6,17 @@ import path from "node:path";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
-import { ManualClock, runtimeFor } from "../relay/helpers.ts";
-import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
+import { ManualClock, runtimeFor } from "../connectivity/helpers.ts";
+import { tempDir } from "../fixtures.ts";
+import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 
 const PARTITION = "persist:portal";
 
 test("sign in on the page, relay through the partition, a call from the control page", {
   skip: NO_CHROMIUM,
 }, async (t) => {
-  const profile = tempDir("devportal-profile");
-  const folder = tempDir("devportal-folder");
+  const profile = tempDir("velmora-devportal-profile-");
+  const folder = tempDir("velmora-devportal-folder-");
   fs.writeFileSync(path.join(folder, "hello.txt"), "hello from the page test\n");
   const portal = await startDevPortal();
   const shell = makeShell(profile);

@@ -4,24 +4,23 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { tempDir, writeTree } from "../fixtures.ts";
 
-const SOURCE = pathToFileURL(path.resolve(import.meta.dirname, "..", "src", "entry", "compileCache.ts")).href;
+const SOURCE = pathToFileURL(
+  path.resolve(import.meta.dirname, "..", "..", "src", "entry", "compileCache.ts"),
+).href;
 
-test("the cache is written once, read after, and rewritten when damaged", async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cache-"));
-  const pkg = path.join(dir, "node_modules", "cachedpkg");
-  fs.mkdirSync(pkg, { recursive: true });
-  fs.writeFileSync(path.join(pkg, "helper.js"), "module.exports = (n) => n * 2;");
-  fs.writeFileSync(
-    path.join(pkg, "index.js"),
-    `const twice = require("./helper.js");
+test("the cache is written once, read after, and rewritten when damaged", async (t) => {
+  const dir = tempDir("velmora-cache-", t);
+  const pkg = writeTree(path.join(dir, "node_modules", "cachedpkg"), {
+    "helper.js": "module.exports = (n) => n * 2;",
+    "index.js": `const twice = require("./helper.js");
      exports.answer = () => twice(21);
      exports.where = () => [__filename, require.resolve("./helper.js"), this === module.exports];`,
-  );
+  });
   const cache = path.join(dir, "cache");
   const run = () =>
     execFileSync(
@@ -60,5 +59,4 @@ test("the cache is written once, read after, and rewritten when damaged", async 
   );
   assert.equal(run(), expected);
   assert.deepEqual(times(), rewritten, "the rewritten cache is taken");
-  fs.rmSync(dir, { recursive: true, force: true });
 });

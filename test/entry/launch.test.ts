@@ -7,9 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { MISSING_BROWSER_MESSAGE } from "../../src/entry/launch.ts";
+import { tempDir } from "../fixtures.ts";
 import { freePort } from "../loopback.ts";
 import { browserProcesses } from "../processTree.ts";
-import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
+import { APP_ROOT, html, NO_CHROMIUM, serve, until } from "../shell/chromiumHarness.ts";
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   let output = "";
@@ -45,9 +46,9 @@ describe("start command", { timeout: 120_000 }, () => {
   });
 
   it("says what to install when no browser is found", async () => {
-    const home = tempDir("launch-none");
+    const home = tempDir("velmora-launch-none-");
     // A PATH with no browser on it; node itself is started by its full path.
-    const { child, output } = launch([], isolatedEnv(home, { PATH: tempDir("launch-path") }));
+    const { child, output } = launch([], isolatedEnv(home, { PATH: tempDir("velmora-launch-path-") }));
     children.push(child);
     assert.equal(await exited(child), 1);
     assert.equal(output().trim(), MISSING_BROWSER_MESSAGE);
@@ -57,7 +58,7 @@ describe("start command", { timeout: 120_000 }, () => {
     skip: NO_CHROMIUM,
   }, async () => {
     const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
-    const home = tempDir("launch-chromium");
+    const home = tempDir("velmora-launch-chromium-");
     const profile = path.join(home, ".config", "Velmora Desktop");
     fs.mkdirSync(profile, { recursive: true });
     fs.writeFileSync(

@@ -1,7 +1,6 @@
 // executeLease against real child processes: budgets, environment, termination and the SSH key file.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { executorPlatform } from "../../src/executor/platform.ts";
@@ -16,6 +15,7 @@ import {
   UNCERTAIN_NOTE,
   UNSUPPORTED_ACTION,
 } from "../../src/executor/worker.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
 import { makeLease } from "./fixtures.ts";
 
 const KEY = "-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----";
@@ -50,14 +50,14 @@ let tmp: string;
 let savedTmpdir: string | undefined;
 before(() => {
   // Our own temporary directory, so that the key directories of this file's runs can be counted.
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "executor-test-"));
+  tmp = tempDir("executor-test-");
   savedTmpdir = process.env.TMPDIR;
   process.env.TMPDIR = tmp;
 });
 after(() => {
   if (savedTmpdir === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmpdir;
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeAll(tmp);
 });
 const keyDirs = () => fs.readdirSync(tmp).filter((name) => name.startsWith("lumenhall-exec-"));
 

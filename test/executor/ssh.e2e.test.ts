@@ -10,6 +10,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { openReceipt, sealExecution } from "../../src/executor/protocol.ts";
 import { WORKER_FAILURE } from "../../src/executor/worker.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
 import { makeLease } from "./fixtures.ts";
 import { startWorker, type WorkerHarness } from "./workerHarness.ts";
 
@@ -100,7 +101,7 @@ describe("ssh_exec against a real sshd", {
   skip: missing ? "sshd, ssh or ssh-keygen is not installed" : false,
 }, () => {
   before(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "executor-ssh-"));
+    tmp = tempDir("executor-ssh-");
     host = keygen(path.join(tmp, "host_ed25519"));
     client = keygen(path.join(tmp, "client_ed25519"));
     fs.writeFileSync(path.join(tmp, "authorized_keys"), `${client.publicKey}\n`, { mode: 0o600 });
@@ -131,7 +132,7 @@ describe("ssh_exec against a real sshd", {
       sshd.kill();
       await sshdExit;
     }
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (tmp) removeAll(tmp);
   });
 
   const sshLease = (privateKey: string, command: string) =>

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -15,6 +14,7 @@ import {
   sealExecution,
 } from "../../src/executor/protocol.ts";
 import { detectParentPort, startExecutorWorker, WORKER_FAILURE } from "../../src/executor/worker.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
 import { makeLease } from "./fixtures.ts";
 import { sealBytes } from "./portalSide.ts";
@@ -36,12 +36,12 @@ const fresh = (
 let tmp: string;
 let worker: WorkerHarness;
 before(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "executor-worker-test-"));
+  tmp = tempDir("executor-worker-test-");
   worker = await startWorker({ ...process.env, TMPDIR: tmp });
 });
 after(async () => {
   await worker.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeAll(tmp);
 });
 
 describe("worker process", () => {

@@ -14,9 +14,9 @@ import { handOffFilesToComposer, readOpenConversationId } from "../../src/files/
 import { type UploadProgress, uploadFilesToPortal } from "../../src/files/upload.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ShellPage } from "../../src/shell/types.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
-import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
-import { removeAll, writeTree } from "./fixtures.ts";
+import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 
 const userOf = (req: http.IncomingMessage) =>
   req.headers.cookie?.match(/(?:^|; )session=([\w-]+)/)?.[1] ?? null;
@@ -87,13 +87,13 @@ describe("files to chat on Chromium", { skip: NO_CHROMIUM, timeout: 180_000 }, (
   let session: PortalSession;
 
   before(async () => {
-    files = writeTree(tempDir("composer-files"), {
+    files = writeTree(tempDir("velmora-composer-files-"), {
       [names[0]!]: "a quoted name",
       [names[1]!]: "# non-ASCII and a script end tag",
       [names[2]!]: Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
     });
     portal = await startPortal(uploads);
-    profile = tempDir("composer-profile");
+    profile = tempDir("velmora-composer-profile-");
     shell = makeShell(profile);
     await shell.app.whenReady();
     session = { fetch: (url, init) => shell.sessions.fetch("persist:portal", url, init) };

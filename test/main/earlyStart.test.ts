@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { type EarlyStart, startEarly } from "../../src/main/earlyStart.ts";
@@ -12,9 +11,10 @@ import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../../src/main/services.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
+import { tempDir } from "../fixtures.ts";
 import { freePort, listenLoopback } from "../loopback.ts";
 
-const APP_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-early-app-"));
+const APP_ROOT = tempDir("velmora-early-app-");
 fs.writeFileSync(
   path.join(APP_ROOT, "package.json"),
   JSON.stringify({ name: "velmora-desktop", version: "1.2.3" }),
@@ -92,7 +92,7 @@ async function healthz(port: number): Promise<number> {
   return (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
 }
 
-const tempRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-early-"));
+const tempRoot = () => tempDir("velmora-early-");
 
 describe("the endpoint started before the shell", () => {
   test("listens before the main process exists, and the first startMcp adopts it", async () => {
@@ -199,7 +199,7 @@ describe("the endpoint started before the shell", () => {
   });
 
   test("a malformed identity ends the start before the lock or any file is taken", async () => {
-    const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-early-bad-"));
+    const appRoot = tempDir("velmora-early-bad-");
     fs.writeFileSync(
       path.join(appRoot, "package.json"),
       JSON.stringify({ name: "x", lumenhallDesktop: null }),

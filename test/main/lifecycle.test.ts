@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
@@ -21,10 +20,11 @@ import type {
 import { parseMcpPortSwitch } from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
+import { tempDir } from "../fixtures.ts";
 
-const GENERIC_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-"));
+const GENERIC_ROOT = tempDir("velmora-app-");
 fs.writeFileSync(path.join(GENERIC_ROOT, "package.json"), JSON.stringify({ name: "velmora-desktop" }));
-const DEDICATED_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-"));
+const DEDICATED_ROOT = tempDir("velmora-app-");
 fs.writeFileSync(
   path.join(DEDICATED_ROOT, "package.json"),
   JSON.stringify({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } }),
@@ -149,7 +149,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe("start of the program", () => {
   test("a second start while one runs: the second quits, the first shows its portal or chooser", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+    const root = tempDir("velmora-lock-");
     const first = await started(harness({ sharedRoot: root }));
     const second = harness({ sharedRoot: root, shell: { lockAvailable: false } });
     assert.equal(await second.main.lock, false);
@@ -171,7 +171,7 @@ describe("start of the program", () => {
   });
 
   test("the generic build's first start, and the second start", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-first-"));
+    const root = tempDir("velmora-first-");
     const h = await started(harness({ sharedRoot: root }));
     const s = h.main.getSettings();
     assert.equal(s.instanceUrl, CONSUMER_INSTANCE_URL);
@@ -198,7 +198,7 @@ describe("start of the program", () => {
   });
 
   test("without notification support the first-run note is still counted as done", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-nonotify-"));
+    const root = tempDir("velmora-nonotify-");
     const h = harness({ sharedRoot: root });
     h.shell.control.notificationsSupported = false;
     await started(h);
@@ -229,7 +229,7 @@ describe("start of the program", () => {
   });
 
   test("a saved theme becomes the theme source before the portal opens", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-theme-"));
+    const root = tempDir("velmora-theme-");
     const first = await started(harness({ sharedRoot: root }));
     first.main.settings.setTheme("dark");
     const h = await started(harness({ sharedRoot: root }));
@@ -497,7 +497,7 @@ describe("windows and quit", () => {
   });
 
   test("macOS Dock: menu-bar-only hides it; otherwise the Mac icon is set, and a failure is logged", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dock-"));
+    const root = tempDir("velmora-dock-");
     const first = await started(harness({ shell: { platform: "darwin" }, sharedRoot: root }));
     assert.equal(
       first.shell.control.dockIcon?.path,

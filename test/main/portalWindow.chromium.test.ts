@@ -9,8 +9,9 @@ import { type Clock, ManualClock, systemClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
+import { tempDir } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
-import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
+import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
 <a id="blank" target="_blank" href="https://docs.example/help">help</a>
@@ -125,7 +126,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     let open = () => {};
     const portal = await startPortal(0, { gate: new Promise<void>((resolve) => (open = resolve)) });
     portals.push(portal);
-    const appData = tempDir("e2e-session");
+    const appData = tempDir("velmora-e2e-session-");
     const created = Date.now();
     const first = await startProgram(appData, portal.url);
     const splash = first.portal.splashView as ChromiumView;
@@ -165,7 +166,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
       cookies: [],
       close: () => devportal.close(),
     });
-    const appData = tempDir("e2e-devportal");
+    const appData = tempDir("velmora-e2e-devportal-");
     const first = await startProgram(appData, devportal.url);
     const pw = await first.view().page.playwright();
     pw.on("request", (r) => agents.push(r.headers()["user-agent"] ?? ""));
@@ -194,7 +195,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     const portal = await startPortal(0, { hang: true });
     portals.push(portal);
     const clock = new ManualClock(0);
-    const program = await startProgram(tempDir("e2e-hang"), portal.url, clock);
+    const program = await startProgram(tempDir("velmora-e2e-hang-"), portal.url, clock);
     assert.ok(program.portal.splashView);
     clock.advance(11_999);
     assert.ok(program.portal.splashView, "still shown before 12 s");
@@ -206,7 +207,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   it("hands blank-target links, window.open and mail links to the system and opens no window", async () => {
     const portal = await startPortal();
     portals.push(portal);
-    const program = await startProgram(tempDir("e2e-links"), portal.url);
+    const program = await startProgram(tempDir("velmora-e2e-links-"), portal.url);
     const page = program.view().page;
     const pw = await page.playwright();
     await shownPortal(program, portal);
@@ -237,7 +238,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     const probe = await startPortal();
     const port = probe.port;
     await probe.close();
-    const program = await startProgram(tempDir("e2e-offline"), `http://127.0.0.1:${port}/`);
+    const program = await startProgram(tempDir("velmora-e2e-offline-"), `http://127.0.0.1:${port}/`);
     const page = program.view().page;
     const pw = await page.playwright();
     await pw.clock.install();
@@ -260,7 +261,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   it("saves bounds after a resize, lays the portal out anew and follows the theme", async () => {
     const portal = await startPortal();
     portals.push(portal);
-    const program = await startProgram(tempDir("e2e-bounds"), portal.url);
+    const program = await startProgram(tempDir("velmora-e2e-bounds-"), portal.url);
     const window = program.shell.control.hostWindows()[0]!;
     window.setBounds({ width: 1000, height: 700 });
     await until(() => program.main.getSettings().windowBounds?.width === 1000, "bounds saved");
@@ -295,7 +296,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   it("hides the window when a person closes the portal's tab, and brings the portal back in a new one", async () => {
     const portal = await startPortal();
     portals.push(portal);
-    const program = await startProgram(tempDir("e2e-close"), portal.url);
+    const program = await startProgram(tempDir("velmora-e2e-close-"), portal.url);
     await shownPortal(program, portal);
     const window = program.shell.control.hostWindows()[0]!;
     const before = await program.view().page.playwright();
@@ -315,7 +316,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
   it("gives the portal page no way to the host channel", async () => {
     const portal = await startPortal();
     portals.push(portal);
-    const program = await startProgram(tempDir("e2e-isolation"), portal.url);
+    const program = await startProgram(tempDir("velmora-e2e-isolation-"), portal.url);
     const page = program.view().page;
     await until(() => page.getURL() === portal.url, "portal shown");
     const hidden = Object.values(program.shell.worldNames);

@@ -2,7 +2,6 @@
 // timing, navigation rules, offline fallback, navigation state, theme and the window's life.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
@@ -12,9 +11,10 @@ import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
+import { tempDir } from "../fixtures.ts";
 
 function appRoot(manifest: object): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-app-"));
+  const dir = tempDir("velmora-pw-app-");
   fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
   return dir;
 }
@@ -39,7 +39,7 @@ interface Options {
 }
 
 async function start(options: Options = {}): Promise<Run & { relayRestarts: () => number }> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-"));
+  const root = tempDir("velmora-pw-");
   const shell = new FakeShell({
     root,
     platform: options.platform ?? "linux",

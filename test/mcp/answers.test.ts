@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
-import { removeDir, tempDir, writeTree } from "./helpers.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "answers.json");
 const UPDATE = process.env.VELMORA_UPDATE_ANSWERS === "1";
@@ -356,7 +356,7 @@ async function recordEndpoint(runbook: boolean, out: Answer[]): Promise<void> {
     }
   } finally {
     await handle.close();
-    removeDir(world.base);
+    removeAll(world.base);
   }
 }
 
@@ -389,7 +389,7 @@ async function recordExecutor(runbook: boolean, out: Answer[]): Promise<void> {
     }
   } finally {
     await executor.close();
-    removeDir(world.base);
+    removeAll(world.base);
   }
 }
 

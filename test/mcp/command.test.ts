@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { RUN_COMMAND_DISABLED } from "../../src/mcp/tools.ts";
-import { connectTools, makeRuntime, removeDir, type ToolClient, tempDir } from "./helpers.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
+import { connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
 
 const posix = process.platform !== "win32";
 
@@ -33,7 +34,7 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
   });
   after(async () => {
     await tools.close();
-    removeDir(ws);
+    removeAll(ws);
   });
 
   test("the live switch is read on every call", async () => {

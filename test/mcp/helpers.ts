@@ -1,32 +1,9 @@
-// Shared fixtures: throwaway folders and a real MCP client linked in memory to a fresh tool server.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// Shared fixtures: a tool runtime on fake integrations and a real MCP client linked in memory to a
+// fresh tool server.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { buildMcpServer, type ToolLimits } from "../../src/mcp/tools.ts";
-
-export function tempDir(prefix = "velmora-mcp-"): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-}
-
-export function removeDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
-
-/** Writes a tree given as { "a/b.txt": "text", "dir/": null }. */
-export function writeTree(base: string, tree: Record<string, string | Buffer | null>): void {
-  for (const [rel, content] of Object.entries(tree)) {
-    const abs = path.join(base, rel);
-    if (content === null) {
-      fs.mkdirSync(abs, { recursive: true });
-    } else {
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
-      fs.writeFileSync(abs, content);
-    }
-  }
-}
 
 export interface FakeIntegrations {
   clipboard: string;

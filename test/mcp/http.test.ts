@@ -11,7 +11,8 @@ import {
   type McpEndpointHandle,
   startMcpHttpServer,
 } from "../../src/mcp/http.ts";
-import { makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { makeRuntime } from "./helpers.ts";
 
 const ACCEPT = "application/json, text/event-stream";
 const LIST = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" });
@@ -99,7 +100,7 @@ describe("local MCP endpoint", () => {
   });
   after(async () => {
     await handle.close();
-    removeDir(base);
+    removeAll(base);
   });
 
   test("the handle names the chosen port and the localhost address", () => {
@@ -443,7 +444,7 @@ describe("endpoint lifecycle", () => {
       await socketClosed;
     } finally {
       agent.destroy();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 
@@ -459,7 +460,7 @@ describe("endpoint lifecycle", () => {
       );
     } finally {
       blocker.close();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 
@@ -487,7 +488,7 @@ describe("endpoint lifecycle", () => {
       }
     } finally {
       await handle.close();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 });

@@ -16,7 +16,8 @@ import {
   toPosix,
   WIN32_FLAVOR,
 } from "../../src/mcp/jail.ts";
-import { makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { makeRuntime } from "./helpers.ts";
 
 const MAC_FLAVOR: PathFlavor = { path: path.posix, foldCase: true };
 
@@ -77,7 +78,7 @@ describe("resolveAllowed on a fixture tree", () => {
     fs.symlinkSync(path.join(outside, "missing"), path.join(ws, "dangling-out"));
     fs.symlinkSync(path.join(ws, "future.txt"), path.join(ws, "dangling-in"));
   });
-  after(() => removeDir(base));
+  after(() => removeAll(base));
 
   const runtime = (roots: string[] = [extra]) => makeRuntime(ws, roots);
 
@@ -239,7 +240,7 @@ describe("walk", () => {
     fs.symlinkSync(path.join(base, "c"), path.join(base, "d-link"));
     fs.symlinkSync(base, path.join(base, "c", "c1", "loop"));
   });
-  after(() => removeDir(base));
+  after(() => removeAll(base));
 
   test("lists depth first, last-listed sub-directory first, never entering links", async () => {
     const { entries, truncated } = await walk(base);
@@ -273,7 +274,7 @@ describe("walk", () => {
       assert.equal(result.truncated, true);
       assert.equal((await walk(big, 3)).entries.length, 3);
     } finally {
-      removeDir(big);
+      removeAll(big);
     }
   });
 });

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
-import { makeRuntime, removeDir, tempDir } from "./helpers.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
+import { makeRuntime } from "./helpers.ts";
 
 test("the in-process executor lists and calls tools and sees folder changes live", async () => {
   const base = tempDir();
@@ -41,7 +42,7 @@ test("the in-process executor lists and calls tools and sees folder changes live
   } finally {
     await executor.close();
     await executor.close();
-    removeDir(base);
+    removeAll(base);
   }
 });
 
@@ -54,6 +55,6 @@ test("a sandboxed executor has no run_command", async () => {
     assert.equal(names.includes("run_command"), false);
   } finally {
     await executor.close();
-    removeDir(ws);
+    removeAll(ws);
   }
 });

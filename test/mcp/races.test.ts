@@ -13,7 +13,8 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { type McpEndpointHandle, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { heldHandles } from "../../src/mcp/places.ts";
 import { liveToolWorkers, MAX_TOOL_WORKERS } from "../../src/mcp/worker.ts";
-import { connectTools, makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { connectTools, makeRuntime } from "./helpers.ts";
 
 const EXCHANGE = path.join(import.meta.dirname, "..", "renameExchange.py");
 const linuxOnly = process.platform === "linux" ? {} : { skip: "exchanging paths needs renameat2" };
@@ -63,7 +64,7 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
       "outside/only-outside.txt": "o",
     });
   });
-  after(() => removeDir(base));
+  after(() => removeAll(base));
 
   test("moving a folder to and fro through the endpoint never lets a write out", async () => {
     writeTree(ws, { "proj/readme.txt": "r" });
@@ -173,8 +174,8 @@ describe("links that a copy would carry outside", () => {
     fs.symlinkSync(outside, path.join(ws, "deep/a/out"));
   });
   after(() => {
-    removeDir(ws);
-    removeDir(outside);
+    removeAll(ws);
+    removeAll(outside);
   });
 
   test("are left out and named; links that stay inside are copied as they are", async () => {
@@ -210,7 +211,7 @@ describe("bounds across calls", () => {
     writeTree(ws, tree);
     fs.writeFileSync(path.join(ws, "aaa.txt"), `${"a".repeat(40)}!\n`);
   });
-  after(() => removeDir(ws));
+  after(() => removeAll(ws));
 
   test("a costly 1,024-character glob runs while the endpoint's health check keeps answering", async () => {
     const handle = await endpointOn(ws);

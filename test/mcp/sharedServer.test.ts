@@ -11,8 +11,9 @@ import { z } from "zod";
 import { type McpEndpointHandle, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { forgetClientOnInitialize, StatelessPostTransport } from "../../src/mcp/requestTransport.ts";
 import { buildMcpServer } from "../../src/mcp/tools.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
+import { makeRuntime } from "./helpers.ts";
 
 const ACCEPT = "application/json, text/event-stream";
 const HEADERS = { "content-type": "application/json", accept: ACCEPT };
@@ -98,7 +99,7 @@ describe("one tool server behind the endpoint", () => {
   });
   after(async () => {
     await handle.close();
-    removeDir(base);
+    removeAll(base);
   });
 
   test("clients using the same ids at once each get their own answers", async () => {
@@ -215,7 +216,7 @@ describe("the post transport", () => {
   });
   after(async () => {
     await tools.close();
-    removeDir(base);
+    removeAll(base);
   });
   const headers = { ...HEADERS };
   const url = "http://127.0.0.1/mcp";

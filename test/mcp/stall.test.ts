@@ -18,8 +18,9 @@ import {
   setToolWorkerLog,
   stuckToolWorkers,
 } from "../../src/mcp/worker.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { connectTools, makeRuntime, removeDir, tempDir, writeTree } from "./helpers.ts";
+import { connectTools, makeRuntime } from "./helpers.ts";
 
 const STALL_FS = path.join(import.meta.dirname, "..", "stallFs.py");
 const STANDALONE = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
@@ -108,7 +109,7 @@ describe("a file system that stops answering", () => {
     if (daemon !== null) await unmountStall(daemon, mnt);
     // Without the mount every stuck thread comes back, so the test process can end.
     await waitFor(() => stuckToolWorkers() === 0, "the stuck workers to end");
-    removeDir(ws);
+    removeAll(ws);
   });
 
   test("calls into it end with the budget's message while the endpoint answers; the next call works", async (t) => {
@@ -298,7 +299,7 @@ describe("a worker that dies while it holds a call", () => {
       }
     } finally {
       await tools.close();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 });

@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { readStandaloneConfig } from "../../src/mcp/standalone.ts";
-import { removeDir, tempDir } from "./helpers.ts";
+import { removeAll, tempDir } from "../fixtures.ts";
 
 const ENTRY = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
 const ACCEPT = "application/json, text/event-stream";
@@ -107,7 +107,7 @@ test("the standalone server serves the tools and stops cleanly on SIGTERM", asyn
     assert.doesNotMatch(running.stderr(), /stopped unexpectedly/);
   } finally {
     running.child.kill("SIGKILL");
-    removeDir(ws);
+    removeAll(ws);
   }
 });
 
@@ -127,6 +127,6 @@ test("an invalid or taken port fails the start with status 1", async () => {
     }
   } finally {
     blocker.close();
-    removeDir(ws);
+    removeAll(ws);
   }
 });

@@ -12,7 +12,8 @@ import {
   TOOL_COUNT,
   toolCountFor,
 } from "../../src/mcp/tools.ts";
-import { connectTools, makeRuntime, removeDir, type ToolClient, tempDir, writeTree } from "./helpers.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
 
 const ORDER = [
   "read_file",
@@ -82,7 +83,7 @@ describe("tool list", () => {
       assert.equal(toolCountFor(true), 12);
       assert.equal(toolCountFor(false), 13);
     } finally {
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 });
@@ -149,7 +150,7 @@ describe("servers built again from one runtime record", () => {
         }
       }
     } finally {
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 });
@@ -182,7 +183,7 @@ describe("file tools on a fixture", () => {
   });
   after(async () => {
     await tools.close();
-    removeDir(base);
+    removeAll(base);
   });
 
   test("main paths and their texts", async () => {
@@ -333,7 +334,7 @@ describe("odd files", () => {
       }
     } finally {
       await tools.close();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 
@@ -390,7 +391,7 @@ describe("odd files", () => {
       });
       assert.deepEqual(result, { lines: ["kept.txt:1: needle"], scanned: 1, capped: false });
     } finally {
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 
@@ -412,7 +413,7 @@ describe("odd files", () => {
       assert.equal(lines[199], "d3/f19.txt:2: needle 3-19");
     } finally {
       await tools.close();
-      removeDir(ws);
+      removeAll(ws);
     }
   });
 });
@@ -426,7 +427,7 @@ describe("changing tools", () => {
   });
   after(async () => {
     await tools.close();
-    removeDir(ws);
+    removeAll(ws);
   });
 
   test("write, move and copy with their refusals", async () => {
@@ -508,7 +509,7 @@ describe("changing tools", () => {
       assert.deepEqual(fs.readdirSync(outside), ["target.txt"]);
       assert.equal(fs.readFileSync(path.join(outside, "target.txt"), "utf8"), "t");
     } finally {
-      removeDir(outside);
+      removeAll(outside);
     }
   });
 
@@ -528,7 +529,7 @@ describe("changing tools", () => {
       assert.deepEqual(fs.readdirSync(other), []);
     } finally {
       await guarded.close();
-      removeDir(other);
+      removeAll(other);
     }
   });
 });
@@ -542,7 +543,7 @@ describe("caps at their edges", () => {
   });
   after(async () => {
     await tools.close();
-    removeDir(ws);
+    removeAll(ws);
   });
 
   test("read_file returns at most 512 KiB", async () => {
@@ -682,7 +683,7 @@ describe("without held handles, as on macOS and Windows", () => {
       } finally {
         useHeldHandles(true);
         await tools.close();
-        removeDir(base);
+        removeAll(base);
       }
     };
     const held = await run(true);

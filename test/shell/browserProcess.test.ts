@@ -9,8 +9,9 @@ import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { browserProfileDir, QUIET_FLAGS, spawnBrowser } from "../../src/shell/chromium/browserProcess.ts";
 import { BrowserVersion } from "../../src/shell/chromium/browserVersion.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { tempDir } from "../fixtures.ts";
 import { browserProcesses } from "../processTree.ts";
-import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
+import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, serve, until } from "./chromiumHarness.ts";
 
 /** The browser's command line with its profile folder left out, in a comparable order. */
 function switchesOf(argv: string[]): string[] {
@@ -27,7 +28,7 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
   });
 
   it("gets the switches playwright-core gives a browser it launches", async () => {
-    const theirs = await chromium.launchPersistentContext(tempDir("pw-launched"), {
+    const theirs = await chromium.launchPersistentContext(tempDir("velmora-pw-launched-"), {
       executablePath: CHROMIUM!,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
@@ -36,7 +37,11 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
     closers.push(() => theirs.close());
     await until(() => browserProcesses(process.pid).length === 1, "playwright-core's browser");
     const [launched] = browserProcesses(process.pid);
-    const ours = spawnBrowser({ executablePath: CHROMIUM!, headless: true, dir: tempDir("spawned") });
+    const ours = spawnBrowser({
+      executablePath: CHROMIUM!,
+      headless: true,
+      dir: tempDir("velmora-spawned-"),
+    });
     closers.push(() => ours.close());
     await until(() => browserProcesses(process.pid).some((p) => p.pid !== launched!.pid), "our browser");
     const spawned = browserProcesses(process.pid).find((p) => p.pid !== launched!.pid)!;
@@ -51,9 +56,11 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
     { name: "replaces one on another folder", fits: false },
   ]) {
     it(name, async () => {
-      const appData = tempDir("adopt");
+      const appData = tempDir("velmora-adopt-");
       const sessionDir = path.join(appData, "Velmora Desktop");
-      const dir = fits ? browserProfileDir(sessionDir, GENERIC_PORTAL_PARTITION) : tempDir("elsewhere");
+      const dir = fits
+        ? browserProfileDir(sessionDir, GENERIC_PORTAL_PARTITION)
+        : tempDir("velmora-elsewhere-");
       const early = spawnBrowser({ executablePath: CHROMIUM!, headless: true, dir });
       const shell = new ChromiumShell({
         executablePath: CHROMIUM!,
@@ -83,7 +90,7 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
 
 describe("the kept browser version", () => {
   it("is asked of the program once, and again after the program changed", async () => {
-    const dir = tempDir("browser-version");
+    const dir = tempDir("velmora-browser-version-");
     const program = path.join(dir, "browser");
     const asked = path.join(dir, "asked");
     const write = (version: string) =>

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
+import { tempDir } from "../fixtures.ts";
 import { freePort } from "../loopback.ts";
 import {
   APP_ROOT,
@@ -16,7 +17,6 @@ import {
   type PageServer,
   patterned,
   serve,
-  tempDir,
   until,
 } from "./chromiumHarness.ts";
 
@@ -48,7 +48,7 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
         html(res, PAGE);
       }
     });
-    shell = makeShell(tempDir("shell"), lines);
+    shell = makeShell(tempDir("velmora-shell-"), lines);
     await shell.app.whenReady();
   });
 
@@ -426,7 +426,7 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   });
 
   it("reports a page that stops answering as unresponsive, and responsive once it answers again", async () => {
-    const watched = makeShell(tempDir("hang"), [], { everyMs: 100, limitMs: 300 });
+    const watched = makeShell(tempDir("velmora-hang-"), [], { everyMs: 100, limitMs: 300 });
     try {
       const view = watched.windows.createView({});
       const events: string[] = [];

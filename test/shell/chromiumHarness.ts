@@ -1,8 +1,6 @@
 // Shared set-up of the tests that run the Chromium adapter: a fresh profile folder, a headless
 // shell, a loopback page server, and clean-up that always closes the browsers.
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { findChromium } from "../../src/entry/launch.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
@@ -14,10 +12,6 @@ export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const CHROMIUM = findChromium();
 /** Tests that need Chromium are skipped with this reason when it is missing. */
 export const NO_CHROMIUM = CHROMIUM ? false : "Chromium is not installed (apt-get install chromium)";
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
-}
 
 /**
  * A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv, and

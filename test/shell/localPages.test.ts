@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
-import { APP_ROOT, makeShell, NO_CHROMIUM, tempDir, until } from "./chromiumHarness.ts";
+import { tempDir } from "../fixtures.ts";
+import { APP_ROOT, makeShell, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 
 const STATIC = path.join(APP_ROOT, "static");
 
@@ -15,7 +16,7 @@ describe("local pages", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   const sent: string[] = [];
 
   before(async () => {
-    shell = makeShell(tempDir("pages"));
+    shell = makeShell(tempDir("velmora-pages-"));
     shell.ipc.on("navigate", (message, action) => {
       sent.push(String(action));
       if (action === "state-request") {

@@ -7,6 +7,7 @@ import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import type { ShellView } from "../../src/shell/types.ts";
+import { tempDir } from "../fixtures.ts";
 import { browserProcesses } from "../processTree.ts";
 import { hasXvfb, startXvfb } from "../xvfb.ts";
 import {
@@ -17,7 +18,6 @@ import {
   NO_CHROMIUM,
   type PageServer,
   serve,
-  tempDir,
   until,
 } from "./chromiumHarness.ts";
 
@@ -56,7 +56,7 @@ describe("one browser for every partition", {
   });
 
   it("keeps the partitions apart in one browser, and the portal's storage across a restart", async () => {
-    const appData = tempDir("one-browser");
+    const appData = tempDir("velmora-one-browser-");
     const shell = start(appData);
     // Started with the shell, before any window asks for it.
     await until(() => browserProcesses(process.pid).length === 1, "the browser started by the shell alone");
@@ -113,7 +113,7 @@ describe("one browser for every partition", {
 
   it("starts a browser that died again, and its views come back on their page", async () => {
     const lines: string[] = [];
-    const shell = start(tempDir("one-browser-death"), lines);
+    const shell = start(tempDir("velmora-one-browser-death-"), lines);
     const window = shell.windows.createHostWindow({ title: "main", bounds: { width: 800, height: 600 } });
     // A window that hides instead of closing, as the portal window does.
     let closeRequests = 0;
@@ -149,7 +149,7 @@ describe("one browser for every partition", {
   });
 
   it("leaves the profile to the copy that holds the lock: a second copy starts no browser", async () => {
-    const appData = tempDir("one-browser-lock");
+    const appData = tempDir("velmora-one-browser-lock-");
     const first = start(appData);
     assert.equal(await first.app.requestSingleInstanceLock(), true);
     let shown = 0;
@@ -172,7 +172,7 @@ describe("one browser for every partition", {
       executablePath: "/nonexistent/chromium",
       headless: true,
       appRoot: APP_ROOT,
-      appDataDir: tempDir("one-browser-missing"),
+      appDataDir: tempDir("velmora-one-browser-missing-"),
       log: (line) => lines.push(line),
     });
     shells.push(shell);
@@ -200,7 +200,7 @@ describe("one browser for every partition", {
       executablePath: CHROMIUM!,
       headless: false,
       appRoot: APP_ROOT,
-      appDataDir: tempDir("one-browser-headed"),
+      appDataDir: tempDir("velmora-one-browser-headed-"),
       log: () => {},
     });
     shells.push(shell);
