@@ -7,12 +7,10 @@ import { brandFor, LUMENHALL_REHEARSAL_URL } from "../../src/core/brand.ts";
 import { desktopPortalArguments, desktopPortalUrl, isMasBuild } from "../../src/core/desktopProfile.ts";
 import { configureDesktopProfile, loadDesktopIdentity } from "../../src/main/desktopIdentity.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 
 function appRootWith(manifest: unknown): string {
-  const dir = tempDir("velmora-manifest-");
-  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
-  return dir;
+  return writeTree(tempDir("velmora-manifest-"), { "package.json": JSON.stringify(manifest) });
 }
 
 describe("reading the identity from the manifest", () => {
@@ -175,8 +173,7 @@ describe("start-up identity and user data", () => {
   });
 
   test("a manifest that does not parse ends start-up", () => {
-    const dir = tempDir("velmora-manifest-");
-    fs.writeFileSync(path.join(dir, "package.json"), "{ not json");
+    const dir = writeTree(tempDir("velmora-manifest-"), { "package.json": "{ not json" });
     assert.throws(() => loadDesktopIdentity(new FakeShell({ appRoot: dir }), {}), SyntaxError);
   });
 

@@ -5,20 +5,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { type EarlyStart, startEarly } from "../../src/main/earlyStart.ts";
 import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../../src/main/services.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 import { freePort, listenLoopback } from "../loopback.ts";
 
-const APP_ROOT = tempDir("velmora-early-app-");
-fs.writeFileSync(
-  path.join(APP_ROOT, "package.json"),
-  JSON.stringify({ name: "velmora-desktop", version: "1.2.3" }),
-);
+const APP_ROOT = writeTree(tempDir("velmora-early-app-", { after }), {
+  "package.json": JSON.stringify({ name: "velmora-desktop", version: "1.2.3" }),
+});
 
 interface Copy {
   root: string;

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
 import type {
@@ -20,15 +19,17 @@ import type {
 import { parseMcpPortSwitch } from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 
-const GENERIC_ROOT = tempDir("velmora-app-");
-fs.writeFileSync(path.join(GENERIC_ROOT, "package.json"), JSON.stringify({ name: "velmora-desktop" }));
-const DEDICATED_ROOT = tempDir("velmora-app-");
-fs.writeFileSync(
-  path.join(DEDICATED_ROOT, "package.json"),
-  JSON.stringify({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } }),
-);
+const GENERIC_ROOT = writeTree(tempDir("velmora-app-", { after }), {
+  "package.json": JSON.stringify({ name: "velmora-desktop" }),
+});
+const DEDICATED_ROOT = writeTree(tempDir("velmora-app-", { after }), {
+  "package.json": JSON.stringify({
+    name: "x",
+    lumenhallDesktop: { schemaVersion: 1, channel: "production" },
+  }),
+});
 
 /** An in-memory relay client that records what the main process does with it. */
 class RecordingRelay implements RelayClientLike {

@@ -1,9 +1,8 @@
 // The portal window on the fake shell, with its timers on a fake clock: layout, bounds, splash
 // timing, navigation rules, offline fallback, navigation state, theme and the window's life.
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
@@ -11,12 +10,10 @@ import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 
 function appRoot(manifest: object): string {
-  const dir = tempDir("velmora-pw-app-");
-  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify(manifest));
-  return dir;
+  return writeTree(tempDir("velmora-pw-app-", { after }), { "package.json": JSON.stringify(manifest) });
 }
 const GENERIC_ROOT = appRoot({ name: "velmora-desktop" });
 const DEDICATED_ROOT = appRoot({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } });
