@@ -9,7 +9,7 @@ import {
   parseMultipart,
 } from "../../devportal/uploads.ts";
 import { buildMultipartBody, SseEventParser } from "../../src/files/upload.ts";
-import { startTestPortal, type TestPortal } from "./portalServer.ts";
+import { startTestPortal, type TestPortal } from "../files/portalServer.ts";
 
 const BOUNDARY = "----VelmoraDesktop00112233445566778899aabbccddeeff";
 
