@@ -4,6 +4,11 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import {
+  EventStreamLimitError,
+  EventStreamReader,
+  type EventStreamRecord,
+} from "../connectivity/eventStream.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
@@ -142,8 +147,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class SseEventParser {
-  private pending = "";
-  private eventName: string | null = null;
+  private readonly stream: EventStreamReader;
   private readonly batches = new Map<string, Batch>();
   private bufferedChars = 0;
   private failure: SseLimitError | null = null;
@@ -151,47 +155,35 @@ export class SseEventParser {
 
   constructor(limits: Partial<SseParserLimits> = {}) {
     this.limits = { ...SSE_PARSER_LIMITS, ...limits };
+    this.stream = new EventStreamReader({ lineChars: this.limits.lineChars });
   }
 
   /** Takes the next piece of decoded text and answers the events it completed, in order. */
   push(text: string): unknown[] {
     if (this.failure) throw this.failure;
-    const events: unknown[] = [];
-    let buffer = this.pending + text;
-    let start = 0;
-    for (let end = buffer.indexOf("\n", start); end !== -1; end = buffer.indexOf("\n", start)) {
-      let line = buffer.slice(start, end);
-      start = end + 1;
-      if (line.endsWith("\r")) line = line.slice(0, -1);
-      if (line.length > this.limits.lineChars) this.fail(`a line of ${line.length} characters`);
-      this.line(line, events);
+    let records: EventStreamRecord[];
+    try {
+      records = this.stream.push(text);
+    } catch (error) {
+      if (!(error instanceof EventStreamLimitError)) throw error;
+      this.fail(
+        error.ended ? `a line of ${error.chars} characters` : `a line of more than ${error.limit} characters`,
+      );
     }
-    buffer = buffer.slice(start);
-    if (buffer.length > this.limits.lineChars)
-      this.fail(`a line of more than ${this.limits.lineChars} characters`);
-    this.pending = buffer;
+    // Each data line is an event of its own, as the portal's own reader takes them.
+    const events: unknown[] = [];
+    for (const record of records) if (record.kind === "data") this.data(record.event, record.data, events);
     return events;
   }
 
   private fail(what: string): never {
     this.failure = new SseLimitError(`The portal's progress stream holds ${what}, more than is accepted.`);
-    this.pending = "";
     this.batches.clear();
     throw this.failure;
   }
 
-  private line(line: string, events: unknown[]): void {
-    if (line === "") {
-      this.eventName = null;
-      return;
-    }
-    if (line.startsWith("event:")) {
-      this.eventName = line.slice(6).trim();
-      return;
-    }
-    if (!line.startsWith("data:")) return;
-    const payload = line.slice(5).trimStart();
-    if (this.eventName === "chunk") {
+  private data(event: string | null, payload: string, events: unknown[]): void {
+    if (event === "chunk") {
       const completed = this.chunk(payload);
       if (completed !== undefined) events.push(completed);
       return;
