@@ -1,6 +1,5 @@
 // Upload of local files to the portal's own upload route, through the signed-in portal session,
-// with the portal's progress events read incrementally. Also the MIME type table that the composer
-// hand-off and the knowledge folder attachment use.
+// with the portal's progress events read incrementally.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,51 +9,10 @@ import {
   type EventStreamRecord,
 } from "../connectivity/eventStream.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { mimeForFile } from "./mime.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 5 * 60 * 1000;
-
-export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
-  ".txt": "text/plain",
-  ".md": "text/markdown",
-  ".csv": "text/csv",
-  ".json": "application/json",
-  ".xml": "application/xml",
-  ".html": "text/html",
-  ".pdf": "application/pdf",
-  ".doc": "application/msword",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".xls": "application/vnd.ms-excel",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".ppt": "application/vnd.ms-powerpoint",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".tiff": "image/tiff",
-  ".heic": "image/heic",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".m4a": "audio/mp4",
-  ".mp4": "video/mp4",
-  ".mov": "video/quicktime",
-  ".zip": "application/zip",
-});
-
-const FALLBACK_MIME = "application/octet-stream";
-
-export function mimeForFile(nameOrPath: string): string {
-  const last = nameOrPath.split(/[/\\]/).pop() ?? "";
-  const dot = last.lastIndexOf(".");
-  if (dot <= 0) return FALLBACK_MIME;
-  return Object.hasOwn(MIME_BY_EXT, last.slice(dot).toLowerCase())
-    ? MIME_BY_EXT[last.slice(dot).toLowerCase()]!
-    : FALLBACK_MIME;
-}
 
 /** A file name fit for a quoted header parameter: no CR, LF or double quote can end it early. */
 export function escapeHeaderValue(value: string): string {
