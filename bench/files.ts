@@ -17,12 +17,8 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { createUploadRoute } from "../devportal/uploads.ts";
 import type { PortalSession } from "../src/connectivity/portalSession.ts";
-import {
-  buildMultipartBody,
-  MAX_UPLOAD_BYTES,
-  mimeForFile,
-  uploadFileToPortal,
-} from "../src/files/upload.ts";
+import { mimeForFile } from "../src/files/mime.ts";
+import { buildMultipartBody, MAX_UPLOAD_BYTES, uploadFileToPortal } from "../src/files/upload.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
 import { heldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";

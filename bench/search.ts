@@ -16,10 +16,10 @@ import {
   searchFolder,
   searchThreadReady,
 } from "../src/knowledge/knowledgeFolders.ts";
-import { MAX_WALK_ENTRIES } from "../src/mcp/jail.ts";
 import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
 import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
+import { MAX_WALK_ENTRIES } from "../src/mcp/walk.ts";
 
 const ROUNDS = 7;
 const DEPTH = 6;

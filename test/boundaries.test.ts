@@ -42,7 +42,7 @@ test("boundary rules", () => {
     ["src/core/settings.ts", 'import { x } from "../shell/types.ts";', false],
     ["src/files/upload.ts", 'import { x } from "../connectivity/portalSession.ts";', true],
     ["src/files/upload.ts", 'import { x } from "../knowledge/knowledgeFolders.ts";', false],
-    ["src/knowledge/knowledgeFolders.ts", 'import { mimeForFile } from "../files/upload.ts";', true],
+    ["src/knowledge/knowledgeFolders.ts", 'import { mimeForFile } from "../files/mime.ts";', true],
     ["src/knowledge/knowledgeFolders.ts", 'import { x } from "../connectivity/origins.ts";', false],
     ["src/main/portalWindow.ts", 'import { desktopPortalUrl } from "../core/desktopProfile.ts";', true],
     ["src/main/portalWindow.ts", 'import { PUSH_NAV_STATE } from "../shell/ipcChannels.ts";', true],

@@ -5,6 +5,7 @@
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import { EventStreamFrames, EventStreamReader } from "./eventStream.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
@@ -100,16 +101,17 @@ export interface ParsedFrame {
 
 /** Reads one event stream frame; null when it has no data, "malformed" when its data is not JSON. */
 export function parseFrame(frame: string): ParsedFrame | null | "malformed" {
-  let event = "message";
-  const data: string[] = [];
-  for (const line of frame.split("\n")) {
-    if (line.startsWith(":")) continue;
-    if (line.startsWith("event:")) event = line.slice(6).trim();
-    else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^\s+/, ""));
-  }
-  if (data.length === 0) return null;
+  const [read] = new EventStreamFrames().take(new EventStreamReader().push(`${frame}\n\n`));
+  return read ? frameMessage(read) : null;
+}
+
+function frameMessage(frame: {
+  event: string | null;
+  data: string | null;
+}): ParsedFrame | null | "malformed" {
+  if (frame.data === null) return null;
   try {
-    return { event, data: JSON.parse(data.join("\n")) as unknown };
+    return { event: frame.event ?? "message", data: JSON.parse(frame.data) as unknown };
   } catch {
     return "malformed";
   }
@@ -384,31 +386,20 @@ export class PortalRelayClient {
     heard: () => void,
   ): Promise<void> {
     const decoder = new TextDecoder("utf-8");
-    let buffer = "";
-    let searchFrom = 0;
+    const stream = new EventStreamReader({ frameChars: MAX_FRAME_CHARS });
+    const frames = new EventStreamFrames();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
       heard();
-      buffer += decoder.decode(value, { stream: true });
-      for (;;) {
-        const end = buffer.indexOf("\n\n", searchFrom);
-        if (end === -1) break;
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        searchFrom = 0;
+      // Past the frame limit the reader throws "event stream frame larger than … characters".
+      for (const frame of frames.take(stream.push(decoder.decode(value, { stream: true }))))
         this.handleFrame(frame);
-      }
-      // An LF at the very end may pair with the next chunk's first character.
-      searchFrom = Math.max(0, buffer.length - 1);
-      if (buffer.length > MAX_FRAME_CHARS) {
-        throw new Error(`event stream frame larger than ${MAX_FRAME_CHARS} characters`);
-      }
     }
   }
 
-  private handleFrame(frame: string): void {
-    const parsed = parseFrame(frame);
+  private handleFrame(frame: { event: string | null; data: string | null }): void {
+    const parsed = frameMessage(frame);
     if (parsed === null) return;
     if (parsed === "malformed") {
       this.logLine("[relayClient] dropped a malformed frame");

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { originOf } from "../connectivity/origins.ts";
 import type { ShellPage } from "../shell/types.ts";
-import { mimeForFile } from "./upload.ts";
+import { mimeForFile } from "./mime.ts";
 
 /** The largest total of one hand-off (the files ride as Base64 inside the script text). */
 export const MAX_COMPOSER_HANDOFF_BYTES = 40 * 1024 * 1024;

@@ -1,55 +1,18 @@
 // Upload of local files to the portal's own upload route, through the signed-in portal session,
-// with the portal's progress events read incrementally. Also the MIME type table that the composer
-// hand-off and the knowledge folder attachment use.
+// with the portal's progress events read incrementally.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import {
+  EventStreamLimitError,
+  EventStreamReader,
+  type EventStreamRecord,
+} from "../connectivity/eventStream.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { mimeForFile } from "./mime.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 5 * 60 * 1000;
-
-export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
-  ".txt": "text/plain",
-  ".md": "text/markdown",
-  ".csv": "text/csv",
-  ".json": "application/json",
-  ".xml": "application/xml",
-  ".html": "text/html",
-  ".pdf": "application/pdf",
-  ".doc": "application/msword",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".xls": "application/vnd.ms-excel",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".ppt": "application/vnd.ms-powerpoint",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".tiff": "image/tiff",
-  ".heic": "image/heic",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".m4a": "audio/mp4",
-  ".mp4": "video/mp4",
-  ".mov": "video/quicktime",
-  ".zip": "application/zip",
-});
-
-const FALLBACK_MIME = "application/octet-stream";
-
-export function mimeForFile(nameOrPath: string): string {
-  const last = nameOrPath.split(/[/\\]/).pop() ?? "";
-  const dot = last.lastIndexOf(".");
-  if (dot <= 0) return FALLBACK_MIME;
-  return Object.hasOwn(MIME_BY_EXT, last.slice(dot).toLowerCase())
-    ? MIME_BY_EXT[last.slice(dot).toLowerCase()]!
-    : FALLBACK_MIME;
-}
 
 /** A file name fit for a quoted header parameter: no CR, LF or double quote can end it early. */
 export function escapeHeaderValue(value: string): string {
@@ -142,8 +105,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class SseEventParser {
-  private pending = "";
-  private eventName: string | null = null;
+  private readonly stream: EventStreamReader;
   private readonly batches = new Map<string, Batch>();
   private bufferedChars = 0;
   private failure: SseLimitError | null = null;
@@ -151,47 +113,35 @@ export class SseEventParser {
 
   constructor(limits: Partial<SseParserLimits> = {}) {
     this.limits = { ...SSE_PARSER_LIMITS, ...limits };
+    this.stream = new EventStreamReader({ lineChars: this.limits.lineChars });
   }
 
   /** Takes the next piece of decoded text and answers the events it completed, in order. */
   push(text: string): unknown[] {
     if (this.failure) throw this.failure;
-    const events: unknown[] = [];
-    let buffer = this.pending + text;
-    let start = 0;
-    for (let end = buffer.indexOf("\n", start); end !== -1; end = buffer.indexOf("\n", start)) {
-      let line = buffer.slice(start, end);
-      start = end + 1;
-      if (line.endsWith("\r")) line = line.slice(0, -1);
-      if (line.length > this.limits.lineChars) this.fail(`a line of ${line.length} characters`);
-      this.line(line, events);
+    let records: EventStreamRecord[];
+    try {
+      records = this.stream.push(text);
+    } catch (error) {
+      if (!(error instanceof EventStreamLimitError)) throw error;
+      this.fail(
+        error.ended ? `a line of ${error.chars} characters` : `a line of more than ${error.limit} characters`,
+      );
     }
-    buffer = buffer.slice(start);
-    if (buffer.length > this.limits.lineChars)
-      this.fail(`a line of more than ${this.limits.lineChars} characters`);
-    this.pending = buffer;
+    // Each data line is an event of its own, as the portal's own reader takes them.
+    const events: unknown[] = [];
+    for (const record of records) if (record.kind === "data") this.data(record.event, record.data, events);
     return events;
   }
 
   private fail(what: string): never {
     this.failure = new SseLimitError(`The portal's progress stream holds ${what}, more than is accepted.`);
-    this.pending = "";
     this.batches.clear();
     throw this.failure;
   }
 
-  private line(line: string, events: unknown[]): void {
-    if (line === "") {
-      this.eventName = null;
-      return;
-    }
-    if (line.startsWith("event:")) {
-      this.eventName = line.slice(6).trim();
-      return;
-    }
-    if (!line.startsWith("data:")) return;
-    const payload = line.slice(5).trimStart();
-    if (this.eventName === "chunk") {
+  private data(event: string | null, payload: string, events: unknown[]): void {
+    if (event === "chunk") {
       const completed = this.chunk(payload);
       if (completed !== undefined) events.push(completed);
       return;

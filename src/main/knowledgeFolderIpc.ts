@@ -7,7 +7,7 @@ import { originOf } from "../connectivity/origins.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { RawStore } from "../core/settings.ts";
 import { MAX_COMPOSER_HANDOFF_BYTES } from "../files/composerInject.ts";
-import { mimeForFile } from "../files/upload.ts";
+import { mimeForFile } from "../files/mime.ts";
 import {
   type BrowseEntry,
   browseFolder,

@@ -4,10 +4,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type CopyReport, copyEntry, copyFolder, lstatOrNull, removeTree, writeAll } from "./fileOps.ts";
-import { ensureWorkspace, type Folders, formatMode, listDirectory, resolveWithRoots } from "./jail.ts";
+import { ensureWorkspace, type Folders, resolveWithRoots } from "./jail.ts";
 import { closeQuietly, Jail, openWriteIn, type Place, using } from "./places.ts";
+import { listDirectory } from "./walk.ts";
 
 /** A call's configured folders, and whether its places are held descriptors. */
+export function formatMode(mode: number): string {
+  return `0${(mode & 0o777).toString(8)}`;
+}
+
 export interface CallFolders extends Folders {
   held: boolean;
 }

@@ -13,6 +13,14 @@ import {
   tryAcquireWorker,
 } from "./worker.ts";
 
+/** A file with a NUL byte in its first this many bytes is taken as binary and not searched. */
+export const BINARY_PROBE_BYTES = 8192;
+
+export function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
+  return bytes.subarray(0, end).indexOf(0) !== -1;
+}
+
 export const MAX_GREP_MATCHES = 200;
 export const MAX_GREP_OUTPUT = 65_536;
 export const MAX_GREP_FILE_BYTES = 1_048_576;
@@ -136,7 +144,7 @@ export async function grepFiles(options: GrepOptions): Promise<GrepResult> {
     maxSize: MAX_GREP_OUTPUT,
     maxChars: MAX_GREP_LINE_CHARS,
     maxFileBytes: MAX_GREP_FILE_BYTES,
-    binaryProbe: 8192,
+    binaryProbe: BINARY_PROBE_BYTES,
     held: heldHandles(),
   };
 

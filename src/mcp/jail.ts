@@ -3,35 +3,7 @@
 // synchronous file calls: it runs in the tool workers, beside the work it guards.
 import fs from "node:fs";
 import path from "node:path";
-import { HOST_FLAVOR, isInside, outsideAllowed, type PathFlavor } from "./inside.ts";
-
-export { GlobMatcher, globToRegExp } from "./glob.ts";
-export {
-  HOST_FLAVOR,
-  isInside,
-  OutsideAllowedError,
-  type PathFlavor,
-  POSIX_FLAVOR,
-  WIN32_FLAVOR,
-} from "./inside.ts";
-
-export const MAX_WALK_ENTRIES = 20_000;
-export const BINARY_PROBE_BYTES = 8192;
-
-export interface WalkEntry {
-  /** Relative to the walk's base, "/"-separated on every platform. */
-  rel: string;
-  abs: string;
-  /** True only for a real directory; a link never counts as one. */
-  isDir: boolean;
-  /** What the listing said the entry is, links not followed. */
-  kind: "dir" | "file" | "link" | "other";
-}
-
-export interface WalkResult {
-  entries: WalkEntry[];
-  truncated: boolean;
-}
+import { isInside, outsideAllowed } from "./inside.ts";
 
 /** The configured folders of one call, as the runtime accessors gave them on the calling thread. */
 export interface Folders {
@@ -147,39 +119,4 @@ export function resolveWithRoots(folders: Folders, input: string): { real: strin
     throw outsideAllowed(input, roots);
   }
   return { real, roots };
-}
-
-export function toPosix(rel: string, flavor: PathFlavor = HOST_FLAVOR): string {
-  return flavor.path.sep === "/" ? rel : rel.split(flavor.path.sep).join("/");
-}
-
-/** Orders names as their UTF-8 bytes would: code point order, not UTF-16 code unit order. */
-export function compareNames(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs !== ys) return xs ? 1 : -1;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-/** Lists a directory in the platform's listing order (byte-wise ascending outside Windows). */
-export function listDirectory(dir: string): fs.Dirent[] {
-  const entries = fs.readdirSync(dir, { withFileTypes: true });
-  if (process.platform !== "win32") entries.sort((a, b) => compareNames(a.name, b.name));
-  return entries;
-}
-
-export function looksBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
-  return bytes.subarray(0, end).indexOf(0) !== -1;
-}
-
-export function formatMode(mode: number): string {
-  return `0${(mode & 0o777).toString(8)}`;
 }

@@ -4,11 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createUploadRoute, parseMultipart } from "../../devportal/uploads.ts";
+import { mimeForFile } from "../../src/files/mime.ts";
 import {
   buildMultipartBody,
   humanBytes,
   MAX_UPLOAD_BYTES,
-  mimeForFile,
   SseEventParser,
   SseLimitError,
   type UploadProgress,

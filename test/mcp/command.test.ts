@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { RUN_COMMAND_DISABLED } from "../../src/mcp/tools.ts";
+import { RUN_COMMAND_DISABLED } from "../../src/mcp/command.ts";
 import { removeAll, tempDir } from "../fixtures.ts";
 import { connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
 

@@ -3,19 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { resolveAllowed, walk } from "../../src/mcp/calls.ts";
+import { formatMode } from "../../src/mcp/fileWork.ts";
+import { globToRegExp } from "../../src/mcp/glob.ts";
+import { looksBinary } from "../../src/mcp/grep.ts";
 import {
-  compareNames,
-  formatMode,
-  globToRegExp,
   isInside,
-  looksBinary,
-  MAX_WALK_ENTRIES,
   OutsideAllowedError,
   type PathFlavor,
   POSIX_FLAVOR,
-  toPosix,
   WIN32_FLAVOR,
-} from "../../src/mcp/jail.ts";
+} from "../../src/mcp/inside.ts";
+import { compareNames, MAX_WALK_ENTRIES, toPosix } from "../../src/mcp/walk.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { makeRuntime } from "./helpers.ts";
 

@@ -3,15 +3,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { RUNBOOK_REFUSAL } from "../../src/mcp/command.ts";
 import { grepFiles } from "../../src/mcp/grep.ts";
 import { useHeldHandles } from "../../src/mcp/places.ts";
-import {
-  MAX_READ_BYTES,
-  RUNBOOK_REFUSAL,
-  SANDBOXED_TOOL_COUNT,
-  TOOL_COUNT,
-  toolCountFor,
-} from "../../src/mcp/tools.ts";
+import { SANDBOXED_TOOL_COUNT, TOOL_COUNT, toolCountFor } from "../../src/mcp/toolCount.ts";
+import { MAX_READ_BYTES } from "../../src/mcp/tools.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
 

@@ -1,6 +1,7 @@
 // Windows and views on Chromium. A host window is a frame of our own: its child views are tabs
 // placed at the window's position plus their offset, stacked in the order they were added.
 import { EventEmitter } from "node:events";
+import { WindowState } from "../common/windowState.ts";
 import type {
   CloseRequest,
   PageWindowOptions,
@@ -8,7 +9,6 @@ import type {
   ShellHostWindow,
   ShellPageWindow,
   ShellView,
-  Size,
   Unsubscribe,
   ViewOptions,
   WindowEvents,
@@ -58,32 +58,17 @@ export class ChromiumView implements ShellView {
   }
 }
 
-export abstract class ChromiumWindowBase {
+export abstract class ChromiumWindowBase extends WindowState {
   readonly id = nextWindowId++;
   protected readonly emitter = new EventEmitter();
   protected destroyed = false;
-  protected visible: boolean;
-  protected minimized = false;
-  protected maximized = false;
-  protected fullScreen = false;
-  protected bounds: Rect;
-  protected title: string;
-  backgroundColor: string | undefined;
   private normalBounds: Rect | null = null;
 
   constructor(
     protected readonly host: WindowHost,
     readonly options: WindowOptions,
   ) {
-    this.visible = options.show ?? false;
-    this.bounds = {
-      x: options.bounds.x ?? 80,
-      y: options.bounds.y ?? 60,
-      width: options.bounds.width,
-      height: options.bounds.height,
-    };
-    this.title = options.title;
-    this.backgroundColor = options.backgroundColor;
+    super(options, { x: 80, y: 60 });
     host.windowOpened(this);
   }
 
@@ -147,15 +132,6 @@ export abstract class ChromiumWindowBase {
     const top = this.pages().at(-1);
     top?.focus();
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
   maximize(): void {
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
@@ -185,16 +161,10 @@ export abstract class ChromiumWindowBase {
     for (const page of this.pages()) page.applyVisible(true);
     this.emit("restore");
   }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
   }
   /** Moves and sizes the window as the user would, raising move and resize. */
   setBounds(next: Partial<Rect>): void {
@@ -210,18 +180,6 @@ export abstract class ChromiumWindowBase {
     this.relayout();
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit("move");
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit("resize");
-  }
-  getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
   }
   close(): void {
     if (this.destroyed) return;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { nodeFetch } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
+import { WindowState } from "../common/windowState.ts";
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -38,7 +39,6 @@ import type {
   ShellTray,
   ShellView,
   ShellWindows,
-  Size,
   ThemeSource,
   Unsubscribe,
   UtilityProcess,
@@ -195,32 +195,17 @@ export class FakeView implements ShellView {
   }
 }
 
-class FakeWindowBase {
+class FakeWindowBase extends WindowState {
   readonly id = nextId++;
   readonly events = new EventEmitter();
   protected destroyed = false;
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
   focused = false;
-  bounds: Rect;
-  title: string;
-  backgroundColor: string | undefined;
 
   constructor(
     protected readonly control: FakeShellControl,
     readonly options: WindowOptions,
   ) {
-    this.visible = options.show ?? false;
-    this.bounds = {
-      x: options.bounds.x ?? 100,
-      y: options.bounds.y ?? 100,
-      width: options.bounds.width,
-      height: options.bounds.height,
-    };
-    this.title = options.title;
-    this.backgroundColor = options.backgroundColor;
+    super(options, { x: 100, y: 100 });
     control.windows.push(this as unknown as FakeWindow);
   }
   isDestroyed(): boolean {
@@ -238,15 +223,6 @@ class FakeWindowBase {
   focus(): void {
     this.focused = true;
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
   maximize(): void {
     this.maximized = true;
     this.events.emit("maximize");
@@ -255,27 +231,9 @@ class FakeWindowBase {
     this.maximized = false;
     this.events.emit("unmaximize");
   }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
     this.events.emit(on ? "enter-full-screen" : "leave-full-screen");
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
   }
   /** Raises the close request; returns true when the window closed. */
   close(): boolean {
