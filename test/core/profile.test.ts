@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { lumenhallDesktopProfile, readLumenhallDesktopIdentity } from "../src/core/applicationIdentity.ts";
-import { brandFor, LUMENHALL_REHEARSAL_URL } from "../src/core/brand.ts";
-import { desktopPortalArguments, desktopPortalUrl, isMasBuild } from "../src/core/desktopProfile.ts";
-import { configureDesktopProfile, loadDesktopIdentity } from "../src/main/desktopIdentity.ts";
-import { FakeShell } from "../src/shell/fake/index.ts";
+import { lumenhallDesktopProfile, readLumenhallDesktopIdentity } from "../../src/core/applicationIdentity.ts";
+import { brandFor, LUMENHALL_REHEARSAL_URL } from "../../src/core/brand.ts";
+import { desktopPortalArguments, desktopPortalUrl, isMasBuild } from "../../src/core/desktopProfile.ts";
+import { configureDesktopProfile, loadDesktopIdentity } from "../../src/main/desktopIdentity.ts";
+import { FakeShell } from "../../src/shell/fake/index.ts";
 
 function appRootWith(manifest: unknown): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-manifest-"));

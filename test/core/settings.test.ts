@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { lumenhallDesktopProfile } from "../src/core/applicationIdentity.ts";
-import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../src/core/settings.ts";
+import { lumenhallDesktopProfile } from "../../src/core/applicationIdentity.ts";
+import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../../src/core/settings.ts";
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));

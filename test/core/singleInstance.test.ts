@@ -8,8 +8,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { requestSingleInstanceLock } from "../../src/core/singleInstance.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import { APP_ROOT, tempDir } from "../shell/chromiumHarness.ts";
 import { waitFor } from "../waitFor.ts";
-import { APP_ROOT, tempDir } from "./chromiumHarness.ts";
 
 const shellOn = (appDataDir: string) =>
   new ChromiumShell({

@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
-import { ManualClock, runtimeFor } from "../relay/helpers.ts";
+import { ManualClock, runtimeFor } from "../connectivity/helpers.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
 
 const PARTITION = "persist:portal";

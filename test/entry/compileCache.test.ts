@@ -9,7 +9,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 
-const SOURCE = pathToFileURL(path.resolve(import.meta.dirname, "..", "src", "entry", "compileCache.ts")).href;
+const SOURCE = pathToFileURL(
+  path.resolve(import.meta.dirname, "..", "..", "src", "entry", "compileCache.ts"),
+).href;
 
 test("the cache is written once, read after, and rewritten when damaged", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cache-"));

@@ -9,7 +9,7 @@ import { after, describe, it } from "node:test";
 import { MISSING_BROWSER_MESSAGE } from "../../src/entry/launch.ts";
 import { freePort } from "../loopback.ts";
 import { browserProcesses } from "../processTree.ts";
-import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "./chromiumHarness.ts";
+import { APP_ROOT, html, NO_CHROMIUM, serve, tempDir, until } from "../shell/chromiumHarness.ts";
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   let output = "";

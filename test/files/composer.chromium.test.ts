@@ -14,9 +14,9 @@ import { handOffFilesToComposer, readOpenConversationId } from "../../src/files/
 import { type UploadProgress, uploadFilesToPortal } from "../../src/files/upload.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ShellPage } from "../../src/shell/types.ts";
+import { removeAll, writeTree } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, tempDir, until } from "../shell/chromiumHarness.ts";
-import { removeAll, writeTree } from "./fixtures.ts";
 
 const userOf = (req: http.IncomingMessage) =>
   req.headers.cookie?.match(/(?:^|; )session=([\w-]+)/)?.[1] ?? null;

@@ -11,7 +11,7 @@ import {
   readOpenConversationId,
 } from "../../src/files/composerInject.ts";
 import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
-import { removeAll, tempDir, writeTree } from "./fixtures.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 const PORTAL = "https://portal.example";
 const options = { instanceUrl: `${PORTAL}/` };

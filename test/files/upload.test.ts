@@ -16,8 +16,8 @@ import {
   uploadFilesToPortal,
   uploadFileToPortal,
 } from "../../src/files/upload.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { removeAll, tempDir, writeTree } from "./fixtures.ts";
 import { plainSession, startTestPortal, streamPieces, type TestPortal } from "./portalServer.ts";
 
 describe("MIME types and sizes", () => {

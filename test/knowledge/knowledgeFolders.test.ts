@@ -14,7 +14,7 @@ import {
   searchFolder,
   segments,
 } from "../../src/knowledge/knowledgeFolders.ts";
-import { removeAll, tempDir, writeTree } from "./fixtures.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 const SCOPE = knowledgeScope("https://portal.example", "user-a");
 const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, { message });

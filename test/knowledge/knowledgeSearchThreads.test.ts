@@ -16,7 +16,7 @@ import {
   SEARCH_STOPPED,
   startSearchWorker,
 } from "../../src/knowledge/knowledgeSearchThreads.ts";
-import { removeAll, tempDir, writeTree } from "./fixtures.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 /** Real search threads, with every thread started and every line said kept for a look. */
 function rig() {

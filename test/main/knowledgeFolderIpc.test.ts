@@ -27,7 +27,7 @@ import {
   OP_KNOWLEDGE_UNMOUNT,
 } from "../../src/shell/ipcChannels.ts";
 import type { MessageBoxOptions, OpenDialogOptions, SenderFrame } from "../../src/shell/types.ts";
-import { removeAll, tempDir, writeTree } from "./fixtures.ts";
+import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 /** Everything one test needs: a fake shell with the portal view, a settings store, the portal. */
 interface Rig {
