@@ -5,6 +5,7 @@
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import { portalBaseUrl } from "./instance.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
@@ -158,7 +159,7 @@ export class PortalRelayClient {
   constructor(options: RelayClientOptions) {
     const sandboxed = options.runtime.sandboxed === true;
     this.portalUrl = options.portalUrl;
-    this.base = options.portalUrl.replace(/\/+$/, "");
+    this.base = portalBaseUrl(options.portalUrl);
     this.session = options.session;
     this.runtime = options.runtime;
     this.appVersion = options.appVersion;

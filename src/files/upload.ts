@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { portalBaseUrl } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
@@ -413,7 +414,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
     await handle?.close().catch(() => {});
   }
 
-  const portal = options.portalUrl.replace(/\/+$/, "");
+  const portal = portalBaseUrl(options.portalUrl);
   const timers = options.timers ?? defaultTimers;
   const controller = new AbortController();
   let timedOut = false;

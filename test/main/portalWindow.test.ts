@@ -12,6 +12,7 @@ import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
+import { waitFor } from "../waitFor.ts";
 
 function appRoot(manifest: object): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-app-"));
@@ -352,5 +353,66 @@ describe("portal window: state, theme and life", () => {
       "[main] portal view unresponsive",
       "[main] portal view responsive again",
     ]);
+  });
+});
+
+describe("portal window: switching the instance", () => {
+  test("the relay, the authorizer, the window's loads and its permission check all follow the new instance", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pw-"));
+    const shell = new FakeShell({ root, platform: "linux", appRoot: GENERIC_ROOT });
+    const relays: string[] = [];
+    let authorize: ((params: unknown) => Promise<void>) | undefined;
+    const services = {
+      startMcpHttpServer: undefined,
+      createConnectorProbe: undefined,
+      createRelayClient: (o: { portalUrl: string }): RelayClientLike => {
+        relays.push(o.portalUrl);
+        return {
+          portalUrl: o.portalUrl,
+          start() {},
+          async stop() {},
+          async restart() {},
+          getStatus: () => ({ state: "connected", detail: "", servedCalls: 0 }),
+        };
+      },
+      createDesktopExecutor: async (given: (params: unknown) => Promise<void>) => {
+        authorize = given;
+        return { identity: { keyId: "k", publicKey: "p" }, run: async () => ({}), close: () => {} };
+      },
+    };
+    shell.control.fetchHandler = async () =>
+      Response.json({ allowed: true, expiresAt: Date.now() + 5_000 }, { status: 200 });
+    const program = runDesktop(shell, { argv: [], env: {}, log: { info() {}, error() {} }, services });
+    program.main.settings.setInstance("https://acme.example/chat", "Acme");
+    shell.control.raise("ready");
+    await program.main.ready;
+    await waitFor(() => relays.length === 1, "the first relay client");
+    const allowed = (url: string) => shell.control.permissionHandlers.get("persist:velmora")!("media", url);
+    const authorizedAt = async () => {
+      await authorize!({ envelope: "e" });
+      return shell.control.fetches.at(-1)!.url;
+    };
+    const view = program.portal.portalView as FakeView;
+
+    assert.deepEqual(relays, ["https://acme.example/chat"]);
+    assert.equal(view.page.getURL(), "https://acme.example/chat");
+    assert.equal(await authorizedAt(), "https://acme.example/chat/api/desktop-relay/authorize");
+    assert.deepEqual(
+      [allowed("https://acme.example/x"), allowed("https://other.example:8443/")],
+      [true, false],
+    );
+
+    program.main.settings.setInstance("https://Other.example:8443/", "Other");
+    program.main.startRelay();
+    await waitFor(() => relays.length === 2, "the relay client for the new instance");
+    assert.deepEqual(relays, ["https://acme.example/chat", "https://Other.example:8443/"]);
+    program.portal.newChat();
+    assert.equal(view.page.getURL(), "https://other.example:8443/");
+    assert.equal(await authorizedAt(), "https://Other.example:8443/api/desktop-relay/authorize");
+    assert.deepEqual(
+      [allowed("https://acme.example/x"), allowed("https://other.example:8443/c")],
+      [false, true],
+    );
+    assert.equal(program.main.instance(), program.main.instance(), "derived once per change");
   });
 });
