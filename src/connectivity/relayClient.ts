@@ -5,7 +5,7 @@
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import { portalBaseUrl } from "./instance.ts";
+import type { PortalInstance } from "./instance.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
@@ -61,7 +61,8 @@ export interface RelayClientOptions {
   execCapability: boolean;
   executorKey: RelayExecutorKey | null;
   execRunner?: ExecRunner;
-  portalUrl: string;
+  /** The instance to connect to; none yet keeps the client idle. */
+  instance: PortalInstance | null;
   session: PortalSession;
   runtime: ToolRuntimeOptions;
   appVersion: string;
@@ -158,8 +159,8 @@ export class PortalRelayClient {
 
   constructor(options: RelayClientOptions) {
     const sandboxed = options.runtime.sandboxed === true;
-    this.portalUrl = options.portalUrl;
-    this.base = portalBaseUrl(options.portalUrl);
+    this.portalUrl = options.instance?.address ?? "";
+    this.base = options.instance?.baseUrl ?? "";
     this.session = options.session;
     this.runtime = options.runtime;
     this.appVersion = options.appVersion;

@@ -482,7 +482,7 @@ export class DesktopMain {
       execCapability: exec,
       executorKey: exec ? this.executor!.identity : null,
       ...(exec ? { execRunner: this.executor! } : {}),
-      portalUrl: instance.address,
+      instance,
       session: this.portalSession,
       runtime: this.mcpRuntime(),
       appVersion: this.shell.app.getVersion(),

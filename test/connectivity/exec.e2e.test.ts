@@ -39,7 +39,7 @@ test("exec/run: consent, the portal's permit, the worker's receipt opened by the
     execCapability: true,
     executorKey: executor.identity,
     execRunner: executor,
-    portalUrl: portal.url,
+    instance: portalInstance(portal.url),
     session,
     runtime: runtimeFor(dir),
     appVersion: "1.0.0",

@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
+import type { RelayClientLike, RelayClientOptions, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import type { Platform } from "../../src/shell/types.ts";
@@ -54,8 +54,8 @@ async function start(options: Options = {}): Promise<Run & { relayRestarts: () =
   const relayState = options.relayState;
   const services = relayState
     ? {
-        createRelayClient: (o: { portalUrl: string }): RelayClientLike => ({
-          portalUrl: o.portalUrl,
+        createRelayClient: (o: RelayClientOptions): RelayClientLike => ({
+          portalUrl: o.instance?.address ?? "",
           start() {},
           async stop() {},
           async restart() {
@@ -365,10 +365,11 @@ describe("portal window: switching the instance", () => {
     const services = {
       startMcpHttpServer: undefined,
       createConnectorProbe: undefined,
-      createRelayClient: (o: { portalUrl: string }): RelayClientLike => {
-        relays.push(o.portalUrl);
+      createRelayClient: (o: RelayClientOptions): RelayClientLike => {
+        const portalUrl = o.instance?.address ?? "";
+        relays.push(portalUrl);
         return {
-          portalUrl: o.portalUrl,
+          portalUrl,
           start() {},
           async stop() {},
           async restart() {},
