@@ -7,10 +7,12 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { RelayClientLike, RelayClientOptions, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
+import { OP_KNOWLEDGE_LIST } from "../../src/shell/ipcChannels.ts";
 import type { Platform } from "../../src/shell/types.ts";
 import { waitFor } from "../waitFor.ts";
 
@@ -394,6 +396,12 @@ describe("portal window: switching the instance", () => {
       return shell.control.fetches.at(-1)!.url;
     };
     const view = program.portal.portalView as FakeView;
+    // The knowledge folder requests refuse a sender off the instance's origin before anything else.
+    const untrusted = (url: string) =>
+      shell.control.invoke(view.page.id, { url, isMainFrame: true }, OP_KNOWLEDGE_LIST, "u").then(
+        () => false,
+        (error: Error) => error.message === IPC_MESSAGES.untrusted,
+      );
 
     assert.deepEqual(relays, ["https://acme.example/chat"]);
     assert.equal(view.page.getURL(), "https://acme.example/chat");
@@ -401,6 +409,10 @@ describe("portal window: switching the instance", () => {
     assert.deepEqual(
       [allowed("https://acme.example/x"), allowed("https://other.example:8443/")],
       [true, false],
+    );
+    assert.deepEqual(
+      [await untrusted("https://acme.example/c/1"), await untrusted("https://other.example:8443/")],
+      [false, true],
     );
 
     program.main.settings.setInstance("https://Other.example:8443/", "Other");
@@ -413,6 +425,10 @@ describe("portal window: switching the instance", () => {
     assert.deepEqual(
       [allowed("https://acme.example/x"), allowed("https://other.example:8443/c")],
       [false, true],
+    );
+    assert.deepEqual(
+      [await untrusted("https://acme.example/c/1"), await untrusted("https://other.example:8443/")],
+      [true, false],
     );
     assert.equal(program.main.instance(), program.main.instance(), "derived once per change");
   });
