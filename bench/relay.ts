@@ -8,6 +8,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { portalInstance } from "../src/connectivity/instance.ts";
 import type { PortalSession } from "../src/connectivity/portalSession.ts";
 
 const DURATION_MS = 3000;
@@ -63,7 +64,7 @@ async function desktopSide(): Promise<void> {
   const relay = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: portalUrl!,
+    instance: portalInstance(portalUrl!),
     session: nodeHttpSession(cookie!),
     runtime,
     appVersion: "bench",

@@ -1,6 +1,7 @@
 // Makes the local tool set known to the portal as one of the user's MCP server entries and asks the
 // portal to discover its tools: over the relay when it is connected, else at the endpoint address.
 import { randomUUID } from "node:crypto";
+import { portalBaseUrl } from "./instance.ts";
 import { isRecord, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 
@@ -117,7 +118,7 @@ async function findExistingRelayServer(session: PortalSession, base: string): Pr
 export async function registerMcpLink(options: PortalLinkOptions): Promise<PortalLinkResult> {
   const { session, name, endpointUrl } = options;
   const log = options.log ?? (() => {});
-  const base = options.portalUrl.replace(/\/+$/, "");
+  const base = portalBaseUrl(options.portalUrl);
   const mode: PortalLinkMode = options.relayConnected ? "relay" : "direct";
   try {
     let serverId = mode === "relay" ? await findExistingRelayServer(session, base) : undefined;

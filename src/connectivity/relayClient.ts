@@ -6,6 +6,7 @@ import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { EventStreamFrames, EventStreamReader } from "./eventStream.ts";
+import type { PortalInstance } from "./instance.ts";
 import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
@@ -61,7 +62,8 @@ export interface RelayClientOptions {
   execCapability: boolean;
   executorKey: RelayExecutorKey | null;
   execRunner?: ExecRunner;
-  portalUrl: string;
+  /** The instance to connect to; none yet keeps the client idle. */
+  instance: PortalInstance | null;
   session: PortalSession;
   runtime: ToolRuntimeOptions;
   appVersion: string;
@@ -159,8 +161,8 @@ export class PortalRelayClient {
 
   constructor(options: RelayClientOptions) {
     const sandboxed = options.runtime.sandboxed === true;
-    this.portalUrl = options.portalUrl;
-    this.base = options.portalUrl.replace(/\/+$/, "");
+    this.portalUrl = options.instance?.address ?? "";
+    this.base = options.instance?.baseUrl ?? "";
     this.session = options.session;
     this.runtime = options.runtime;
     this.appVersion = options.appVersion;

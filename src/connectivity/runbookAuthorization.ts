@@ -1,25 +1,27 @@
 // The portal's fresh confirmation of a runbook run, asked for after the user's consent and right
 // before the sealed envelope goes to the executor worker.
+import type { PortalInstance } from "./instance.ts";
 import { readBoundedJson } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 
 export const PERMIT_LIFETIME_LIMIT_MS = 10_000;
 
 export interface AuthorizeDeps {
-  instanceUrl: () => string | undefined;
+  /** The configured instance at the moment of the request. */
+  instance: () => PortalInstance | null;
   session: PortalSession;
   now?: () => number;
 }
 
-export function createRunbookAuthorizer({ instanceUrl, session, now = Date.now }: AuthorizeDeps) {
+export function createRunbookAuthorizer({ instance, session, now = Date.now }: AuthorizeDeps) {
   return async (params: unknown): Promise<void> => {
-    const base = instanceUrl();
-    if (!base) throw new Error("Portal disconnected");
+    const portal = instance();
+    if (!portal) throw new Error("Portal disconnected");
     const record = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
     const body: Record<string, unknown> = {};
     if (record.authorization !== undefined) body.authorization = record.authorization;
     if (record.envelope !== undefined) body.envelope = record.envelope;
-    const response = await session.fetch(`${base.replace(/\/$/, "")}/api/desktop-relay/authorize`, {
+    const response = await session.fetch(`${portal.baseUrl}/api/desktop-relay/authorize`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),

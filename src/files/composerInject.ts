@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { originOf } from "../connectivity/origins.ts";
+import type { PortalInstance } from "../connectivity/instance.ts";
 import type { ShellPage } from "../shell/types.ts";
 import { mimeForFile } from "./mime.ts";
 
@@ -26,8 +26,8 @@ export interface ComposerHandOffResult {
 }
 
 export interface ComposerPageOptions {
-  /** The configured instance address: nothing runs in a page of any other origin. */
-  instanceUrl: string | undefined;
+  /** The configured instance: nothing runs in a page of any other origin. */
+  instance: PortalInstance | null;
 }
 
 /**
@@ -97,8 +97,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** True when the page shows the configured instance's origin. */
 function onConfiguredPortal(page: ShellPage, options: ComposerPageOptions): boolean {
-  const instance = originOf(options.instanceUrl);
-  return instance !== null && originOf(page.getURL()) === instance;
+  return options.instance?.sameOrigin(page.getURL()) ?? false;
 }
 
 const NOT_LOADED: ComposerHandOffResult = {

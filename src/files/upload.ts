@@ -8,6 +8,7 @@ import {
   EventStreamReader,
   type EventStreamRecord,
 } from "../connectivity/eventStream.ts";
+import { portalBaseUrl } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import { mimeForFile } from "./mime.ts";
 
@@ -363,7 +364,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
     await handle?.close().catch(() => {});
   }
 
-  const portal = options.portalUrl.replace(/\/+$/, "");
+  const portal = portalBaseUrl(options.portalUrl);
   const timers = options.timers ?? defaultTimers;
   const controller = new AbortController();
   let timedOut = false;

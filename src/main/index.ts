@@ -36,11 +36,12 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     registerIpc: () => {
       if (!main) return;
       const store = main.settings;
+      const desktop = main;
       registerKnowledgeFolders({
         ipc: shell.ipc,
         dialogs: shell.dialogs,
         portalPage: () => portal?.portalView?.page ?? null,
-        instanceUrl: () => store.getSettings().instanceUrl,
+        instance: () => desktop.instance(),
         store: () => store.getStore(),
         session: main.portalSession,
         log: (line) => main?.log.error(line),

@@ -3,7 +3,7 @@
 // itself reports for the portal session; every check is made again after each step that waits.
 
 import path from "node:path";
-import { originOf } from "../connectivity/origins.ts";
+import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { RawStore } from "../core/settings.ts";
 import { MAX_COMPOSER_HANDOFF_BYTES } from "../files/composerInject.ts";
@@ -78,8 +78,8 @@ export interface KnowledgeFolderDeps {
   dialogs: ShellDialogs;
   /** The page the portal view shows now, or null. */
   portalPage(): ShellPage | null;
-  /** The configured instance address (`instanceUrl`), read at the moment of use. */
-  instanceUrl(): string | undefined;
+  /** The configured instance, read at the moment of use. */
+  instance(): PortalInstance | null;
   /** The raw settings store holding the folder list. */
   store(): RawStore;
   session: PortalSession;
@@ -120,13 +120,13 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
   const originFor = (message: IpcMessage): string => {
     const page = deps.portalPage();
     const frame = message.frame;
-    const instance = originOf(deps.instanceUrl());
-    if (!frame?.isMainFrame || !page || page.isDestroyed() || page.id !== message.pageId || !instance)
+    const instance = deps.instance();
+    if (!frame?.isMainFrame || !page || page.isDestroyed() || page.id !== message.pageId || !instance?.origin)
       throw new Error(IPC_MESSAGES.untrusted);
     // The frame's address is the one it sent from; the page's is where it is now (it may have moved on).
-    if (originOf(frame.url) !== instance || originOf(page.getURL()) !== instance)
+    if (!instance.sameOrigin(frame.url) || !instance.sameOrigin(page.getURL()))
       throw new Error(IPC_MESSAGES.untrusted);
-    return instance;
+    return instance.origin;
   };
 
   /** The account check: the owner the page names must be the user the portal reports. */

@@ -2,9 +2,10 @@
 // start and stop of the local endpoint, the portal relay and the connector probe.
 import os from "node:os";
 import path from "node:path";
+import { type PortalInstance, PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import { createRunbookAuthorizer } from "../connectivity/runbookAuthorization.ts";
-import { type DesktopIdentity, desktopPortalUrl } from "../core/desktopProfile.ts";
+import type { DesktopIdentity } from "../core/desktopProfile.ts";
 import {
   CONSUMER_INSTANCE_NAME,
   CONSUMER_INSTANCE_URL,
@@ -72,6 +73,7 @@ export class DesktopMain {
   readonly portalSession: PortalSession;
   private readonly hostname: () => string;
   private store: SettingsStore | null = null;
+  private readonly portalInstance: PortalInstanceHolder;
 
   endpoint: McpEndpointHandle | null = null;
   endpointError: string | undefined;
@@ -116,6 +118,7 @@ export class DesktopMain {
     this.identity = loadDesktopIdentity(this.shell, env);
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
+    this.portalInstance = new PortalInstanceHolder(() => this.getSettings().instanceUrl, this.dedicated);
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -142,6 +145,11 @@ export class DesktopMain {
 
   getSettings(): Settings {
     return this.settings.getSettings();
+  }
+
+  /** The configured portal instance; a change of `instanceUrl`, by whatever path, is seen at once. */
+  instance(): PortalInstance | null {
+    return this.portalInstance.current();
   }
 
   get appName(): string {
@@ -223,7 +231,7 @@ export class DesktopMain {
     this.chooseDefaultInstance();
     const { theme } = this.getSettings();
     if (theme) this.shell.app.setThemeSource(theme);
-    if (this.getSettings().instanceUrl) {
+    if (this.instance()) {
       this.openPortal();
       this.startRelay();
     } else {
@@ -266,7 +274,7 @@ export class DesktopMain {
   }
 
   private chooseDefaultInstance(): void {
-    if (this.getSettings().instanceUrl) return;
+    if (this.instance()) return;
     const { BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME } = this.identity.brand;
     try {
       if (this.dedicated) {
@@ -303,7 +311,7 @@ export class DesktopMain {
 
   /** The portal window, or the chooser while no instance is set. */
   openPortal(): void {
-    if (!this.getSettings().instanceUrl) {
+    if (!this.instance()) {
       this.openChooser();
       return;
     }
@@ -316,8 +324,7 @@ export class DesktopMain {
 
   /** The portal address to load for the configured instance (keeps a dedicated surface). */
   portalUrl(extra: [string, string][] = []): string | undefined {
-    const { instanceUrl } = this.getSettings();
-    return instanceUrl ? desktopPortalUrl(instanceUrl, this.dedicated, extra) : undefined;
+    return this.instance()?.desktopUrl(extra);
   }
 
   quit(): void {
@@ -432,7 +439,7 @@ export class DesktopMain {
       if (!this.executorStarting) {
         this.executorStarting = true;
         const authorize = createRunbookAuthorizer({
-          instanceUrl: () => this.getSettings().instanceUrl,
+          instance: () => this.instance(),
           session: this.portalSession,
         });
         this.services
@@ -453,15 +460,15 @@ export class DesktopMain {
     }
     // A worker that stayed down after repeated failures gets another chance on every (re)connect.
     if (this.executor?.available === false) this.executor.revive?.();
-    const { instanceUrl } = this.getSettings();
-    if (!instanceUrl) return;
+    const instance = this.instance();
+    if (!instance) return;
     if (this.relayStopping) {
       // The old client is stopped before a new one is made.
       void this.relayStopping.then(() => this.startRelay());
       return;
     }
     if (this.relay) {
-      if (this.relay.portalUrl === instanceUrl) {
+      if (this.relay.portalUrl === instance.address) {
         void this.relay.restart();
       } else {
         void this.stopRelay().then(() => this.startRelay());
@@ -475,7 +482,7 @@ export class DesktopMain {
       execCapability: exec,
       executorKey: exec ? this.executor!.identity : null,
       ...(exec ? { execRunner: this.executor! } : {}),
-      portalUrl: instanceUrl,
+      instance,
       session: this.portalSession,
       runtime: this.mcpRuntime(),
       appVersion: this.shell.app.getVersion(),

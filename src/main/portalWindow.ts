@@ -2,7 +2,8 @@
 // splash, their layout, the saved bounds, the navigation rules, the offline fallback and the
 // theme that follows the portal.
 import path from "node:path";
-import { type DesktopIdentity, desktopPortalArguments, desktopPortalUrl } from "../core/desktopProfile.ts";
+import { type PortalInstance, portalInstance } from "../connectivity/instance.ts";
+import { type DesktopIdentity, desktopPortalArguments } from "../core/desktopProfile.ts";
 import { CONSUMER_INSTANCE_URL, type Settings, type Theme, type WindowBounds } from "../core/settings.ts";
 import { type Clock, systemClock } from "../core/timers.ts";
 import { PUSH_NAV_STATE } from "../shell/ipcChannels.ts";
@@ -35,6 +36,8 @@ export interface PortalWindowHost {
   readonly dedicated: boolean;
   readonly appName: string;
   getSettings(): Settings;
+  /** The configured portal instance, derived afresh when the setting changes. */
+  instance(): PortalInstance | null;
   openChooser(): void;
   startRelay(): void;
   refreshTrayAndAbout(): void;
@@ -75,8 +78,7 @@ export class PortalWindow {
 
   /** The desktop address of the configured instance, with the dedicated surface when there is one. */
   private portalAddress(extra: [string, string][] = []): string | undefined {
-    const { instanceUrl } = this.host.getSettings();
-    return instanceUrl ? desktopPortalUrl(instanceUrl, this.host.dedicated, extra) : undefined;
+    return this.host.instance()?.desktopUrl(extra);
   }
 
   // Creation -------------------------------------------------------------------------------------
@@ -209,13 +211,7 @@ export class PortalWindow {
   }
 
   private isPortalOrigin(url: string): boolean {
-    const { instanceUrl } = this.host.getSettings();
-    if (!instanceUrl) return false;
-    try {
-      return new URL(url).origin === new URL(instanceUrl).origin;
-    } catch {
-      return false;
-    }
+    return this.host.instance()?.sameOrigin(url) ?? false;
   }
 
   private openInBrowser(url: string): void {
@@ -281,7 +277,7 @@ export class PortalWindow {
   }
 
   openPortal(): void {
-    if (!this.host.getSettings().instanceUrl) {
+    if (!this.host.instance()) {
       this.host.openChooser();
       return;
     }
@@ -402,10 +398,9 @@ export class PortalWindow {
   loadOfflineSplash(): void {
     // The retry goes to the same address a normal start loads, so a dedicated profile keeps its
     // portal surface after an offline spell.
-    const target = desktopPortalUrl(
-      this.host.getSettings().instanceUrl ?? CONSUMER_INSTANCE_URL,
-      this.host.dedicated,
-    );
+    const target = (
+      this.host.instance() ?? portalInstance(CONSUMER_INSTANCE_URL, this.host.dedicated)!
+    ).desktopUrl();
     this.portalView?.page
       .loadFile(path.join(this.host.staticDir, "offline.html"), { query: { target } })
       .catch(() => {});

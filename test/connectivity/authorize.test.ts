@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import { MAX_PORTAL_BODY_BYTES } from "../../src/connectivity/portalHttp.ts";
 import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthorization.ts";
 import { cookieSession } from "./helpers.ts";
@@ -13,7 +14,7 @@ test("permits: only a 2xx, allowed answer expiring within the next 10 s passes",
   const now = 1_800_000_000_000;
   const cookie = portal.signIn();
   const authorize = createRunbookAuthorizer({
-    instanceUrl: () => `${portal.url}/`,
+    instance: () => portalInstance(`${portal.url}/`),
     session: cookieSession(() => cookie),
     now: () => now,
   });
@@ -75,6 +76,6 @@ test("permits: only a 2xx, allowed answer expiring within the next 10 s passes",
 
   // The portal's own route refuses an authorization it never handed out.
   await assert.rejects(authorize({ authorization: "forged", envelope: {} }), /Runbook authorization changed/);
-  const none = createRunbookAuthorizer({ instanceUrl: () => undefined, session: cookieSession(() => "") });
+  const none = createRunbookAuthorizer({ instance: () => null, session: cookieSession(() => "") });
   await assert.rejects(none({}), /^Error: Portal disconnected$/);
 });

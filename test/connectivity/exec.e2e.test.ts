@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthorization.ts";
 import { CONSENT_DIALOG, createDesktopExecutor } from "../../src/executor/client.ts";
@@ -21,7 +22,7 @@ test("exec/run: consent, the portal's permit, the worker's receipt opened by the
   const shell = new FakeShell({ root: dir });
   const toWorker: unknown[] = [];
   const executor = await createDesktopExecutor({
-    authorize: createRunbookAuthorizer({ instanceUrl: () => portal.url, session }),
+    authorize: createRunbookAuthorizer({ instance: () => portalInstance(portal.url), session }),
     forkUtility: (modulePath, args, options): UtilityProcess => {
       const child = shell.forkUtility(modulePath, args, options);
       const post = child.postMessage.bind(child);
@@ -39,7 +40,7 @@ test("exec/run: consent, the portal's permit, the worker's receipt opened by the
     execCapability: true,
     executorKey: executor.identity,
     execRunner: executor,
-    portalUrl: portal.url,
+    instance: portalInstance(portal.url),
     session,
     runtime: runtimeFor(dir),
     appVersion: "1.0.0",

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { test } from "node:test";
 import { type DevPortal, startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import {
   cloudNote,
   DESKTOP_RELAY_CATALOG_ID,
@@ -48,7 +49,7 @@ test("relay mode: one relay entry, discovered over the relay, reused on the next
   const relay = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: portal.url,
+    instance: portalInstance(portal.url),
     session: cookieSession(() => cookie),
     runtime: runtimeFor(dir),
     appVersion: "1.0.0",

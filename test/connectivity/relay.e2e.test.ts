@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { type DevPortal, startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import {
   EXEC_KEEPALIVE_INTERVAL_MS,
   PortalRelayClient,
@@ -36,7 +37,7 @@ function desktop(
   const client = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: `${portal.url}/`,
+    instance: portalInstance(`${portal.url}/`),
     session: cookieSession(() => current),
     runtime: runtimeFor(dir),
     appVersion: "1.0.0",

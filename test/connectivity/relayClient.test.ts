@@ -2,6 +2,7 @@
 // rules on a manual clock.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import type { PortalRequestInit } from "../../src/connectivity/portalSession.ts";
 import {
   EXEC_KEEPALIVE_INTERVAL_MS,
@@ -84,7 +85,7 @@ function harness(
   const client = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: PORTAL,
+    instance: portalInstance(PORTAL),
     session,
     runtime: runtimeFor("/nonexistent"),
     appVersion: "1.0.0",
@@ -521,7 +522,7 @@ test("exec keepalive every 30 s while the run lasts, failed keepalives logged", 
 
 test("start, stop and restart edges", async () => {
   // No portal address: idle, nothing scheduled, restart does not start.
-  const empty = harness(() => jsonResponse({}), undefined, { portalUrl: "" });
+  const empty = harness(() => jsonResponse({}), undefined, { instance: null });
   empty.client.start();
   assert.deepEqual(
     { state: last(empty).state, detail: last(empty).detail },

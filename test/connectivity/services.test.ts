@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ConnectorProbe } from "../../src/connectivity/connector.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { cookieSession, runtimeFor } from "./helpers.ts";
@@ -15,7 +16,7 @@ test("the factories make clients in their initial state", () => {
   const relay = services.createRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: "https://portal.example",
+    instance: portalInstance("https://portal.example"),
     session: cookieSession(() => ""),
     runtime: runtimeFor("/nonexistent"),
     appVersion: "1",

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { tempDir } from "../fixtures.ts";
 import { cookieSession, runtimeFor, waitFor } from "./helpers.ts";
@@ -67,7 +68,7 @@ test("a stream that goes silent is given up after the silence limit and the desk
   const client = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: proxy.origin,
+    instance: portalInstance(proxy.origin),
     session: cookieSession(() => cookie),
     runtime: runtimeFor(tempDir("velmora-relay-", t)),
     appVersion: "1.0.0",

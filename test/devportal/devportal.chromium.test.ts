@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { ManualClock, runtimeFor } from "../connectivity/helpers.ts";
 import { tempDir } from "../fixtures.ts";
@@ -49,7 +50,7 @@ test("sign in on the page, relay through the partition, a call from the control 
   relay = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
-    portalUrl: portal.url,
+    instance: portalInstance(portal.url),
     session: { fetch: (url, init) => shell.sessions.fetch(PARTITION, url, init) },
     runtime: runtimeFor(folder),
     appVersion: "1.0.0",

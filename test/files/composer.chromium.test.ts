@@ -9,6 +9,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { handleChatPage } from "../../devportal/chatPage.ts";
 import { createUploadRoute, type ReceivedUpload } from "../../devportal/uploads.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
 import type { PortalSession } from "../../src/connectivity/portalSession.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../../src/files/composerInject.ts";
 import { type UploadProgress, uploadFilesToPortal } from "../../src/files/upload.ts";
@@ -111,7 +112,7 @@ describe("files to chat on Chromium", { skip: NO_CHROMIUM, timeout: 180_000 }, (
     return { page: view.page, conversation };
   }
   const paths = () => names.map((n) => path.join(files, n));
-  const options = () => ({ instanceUrl: portal.origin });
+  const options = () => ({ instance: portalInstance(portal.origin) });
 
   it("hands the files to the tagged file input, bytes intact", async () => {
     const { page } = await chatView();

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import vm from "node:vm";
+import { type PortalInstance, portalInstance } from "../../src/connectivity/instance.ts";
 import {
   type ComposerHandOffResult,
   handOffFilesToComposer,
@@ -14,7 +15,7 @@ import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 
 const PORTAL = "https://portal.example";
-const options = { instanceUrl: `${PORTAL}/` };
+const options = { instance: portalInstance(`${PORTAL}/`) };
 
 let dir: string;
 let shellRoot: string;
@@ -51,19 +52,19 @@ describe("composer hand-off before the page is touched", () => {
     assert.deepEqual(await handOffFilesToComposer(blank, [], options), NOT_LOADED);
   });
 
-  const elsewhere: [string, string, string | undefined][] = [
-    ["another site's sign-in page", "https://idp.example/login", options.instanceUrl],
-    ["the portal on another port", "https://portal.example:8443/c/1", options.instanceUrl],
-    ["no configured instance", `${PORTAL}/c/1`, undefined],
+  const elsewhere: [string, string, PortalInstance | null][] = [
+    ["another site's sign-in page", "https://idp.example/login", options.instance],
+    ["the portal on another port", "https://portal.example:8443/c/1", options.instance],
+    ["no configured instance", `${PORTAL}/c/1`, null],
   ];
-  for (const [label, url, instanceUrl] of elsewhere) {
+  for (const [label, url, instance] of elsewhere) {
     test(`${label}: refused without running anything`, async () => {
       const page = portalPage(() => ({ ok: true }), url);
-      const result = await handOffFilesToComposer(page, [path.join(dir, "a.txt")], { instanceUrl });
+      const result = await handOffFilesToComposer(page, [path.join(dir, "a.txt")], { instance });
       assert.equal(result.ok, false);
       assert.equal(result.reason, "not-portal");
       assert.equal(page.executed.length, 0);
-      assert.equal(await readOpenConversationId(page, { instanceUrl }), undefined);
+      assert.equal(await readOpenConversationId(page, { instance }), undefined);
       assert.equal(page.executed.length, 0);
     });
   }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { DEFAULT_ACCOUNT, type DevPortal, SECOND_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
+import { PortalInstanceHolder } from "../../src/connectivity/instance.ts";
 import { SettingsStore } from "../../src/core/settings.ts";
 import {
   type KnowledgeFolderRecord,
@@ -90,11 +91,12 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
       redirect: init?.redirect,
     });
   const bookmarkAccess: string[] = [];
+  const instance = new PortalInstanceHolder(() => store.getSettings().instanceUrl);
   registerKnowledgeFolders({
     ipc: shell.ipc,
     dialogs: shell.dialogs,
     portalPage: () => view.page,
-    instanceUrl: () => store.getSettings().instanceUrl,
+    instance: () => instance.current(),
     store: () => store.getStore(),
     session: { fetch: (url, init) => shell.sessions.fetch("persist:portal", url, init) },
     bookmarks: options.mas

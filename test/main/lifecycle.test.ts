@@ -40,7 +40,7 @@ class RecordingRelay implements RelayClientLike {
     readonly options: RelayClientOptions,
     private readonly journal: string[],
   ) {
-    this.portalUrl = options.portalUrl;
+    this.portalUrl = options.instance?.address ?? "";
   }
   start(): void {
     this.journal.push(`start ${this.portalUrl}`);

@@ -5,12 +5,15 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import type { RelayClientLike, RelayStatus } from "../../src/main/services.ts";
+import type { RelayClientLike, RelayClientOptions, RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
+import { OP_KNOWLEDGE_LIST } from "../../src/shell/ipcChannels.ts";
 import type { Platform } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
+import { waitFor } from "../waitFor.ts";
 
 function appRoot(manifest: object): string {
   return writeTree(tempDir("velmora-pw-app-", { after }), { "package.json": JSON.stringify(manifest) });
@@ -50,8 +53,8 @@ async function start(options: Options = {}): Promise<Run & { relayRestarts: () =
   const relayState = options.relayState;
   const services = relayState
     ? {
-        createRelayClient: (o: { portalUrl: string }): RelayClientLike => ({
-          portalUrl: o.portalUrl,
+        createRelayClient: (o: RelayClientOptions): RelayClientLike => ({
+          portalUrl: o.instance?.address ?? "",
           start() {},
           async stop() {},
           async restart() {
@@ -349,5 +352,81 @@ describe("portal window: state, theme and life", () => {
       "[main] portal view unresponsive",
       "[main] portal view responsive again",
     ]);
+  });
+});
+
+describe("portal window: switching the instance", () => {
+  test("the relay, the authorizer, the window's loads and its permission check all follow the new instance", async () => {
+    const root = tempDir("velmora-pw-", { after });
+    const shell = new FakeShell({ root, platform: "linux", appRoot: GENERIC_ROOT });
+    const relays: string[] = [];
+    let authorize: ((params: unknown) => Promise<void>) | undefined;
+    const services = {
+      startMcpHttpServer: undefined,
+      createConnectorProbe: undefined,
+      createRelayClient: (o: RelayClientOptions): RelayClientLike => {
+        const portalUrl = o.instance?.address ?? "";
+        relays.push(portalUrl);
+        return {
+          portalUrl,
+          start() {},
+          async stop() {},
+          async restart() {},
+          getStatus: () => ({ state: "connected", detail: "", servedCalls: 0 }),
+        };
+      },
+      createDesktopExecutor: async (given: (params: unknown) => Promise<void>) => {
+        authorize = given;
+        return { identity: { keyId: "k", publicKey: "p" }, run: async () => ({}), close: () => {} };
+      },
+    };
+    shell.control.fetchHandler = async () =>
+      Response.json({ allowed: true, expiresAt: Date.now() + 5_000 }, { status: 200 });
+    const program = runDesktop(shell, { argv: [], env: {}, log: { info() {}, error() {} }, services });
+    program.main.settings.setInstance("https://acme.example/chat", "Acme");
+    shell.control.raise("ready");
+    await program.main.ready;
+    await waitFor(() => relays.length === 1, "the first relay client");
+    const allowed = (url: string) => shell.control.permissionHandlers.get("persist:velmora")!("media", url);
+    const authorizedAt = async () => {
+      await authorize!({ envelope: "e" });
+      return shell.control.fetches.at(-1)!.url;
+    };
+    const view = program.portal.portalView as FakeView;
+    // The knowledge folder requests refuse a sender off the instance's origin before anything else.
+    const untrusted = (url: string) =>
+      shell.control.invoke(view.page.id, { url, isMainFrame: true }, OP_KNOWLEDGE_LIST, "u").then(
+        () => false,
+        (error: Error) => error.message === IPC_MESSAGES.untrusted,
+      );
+
+    assert.deepEqual(relays, ["https://acme.example/chat"]);
+    assert.equal(view.page.getURL(), "https://acme.example/chat");
+    assert.equal(await authorizedAt(), "https://acme.example/chat/api/desktop-relay/authorize");
+    assert.deepEqual(
+      [allowed("https://acme.example/x"), allowed("https://other.example:8443/")],
+      [true, false],
+    );
+    assert.deepEqual(
+      [await untrusted("https://acme.example/c/1"), await untrusted("https://other.example:8443/")],
+      [false, true],
+    );
+
+    program.main.settings.setInstance("https://Other.example:8443/", "Other");
+    program.main.startRelay();
+    await waitFor(() => relays.length === 2, "the relay client for the new instance");
+    assert.deepEqual(relays, ["https://acme.example/chat", "https://Other.example:8443/"]);
+    program.portal.newChat();
+    assert.equal(view.page.getURL(), "https://other.example:8443/");
+    assert.equal(await authorizedAt(), "https://Other.example:8443/api/desktop-relay/authorize");
+    assert.deepEqual(
+      [allowed("https://acme.example/x"), allowed("https://other.example:8443/c")],
+      [false, true],
+    );
+    assert.deepEqual(
+      [await untrusted("https://acme.example/c/1"), await untrusted("https://other.example:8443/")],
+      [true, false],
+    );
+    assert.equal(program.main.instance(), program.main.instance(), "derived once per change");
   });
 });
