@@ -77,6 +77,8 @@ export class WorkerPool {
   private readonly failures = new WeakMap<Worker, Error>();
   /** Threads the pool ended itself (idle ones, or broken ones given back); their exit is no news. */
   private readonly ended = new WeakSet<Worker>();
+  /** Threads the pool ended quietly that have not gone yet; they still count as live till then. */
+  private readonly ending = new Set<Worker>();
   private deaths: number[] = [];
   private spawnTimer: NodeJS.Timeout | null = null;
   private exitWatched = false;
@@ -100,7 +102,7 @@ export class WorkerPool {
 
   /** Starts the warm threads that are missing, without waiting for them. */
   prepare(): void {
-    while (this.liveCount < (this.options.warm ?? 0) && this.canSpawn()) this.keepIdle(this.spawn());
+    while (this.staying() < (this.options.warm ?? 0) && this.canSpawn()) this.keepIdle(this.spawn());
   }
 
   /** A thread now, if one is idle or there is room for one; else null. */
@@ -178,7 +180,13 @@ export class WorkerPool {
   end(worker: Worker): void {
     this.busySince.delete(worker);
     this.ended.add(worker);
+    if (this.threads.has(worker) && !this.takenOut.has(worker)) this.ending.add(worker);
     void worker.terminate();
+  }
+
+  /** Live threads that are not on their way out. */
+  private staying(): number {
+    return this.liveCount - this.ending.size;
   }
 
   /**
@@ -189,6 +197,7 @@ export class WorkerPool {
   takeOut(worker: Worker): void {
     if (this.takenOut.has(worker) || !this.threads.has(worker)) return;
     this.busySince.delete(worker);
+    this.ending.delete(worker);
     this.takenOut.set(worker, Date.now());
     // Waiters kept for this thread's grace learn then whether it ended or is stuck.
     const grace = this.options.stuck?.graceMs;
@@ -296,6 +305,7 @@ export class WorkerPool {
   private gone(worker: Worker, code: number): void {
     this.threads.delete(worker);
     this.busySince.delete(worker);
+    this.ending.delete(worker);
     if (this.takenOut.delete(worker)) {
       this.placeFreed();
       return;
@@ -332,7 +342,7 @@ export class WorkerPool {
     this.idle.push(worker);
     const timer = setTimeout(() => {
       // The warm threads stay; the first to come back after a quiet while is the one kept.
-      if (this.liveCount <= (this.options.warm ?? 0)) return;
+      if (this.staying() <= (this.options.warm ?? 0)) return;
       const at = this.idle.indexOf(worker);
       if (at !== -1) this.idle.splice(at, 1);
       this.end(worker);
