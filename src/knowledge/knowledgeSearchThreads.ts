@@ -5,6 +5,7 @@
 // and replaced; one that does not answer past the time limit (a hung drive) is ended and replaced.
 import type { Worker } from "node:worker_threads";
 import { startWorkerThread } from "../core/workerEntry.ts";
+import { WorkerPool } from "../core/workerPool.ts";
 import type { SearchAnswer, SearchRequest } from "./knowledgeSearchWorker.ts";
 
 export const SEARCH_STOPPED = "The search stopped unexpectedly.";
@@ -46,9 +47,7 @@ interface Thread {
   ready: Promise<void>;
   /** The search it serves; it stays set while a cancelled search has not answered yet. */
   job: Job | null;
-  /** Ended on purpose, so its exit is no death. */
-  ended: boolean;
-  error: Error | null;
+  /** Set while a cancelled search's thread is given its time to answer. */
   timer: NodeJS.Timeout | null;
 }
 
@@ -62,22 +61,40 @@ export interface SearchRun {
 }
 
 export class SearchThreads {
-  private readonly threads = new Set<Thread>();
-  private endedLive = 0;
-  private readonly waiting: ((thread: Thread) => void)[] = [];
-  private deaths: number[] = [];
-  private drainTimer: NodeJS.Timeout | null = null;
+  /** The pool's threads not yet gone, by worker, in the order they were started. */
+  private readonly threads = new Map<Worker, Thread>();
+  private readonly pool: WorkerPool;
   log: (line: string) => void;
-  private readonly startWorker: () => Worker;
 
   constructor(options: { start?: () => Worker; log?: (line: string) => void } = {}) {
-    this.startWorker = options.start ?? startSearchWorker;
     this.log = options.log ?? ((line) => console.error(line));
+    this.pool = new WorkerPool({
+      start: options.start ?? startSearchWorker,
+      maxLive: MAX_SEARCH_THREADS,
+      maxInAll: MAX_THREADS_IN_ALL,
+      idleMs: SPARE_IDLE_MS,
+      warm: 1,
+      holdWhileBusy: false,
+      restartsPerMinute: RESTARTS_PER_MINUTE,
+      deathLine: (why, now) =>
+        `Knowledge search worker stopped (${why}); starting a new one${now ? "" : " with the next search"}.`,
+      onStart: (worker) => this.started(worker),
+      onDeath: (worker, error) => {
+        const thread = this.threads.get(worker);
+        if (!thread) return;
+        if (thread.timer) clearTimeout(thread.timer);
+        thread.timer = null;
+        const job = thread.job;
+        thread.job = null;
+        job?.stopped(error ?? new Error(SEARCH_STOPPED));
+      },
+      log: () => this.log,
+    });
   }
 
   /** Makes sure a thread is started, without waiting for it. */
   prepare(): void {
-    if (this.threads.size === 0 && this.canStart()) this.start();
+    this.pool.prepare();
   }
 
   /**
@@ -86,7 +103,7 @@ export class SearchThreads {
    */
   async ready(): Promise<void> {
     this.prepare();
-    const thread = [...this.threads][0];
+    const thread = [...this.threads.values()][0];
     if (!thread) return;
     const keep = setInterval(() => {}, 1000);
     try {
@@ -98,7 +115,7 @@ export class SearchThreads {
 
   /** Threads now alive, serving or ended and not yet gone. */
   get size(): { serving: number; ended: number } {
-    return { serving: this.threads.size, ended: this.endedLive };
+    return { serving: this.pool.live, ended: this.pool.stuck };
   }
 
   run(run: SearchRun): Promise<{ hits: SearchHitMessage[]; partial: boolean }> {
@@ -107,13 +124,14 @@ export class SearchThreads {
       const hits: SearchHitMessage[] = [];
       let thread: Thread | null = null;
       let settled = false;
+      // Aborted once the search is answered, so that a search still waiting for a thread leaves.
+      const gaveUp = new AbortController();
       const finish = (settle: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(hardStop);
         signal?.removeEventListener("abort", onAbort);
-        const queued = this.waiting.indexOf(take);
-        if (queued >= 0) this.waiting.splice(queued, 1);
+        gaveUp.abort();
         settle();
       };
       // A drive that hangs inside a file call keeps the thread from answering: give what was
@@ -121,7 +139,7 @@ export class SearchThreads {
       const hardStop = setTimeout(
         () => {
           finish(() => resolve({ hits, partial: true }));
-          if (thread?.job === job) this.end(thread, "did not answer within the search time limit");
+          if (thread?.job === job) this.takeOut(thread, "did not answer within the search time limit");
         },
         Math.max(0, run.stopAt - Date.now()),
       );
@@ -133,7 +151,7 @@ export class SearchThreads {
         if (serving?.job === job && !serving.timer)
           serving.timer = setTimeout(() => {
             serving.timer = null;
-            if (serving.job === job) this.end(serving, "did not stop after its search was cancelled");
+            if (serving.job === job) this.takeOut(serving, "did not stop after its search was cancelled");
           }, CANCEL_GRACE_MS);
       };
       const job: Job = {
@@ -153,135 +171,63 @@ export class SearchThreads {
         },
         stopped: (error) => finish(() => reject(error)),
       };
-      const take = (given: Thread) => {
+      const take = (worker: Worker) => {
+        const given = this.threads.get(worker);
+        // Answered while the thread was on its way: it goes straight back.
+        if (settled || !given) {
+          this.pool.release(worker);
+          return;
+        }
         thread = given;
         given.job = job;
-        given.worker.postMessage(request);
+        worker.postMessage(request);
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      if (signal?.aborted) onAbort();
-      else this.acquire(take);
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      // Every thread busy, one finishing a cancelled search is normally free at once.
+      const draining = [...this.threads.values()].some((t) => t.timer !== null);
+      this.pool
+        .acquire({ signal: gaveUp.signal, spawnAfterMs: draining ? DRAIN_WAIT_MS : 0 })
+        .then(take, () => {});
     });
   }
 
-  private canStart(): boolean {
-    return this.threads.size < MAX_SEARCH_THREADS && this.threads.size + this.endedLive < MAX_THREADS_IN_ALL;
-  }
-
-  private restartsAllowed(): boolean {
-    const now = Date.now();
-    this.deaths = this.deaths.filter((t) => now - t < 60_000);
-    return this.deaths.length < RESTARTS_PER_MINUTE;
-  }
-
-  private start(): Thread {
-    const worker = this.startWorker();
+  private started(worker: Worker): void {
     let markReady = () => {};
     const thread: Thread = {
       worker,
       ready: new Promise<void>((resolve) => (markReady = resolve)),
       job: null,
-      ended: false,
-      error: null,
       timer: null,
     };
     worker.on("message", (message: SearchAnswer) => {
       if (message.type === "ready") markReady();
       thread.job?.answer(message);
     });
-    worker.on("error", (error) => {
-      thread.error = error;
-    });
-    worker.once("exit", (code) => {
+    worker.once("exit", () => {
       markReady();
-      this.gone(thread, code);
+      if (thread.timer) clearTimeout(thread.timer);
+      this.threads.delete(worker);
     });
-    // After the listeners: adding a message listener takes the reference back.
-    worker.unref();
-    this.threads.add(thread);
-    return thread;
-  }
-
-  private acquire(take: (thread: Thread) => void): void {
-    const idle = [...this.threads].find((t) => t.job === null);
-    if (idle) {
-      if (idle.timer) clearTimeout(idle.timer);
-      idle.timer = null;
-      take(idle);
-      return;
-    }
-    this.waiting.push(take);
-    // Every thread is busy here; one with a timer is finishing a cancelled search.
-    const draining = [...this.threads].some((t) => t.timer !== null);
-    if (!draining) {
-      this.grow();
-      return;
-    }
-    this.drainTimer ??= setTimeout(() => {
-      this.drainTimer = null;
-      this.grow();
-    }, DRAIN_WAIT_MS);
-  }
-
-  /** Starts threads for waiting searches while the bounds allow. */
-  private grow(): void {
-    while (this.waiting.length > 0 && this.canStart()) this.waiting.shift()!(this.start());
+    this.threads.set(worker, thread);
   }
 
   private release(thread: Thread): void {
     thread.job = null;
     if (thread.timer) clearTimeout(thread.timer);
     thread.timer = null;
-    if (thread.ended) return;
-    const next = this.waiting.shift();
-    if (next) {
-      next(thread);
-      return;
-    }
-    if (this.threads.size > 1)
-      thread.timer = setTimeout(() => {
-        thread.timer = null;
-        if (thread.job === null && this.threads.size > 1) this.end(thread, null);
-      }, SPARE_IDLE_MS).unref();
+    this.pool.release(thread.worker);
   }
 
-  /** Ends a thread; with a reason it was stuck, which is said, and a fresh one takes its place. */
-  private end(thread: Thread, reason: string | null): void {
-    if (thread.ended) return;
-    thread.ended = true;
+  /** Ends a thread that did not answer, says so, and a fresh one takes its place. */
+  private takeOut(thread: Thread, reason: string): void {
     if (thread.timer) clearTimeout(thread.timer);
     thread.timer = null;
-    this.threads.delete(thread);
-    this.endedLive++;
-    void thread.worker.terminate();
-    if (reason === null) return;
+    this.threads.delete(thread.worker);
     this.log(`Knowledge search worker ${reason}; starting a new one.`);
-    this.replace();
-  }
-
-  private gone(thread: Thread, code: number): void {
-    if (thread.ended) {
-      this.endedLive--;
-      this.grow();
-      return;
-    }
-    this.threads.delete(thread);
-    if (thread.timer) clearTimeout(thread.timer);
-    this.deaths.push(Date.now());
-    const why = thread.error ? thread.error.message : `exit code ${code}`;
-    const again = this.restartsAllowed();
-    this.log(
-      `Knowledge search worker stopped (${why}); starting a new one${again ? "" : " with the next search"}.`,
-    );
-    const job = thread.job;
-    thread.job = null;
-    job?.stopped(thread.error ?? new Error(SEARCH_STOPPED));
-    if (again || this.waiting.length > 0) this.replace();
-  }
-
-  /** Serves waiting searches, or keeps one thread ready for the next. */
-  private replace(): void {
-    this.grow();
-    if (this.threads.size === 0 && this.canStart()) this.start();
+    this.pool.takeOut(thread.worker);
   }
 }
