@@ -2,7 +2,6 @@
 // byte with test/mcp/fixtures/answers.json. VELMORA_UPDATE_ANSWERS=1 records them anew instead.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -10,6 +9,7 @@ import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { rawRequest } from "./helpers.ts";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "answers.json");
 const UPDATE = process.env.VELMORA_UPDATE_ANSWERS === "1";
@@ -206,44 +206,17 @@ interface RawRequest {
   body?: string;
 }
 
-function send(port: number, request: RawRequest): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {
-    host: `127.0.0.1:${port}`,
-    accept: ACCEPT,
-    "content-type": "application/json",
+async function send(port: number, request: RawRequest): Promise<Record<string, unknown>> {
+  const headers: Record<string, string | undefined> = { accept: ACCEPT, "content-type": "application/json" };
+  for (const [k, v] of Object.entries(request.headers ?? {})) headers[k] = v?.replace("{port}", String(port));
+  const answer = await rawRequest(port, { ...request, method: request.method ?? "POST", headers });
+  return {
+    status: answer.status,
+    contentType: answer.headers["content-type"] ?? null,
+    allow: answer.headers.allow ?? null,
+    sessionId: answer.headers["mcp-session-id"] !== undefined,
+    body: answer.body,
   };
-  for (const [k, v] of Object.entries(request.headers ?? {})) {
-    if (v === undefined) delete headers[k];
-    else headers[k] = v.replace("{port}", String(port));
-  }
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: request.method ?? "POST",
-        path: request.path ?? "/mcp",
-        headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode,
-            contentType: res.headers["content-type"] ?? null,
-            allow: res.headers.allow ?? null,
-            sessionId: res.headers["mcp-session-id"] !== undefined,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(request.body);
-  });
 }
 
 const rpc = (id: number, method: string, params?: unknown) =>

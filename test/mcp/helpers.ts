@@ -1,5 +1,6 @@
 // Shared fixtures: a tool runtime on fake integrations and a real MCP client linked in memory to a
 // fresh tool server.
+import http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
@@ -66,4 +67,49 @@ export async function connectTools(
       await server.close();
     },
   };
+}
+
+export interface RawOptions {
+  method?: string;
+  path?: string;
+  /** Undefined drops the header; a list sends it once per value. */
+  headers?: Record<string, string | string[] | undefined>;
+  body?: string;
+}
+
+/** One HTTP request to the endpoint on its own connection, answered with status, headers and text. */
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export function rawRequest(port: number, options: RawOptions): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | string[]> = { host: `127.0.0.1:${port}` };
+    for (const [k, v] of Object.entries(options.headers ?? {})) {
+      if (v === undefined) delete headers[k];
+      else headers[k] = v;
+    }
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/mcp",
+        headers,
+        agent: false,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          body += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
 }

@@ -12,55 +12,10 @@ import {
   startMcpHttpServer,
 } from "../../src/mcp/http.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
-import { makeRuntime } from "./helpers.ts";
+import { makeRuntime, type RawAnswer, type RawOptions, rawRequest } from "./helpers.ts";
 
 const ACCEPT = "application/json, text/event-stream";
 const LIST = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" });
-
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function raw(
-  port: number,
-  options: {
-    method?: string;
-    path?: string;
-    headers?: Record<string, string | string[] | undefined>;
-    body?: string;
-  },
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    // A list sends the header once per value.
-    const headers: Record<string, string | string[]> = { host: `127.0.0.1:${port}` };
-    for (const [k, v] of Object.entries(options.headers ?? {})) {
-      if (v === undefined) delete headers[k];
-      else headers[k] = v;
-    }
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: options.method ?? "GET",
-        path: options.path ?? "/mcp",
-        headers,
-        agent: false,
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (c) => {
-          body += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
 
 /** A request without any Host header, written by hand on a socket. */
 function withoutHost(port: number): Promise<string> {
@@ -166,7 +121,7 @@ describe("local MCP endpoint", () => {
   test("the answer table", async () => {
     const port = handle.port;
     const json = { "content-type": "application/json", accept: ACCEPT };
-    const cases: Array<[string, Parameters<typeof raw>[1], number, (a: RawAnswer) => void]> = [
+    const cases: Array<[string, RawOptions, number, (a: RawAnswer) => void]> = [
       [
         "GET /healthz",
         { path: "/healthz" },
@@ -313,7 +268,7 @@ describe("local MCP endpoint", () => {
       ],
     ];
     for (const [label, options, status, check] of cases) {
-      const answer = await raw(port, options);
+      const answer = await rawRequest(port, options);
       assert.equal(answer.status, status, `${label}: ${answer.body}`);
       check(answer);
     }
@@ -322,7 +277,7 @@ describe("local MCP endpoint", () => {
   test("Host and Origin checks refuse rebinding and cross-site requests", async () => {
     const port = handle.port;
     const post = (headers: Record<string, string>) =>
-      raw(port, {
+      rawRequest(port, {
         method: "POST",
         headers: { "content-type": "application/json", accept: ACCEPT, ...headers },
         body: LIST,
@@ -393,7 +348,7 @@ describe("local MCP endpoint", () => {
       assert.ok(["ECONNRESET", "EPIPE", "socket hang up"].includes(outcome), outcome);
     }
     assert.ok(logs.includes("[mcp/http] request error: Request body too large"));
-    const after = await raw(port, { path: "/healthz" });
+    const after = await rawRequest(port, { path: "/healthz" });
     assert.equal(after.status, 200);
   });
 
@@ -410,7 +365,7 @@ describe("local MCP endpoint", () => {
         }, 50);
       });
     });
-    const answer = await raw(port, {
+    const answer = await rawRequest(port, {
       method: "POST",
       headers: { "content-type": "application/json", accept: ACCEPT },
       body: LIST,
@@ -480,7 +435,7 @@ describe("endpoint lifecycle", () => {
         ...lan.map((a) => `http://${a}:${handle.port}/mcp`),
       ]);
       for (const address of lan) {
-        const answer = await raw(handle.port, {
+        const answer = await rawRequest(handle.port, {
           path: "/healthz",
           headers: { host: `${address}:${handle.port}` },
         });
