@@ -2,6 +2,7 @@
 // fresh tool server.
 import http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { buildMcpServer, type ToolLimits } from "../../src/mcp/tools.ts";
@@ -55,6 +56,21 @@ export async function connectTools(
   const client = new Client({ name: "velmora-test", version: "0.0.0" });
   const [a, b] = InMemoryTransport.createLinkedPair();
   await Promise.all([server.connect(a), client.connect(b)]);
+  return toolClient(client, async () => {
+    await client.close();
+    await server.close();
+  });
+}
+
+/** A real MCP client on an endpoint's address, over Streamable HTTP. */
+export async function connectEndpoint(url: string): Promise<ToolClient> {
+  const client = new Client({ name: "velmora-test", version: "0.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+  return toolClient(client, () => client.close());
+}
+
+/** Tool calls answered as their joined text and error flag. */
+function toolClient(client: Client, close: () => Promise<void>): ToolClient {
   return {
     client,
     async call(name, args = {}) {
@@ -62,10 +78,7 @@ export async function connectTools(
       const content = result.content as Array<{ type: string; text: string }>;
       return { text: content.map((c) => c.text).join(""), isError: result.isError === true };
     },
-    async close() {
-      await client.close();
-      await server.close();
-    },
+    close,
   };
 }
 

@@ -8,27 +8,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type McpEndpointHandle, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { heldHandles } from "../../src/mcp/places.ts";
 import { liveToolWorkers, MAX_TOOL_WORKERS } from "../../src/mcp/worker.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
-import { connectTools, makeRuntime } from "./helpers.ts";
+import { connectEndpoint, connectTools, makeRuntime } from "./helpers.ts";
 
 const EXCHANGE = path.join(import.meta.dirname, "..", "renameExchange.py");
 const linuxOnly = process.platform === "linux" ? {} : { skip: "exchanging paths needs renameat2" };
-
-async function httpClient(handle: McpEndpointHandle) {
-  const client = new Client({ name: "velmora-race", version: "0.0.0" });
-  await client.connect(new StreamableHTTPClientTransport(new URL(handle.urls[0]!)));
-  const call = async (name: string, args: Record<string, unknown>) => {
-    const result = await client.callTool({ name, arguments: args });
-    const content = result.content as Array<{ text: string }>;
-    return { text: content.map((c) => c.text).join(""), isError: result.isError === true };
-  };
-  return { call, close: () => client.close() };
-}
 
 /** The real endpoint over a workspace, on a free loopback port. */
 function endpointOn(ws: string): Promise<McpEndpointHandle> {
@@ -71,7 +58,11 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
     // A shortcut inside the project that leads outside, as a virtual environment's may.
     fs.symlinkSync(outside, path.join(ws, "proj", "homelink"));
     const handle = await endpointOn(ws);
-    const clients = await Promise.all([httpClient(handle), httpClient(handle), httpClient(handle)]);
+    const clients = await Promise.all([
+      connectEndpoint(handle.urls[0]!),
+      connectEndpoint(handle.urls[0]!),
+      connectEndpoint(handle.urls[0]!),
+    ]);
     try {
       let written = 0;
       const [mover, ...writers] = clients;
@@ -215,7 +206,7 @@ describe("bounds across calls", () => {
 
   test("a costly 1,024-character glob runs while the endpoint's health check keeps answering", async () => {
     const handle = await endpointOn(ws);
-    const client = await httpClient(handle);
+    const client = await connectEndpoint(handle.urls[0]!);
     try {
       let done = false;
       const finding = Promise.all(

@@ -6,8 +6,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { useToolTimeBudget } from "../../src/mcp/calls.ts";
 import { type McpEndpointHandle, startMcpHttpServer } from "../../src/mcp/http.ts";
 import {
@@ -20,22 +18,11 @@ import {
 } from "../../src/mcp/worker.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { connectTools, makeRuntime } from "./helpers.ts";
+import { connectEndpoint, connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
 
 const STALL_FS = path.join(import.meta.dirname, "..", "stallFs.py");
 const STANDALONE = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
 const BUDGET_MS = 1500;
-
-async function httpClient(handle: McpEndpointHandle) {
-  const client = new Client({ name: "velmora-stall", version: "0.0.0" });
-  await client.connect(new StreamableHTTPClientTransport(new URL(handle.urls[0]!)));
-  const call = async (name: string, args: Record<string, unknown>) => {
-    const result = await client.callTool({ name, arguments: args });
-    const content = result.content as Array<{ text: string }>;
-    return { text: content.map((c) => c.text).join(""), isError: result.isError === true };
-  };
-  return { client, call, close: () => client.close() };
-}
 
 /** Mounts the stand-in; gives the daemon, or why the mount cannot be made here. */
 async function mountStall(
@@ -81,7 +68,7 @@ describe("a file system that stops answering", () => {
   let daemon: ChildProcess | null = null;
   let refused = "";
   let handle: McpEndpointHandle;
-  let client: Awaited<ReturnType<typeof httpClient>>;
+  let client: ToolClient;
   const logged: string[] = [];
 
   before(async () => {
@@ -99,7 +86,7 @@ describe("a file system that stops answering", () => {
       version: "0.0.0",
       runtime: makeRuntime(ws),
     });
-    client = await httpClient(handle);
+    client = await connectEndpoint(handle.urls[0]!);
   });
 
   after(async () => {
