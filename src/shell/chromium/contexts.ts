@@ -9,8 +9,6 @@ import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type BrowserProcess, browserProfileDir, partitionFolder, spawnBrowser } from "./browserProcess.ts";
 
-export { DISABLED_FEATURES, partitionFolder, QUIET_FLAGS } from "./browserProcess.ts";
-
 export const DEFAULT_PARTITION = "default";
 
 /** A failed start is the answer for this long; a use after it tries again. */
