@@ -26,6 +26,14 @@ export function readDesktopProfile(appRoot: string): DesktopProfile | null {
   return identity ? lumenhallDesktopProfile(identity.channel) : null;
 }
 
+/**
+ * Where the sessions (the browser's storage) live: a dedicated profile keeps them in "sessions"
+ * inside its own user data folder; the generic build keeps them in the user data folder itself.
+ */
+export function sessionDataDir(userData: string, profile: DesktopProfile | null): string {
+  return profile ? path.join(userData, "sessions") : userData;
+}
+
 export function isMasBuild(shellReportsMas: boolean, env: NodeJS.ProcessEnv): boolean {
   return shellReportsMas || env.VELMORA_FORCE_SANDBOX === "1";
 }

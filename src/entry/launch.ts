@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { GENERIC_PORTAL_PARTITION } from "../core/desktopProfile.ts";
+import { GENERIC_PORTAL_PARTITION, sessionDataDir } from "../core/desktopProfile.ts";
 import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
 import { smokeSwitch } from "../main/switches.ts";
 import {
@@ -97,7 +97,7 @@ async function startOnChromium(executablePath: string): Promise<void> {
   let browser: BrowserProcess | undefined;
   if (early) {
     await early.endpoint?.catch(() => {});
-    const sessionDir = early.profile ? path.join(early.userData, "sessions") : early.userData;
+    const sessionDir = sessionDataDir(early.userData, early.profile);
     const partition = early.profile?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
     browser = spawnBrowser({
       executablePath,

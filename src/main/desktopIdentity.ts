@@ -9,6 +9,7 @@ import {
   GENERIC_PORTAL_PARTITION,
   isMasBuild,
   readDesktopProfile,
+  sessionDataDir,
 } from "../core/desktopProfile.ts";
 import type { Shell } from "../shell/types.ts";
 
@@ -29,7 +30,7 @@ export function loadDesktopIdentity(shell: Shell, env: NodeJS.ProcessEnv): Deskt
 export function configureDesktopProfile(shell: Shell, profile: DesktopProfile | null): void {
   if (!profile) return;
   const profileDir = path.join(shell.app.getPath("appData"), profile.settingsDirectory);
-  const sessions = path.join(profileDir, "sessions");
+  const sessions = sessionDataDir(profileDir, profile);
   fs.mkdirSync(sessions, { recursive: true, mode: 0o700 });
   shell.app.setPath("userData", profileDir);
   shell.app.setPath("sessionData", sessions);

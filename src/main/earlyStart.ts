@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopProfile } from "../core/applicationIdentity.ts";
 import { brandFor } from "../core/brand.ts";
-import { readDesktopProfile } from "../core/desktopProfile.ts";
+import { readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { defaultWorkspaceDir, SettingsStore } from "../core/settings.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../core/singleInstance.ts";
 import { type McpEndpointHandle, type McpStartOptions, startMcpHttpServer } from "../mcp/http.ts";
@@ -55,7 +55,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   let userData = path.join(options.appDataDir, manifest.productName ?? manifest.name ?? "Velmora Desktop");
   if (profile) {
     userData = path.join(options.appDataDir, profile.settingsDirectory);
-    fs.mkdirSync(path.join(userData, "sessions"), { recursive: true, mode: 0o700 });
+    fs.mkdirSync(sessionDataDir(userData, profile), { recursive: true, mode: 0o700 });
   }
   const lock = await (options.requestLock ?? requestSingleInstanceLock)(userData);
   if (!lock) {
