@@ -46,6 +46,20 @@ function living(match: (pid: number, pgid: number) => boolean): number[] {
   return found;
 }
 
+/**
+ * The processes still alive once killed ones have had a moment to die: a SIGKILL is sent at once,
+ * but the kernel ends the process a little later, and under load that is seen from here.
+ */
+async function livingAfterKill(match: (pid: number, pgid: number) => boolean): Promise<number[]> {
+  const until = Date.now() + 2000;
+  let found = living(match);
+  while (found.length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    found = living(match);
+  }
+  return found;
+}
+
 let tmp: string;
 let savedTmpdir: string | undefined;
 before(() => {
@@ -243,10 +257,7 @@ describe("time budget", () => {
     assert.ok(!result.stderr.includes(UNCERTAIN_NOTE));
     const [group, grandchild] = result.stdout.trim().split(" ").map(Number) as [number, number];
     assert.ok(group > 0 && grandchild > 0);
-    assert.deepEqual(
-      living((pid, pgid) => pgid === group || pid === grandchild),
-      [],
-    );
+    assert.deepEqual(await livingAfterKill((pid, pgid) => pgid === group || pid === grandchild), []);
   });
 
   test("a tree that does not let go is abandoned at the termination deadline, as uncertain", async () => {
@@ -269,10 +280,7 @@ describe("time budget", () => {
     assert.equal(result.exitCode, 4, result.stderr);
     assert.ok(!result.stderr.includes("deadline"), result.stderr);
     const [group, nohupJob] = result.stdout.trim().split(" ").map(Number) as [number, number];
-    assert.deepEqual(
-      living((pid, pgid) => pgid === group || pid === nohupJob),
-      [],
-    );
+    assert.deepEqual(await livingAfterKill((pid, pgid) => pgid === group || pid === nohupJob), []);
   });
 
   test("a full output budget drops the deadline note", async () => {
