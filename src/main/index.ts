@@ -1,15 +1,17 @@
-// The wiring of the desktop program: which module serves which feature and service of the spine.
-// Keep this a plain list; each module owns its own behaviour.
+// The wiring of the desktop program: which module serves which service, and which windows listen
+// to the main process. Keep this a plain list; each module owns its own behaviour.
 import { ConnectorProbe } from "../connectivity/connector.ts";
 import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
 import type { EarlyStart } from "./earlyStart.ts";
-import { registerKnowledgeFolders } from "./knowledgeFolderIpc.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
+import { LocalActions } from "./localActions.ts";
+import { LocalWindows } from "./localWindows.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
-import type { MainFeatures, MainServices } from "./services.ts";
+import type { MainServices } from "./services.ts";
+import { registerIpc, type TrustedChannel } from "./trustedIpc.ts";
 
 export interface RunDesktopOptions {
   argv?: readonly string[];
@@ -24,30 +26,13 @@ export interface RunDesktopOptions {
 export interface DesktopProgram {
   main: DesktopMain;
   portal: PortalWindow;
+  windows: LocalWindows;
+  actions: LocalActions;
+  /** The host message channel's trusted side, once the ready sequence registered it. */
+  channel: () => TrustedChannel | null;
 }
 
 export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): DesktopProgram {
-  // The features are called only once the platform is ready, by when every module below exists.
-  let portal: PortalWindow | undefined;
-  let main: DesktopMain | undefined;
-  const features: MainFeatures = {
-    showPortal: () => portal?.show(),
-    pushNavState: () => portal?.pushNavState(),
-    registerIpc: () => {
-      if (!main) return;
-      const store = main.settings;
-      const desktop = main;
-      registerKnowledgeFolders({
-        ipc: shell.ipc,
-        dialogs: shell.dialogs,
-        portalPage: () => portal?.portalView?.page ?? null,
-        instance: () => desktop.instance(),
-        store: () => store.getStore(),
-        session: main.portalSession,
-        log: (line) => main?.log.error(line),
-      });
-    },
-  };
   const services: MainServices = {
     startMcpHttpServer,
     createRelayClient: (relayOptions) => new PortalRelayClient(relayOptions),
@@ -61,12 +46,12 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
       }),
     ...options.services,
   };
-  main = DesktopMain.start({
+  // The start sequence runs now; everything below subscribes before the platform is ready.
+  const main = DesktopMain.start({
     shell,
     argv: options.argv ?? process.argv,
     env: options.env ?? process.env,
     services,
-    features,
     ...(options.log ? { log: options.log } : {}),
     ...(options.early
       ? {
@@ -76,6 +61,12 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         }
       : {}),
   });
-  portal = new PortalWindow(main, options.clock ? { clock: options.clock } : {});
-  return { main, portal };
+  const portal = new PortalWindow(main, options.clock ? { clock: options.clock } : {});
+  const windows = new LocalWindows(main);
+  const actions = new LocalActions(main, portal, windows);
+  let channel: TrustedChannel | null = null;
+  main.on("register-ipc", () => {
+    channel = registerIpc({ main, portal, windows, actions });
+  });
+  return { main, portal, windows, actions, channel: () => channel };
 }

@@ -10,20 +10,20 @@ import {
   CONSUMER_INSTANCE_NAME,
   CONSUMER_INSTANCE_URL,
   defaultWorkspaceDir,
+  type McpSettings,
   type Settings,
   SettingsStore,
 } from "../core/settings.ts";
 import type { SingleInstanceLock } from "../core/singleInstance.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { toolCountFor } from "../mcp/toolCount.ts";
-import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS } from "../shell/ipcChannels.ts";
-import type { Shell } from "../shell/types.ts";
+import type { Shell, Unsubscribe } from "../shell/types.ts";
+import { DesktopAnnouncer, type DesktopEvents } from "./desktopEvents.ts";
 import { configureDesktopProfile, loadDesktopIdentity } from "./desktopIdentity.ts";
 import type {
   ConnectorProbeLike,
   ConnectorStatus,
   DesktopExecutorHandle,
-  MainFeatures,
   MainServices,
   McpEndpointHandle,
   RelayClientLike,
@@ -47,7 +47,6 @@ export interface DesktopMainOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   services?: MainServices;
-  features?: MainFeatures;
   log?: MainLog;
   hostname?: () => string;
   /** The settings store, when the start opened it before the shell existed. */
@@ -65,7 +64,6 @@ export class DesktopMain {
   readonly shell: Shell;
   readonly identity: DesktopIdentity;
   readonly services: MainServices;
-  readonly features: MainFeatures;
   readonly log: MainLog;
   readonly smoke: SmokeKind | undefined;
   /** The `--mcp-port=` value of this run, if one was given. */
@@ -74,6 +72,7 @@ export class DesktopMain {
   private readonly hostname: () => string;
   private store: SettingsStore | null = null;
   private readonly portalInstance: PortalInstanceHolder;
+  private readonly announcer: DesktopAnnouncer;
 
   endpoint: McpEndpointHandle | null = null;
   endpointError: string | undefined;
@@ -105,8 +104,10 @@ export class DesktopMain {
     const env = options.env ?? process.env;
     const argv = options.argv ?? process.argv;
     this.services = options.services ?? {};
-    this.features = options.features ?? {};
     this.log = options.log ?? consoleLog;
+    this.announcer = new DesktopAnnouncer((event, error) =>
+      this.log.error(`[main] a ${event} subscriber failed:`, error),
+    );
     this.hostname = options.hostname ?? os.hostname;
     this.store = options.settings ?? null;
     this.heldLock = options.heldLock;
@@ -122,6 +123,15 @@ export class DesktopMain {
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
+  }
+
+  /** Subscribes to a state change or request the main process announces. */
+  on<E extends keyof DesktopEvents>(event: E, listener: (...args: DesktopEvents[E]) => void): Unsubscribe {
+    return this.announcer.on(event, listener);
+  }
+
+  private emit<E extends keyof DesktopEvents>(event: E, ...args: DesktopEvents[E]): void {
+    this.announcer.emit(event, ...args);
   }
 
   get settings(): SettingsStore {
@@ -150,6 +160,11 @@ export class DesktopMain {
   /** The configured portal instance; a change of `instanceUrl`, by whatever path, is seen at once. */
   instance(): PortalInstance | null {
     return this.portalInstance.current();
+  }
+
+  /** The computer's host name without a trailing ".local". */
+  machineName(): string {
+    return this.hostname().replace(/\.local$/, "");
   }
 
   get appName(): string {
@@ -202,8 +217,8 @@ export class DesktopMain {
     });
     app.on("activate", () => this.openPortal());
     app.on("will-quit", () => {
-      this.features.destroyTray?.();
-      this.features.stopAllAccess?.();
+      this.emit("will-quit");
+      this.services.sandbox?.stopAllAccess();
       this.heldLock?.release();
     });
     // The lock may settle after the platform is ready, so the ready sequence waits on both.
@@ -220,10 +235,10 @@ export class DesktopMain {
       await this.runSmoke(this.smoke);
       return;
     }
-    this.features.registerIpc?.();
-    this.features.buildAppMenu?.();
+    this.emit("register-ipc");
+    this.emit("build-menu");
     this.setUpDock();
-    const failed = this.features.restoreBookmarks?.(this.getSettings().mcp.allowedRootBookmarks) ?? [];
+    const failed = this.services.sandbox?.restoreBookmarks(this.getSettings().mcp.allowedRootBookmarks) ?? [];
     if (failed.length > 0) this.log.error(`[main] folders needing re-approval: ${failed.join(", ")}`);
     this.refreshTrayAndAbout();
     await this.startMcp();
@@ -242,11 +257,11 @@ export class DesktopMain {
 
   private async runSmoke(kind: SmokeKind): Promise<void> {
     let passed = false;
-    if (!this.features.runSmoke) {
+    if (!this.services.runSmoke) {
       this.log.error("[main] no smoke checks are available in this build");
     } else {
       try {
-        passed = await this.features.runSmoke(kind);
+        passed = await this.services.runSmoke(kind);
       } catch (error) {
         this.log.error("[main] smoke run failed:", error);
       }
@@ -279,9 +294,9 @@ export class DesktopMain {
     try {
       if (this.dedicated) {
         if (BRAND_DEFAULT_INSTANCE_URL)
-          this.settings.setInstance(BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME);
+          this.setInstance(BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME);
       } else {
-        this.settings.setInstance(CONSUMER_INSTANCE_URL, CONSUMER_INSTANCE_NAME);
+        this.setInstance(CONSUMER_INSTANCE_URL, CONSUMER_INSTANCE_NAME);
       }
     } catch (error) {
       this.log.error("[main] could not save the default instance:", error);
@@ -315,11 +330,41 @@ export class DesktopMain {
       this.openChooser();
       return;
     }
-    this.features.showPortal?.();
+    this.emit("show-portal");
   }
 
   openChooser(): void {
-    this.features.openChooser?.();
+    this.emit("open-chooser");
+  }
+
+  /** Saves the portal instance (`setInstance` of the settings store) and announces it. */
+  setInstance(url: string, name: string): void {
+    this.settings.setInstance(url, name);
+    this.emit("instance", this.instance());
+  }
+
+  /** Allows a folder for the tools; an App Store grant is opened at once for the next tool call. */
+  rememberAllowedFolder(dir: string, bookmark?: string): void {
+    const mcp = this.settings.addAllowedRoot(dir, bookmark);
+    if (bookmark) this.services.sandbox?.startAccess(dir, bookmark);
+    this.emit("allowed-folders", mcp.allowedRoots);
+  }
+
+  /**
+   * Takes a folder off the allowed list and releases its App Store grant. The workspace is not on
+   * that list: its grant and bookmark stay, since its tools still reach it.
+   */
+  forgetAllowedFolder(dir: string): void {
+    const before = this.getSettings().mcp;
+    let mcp: McpSettings;
+    if (sameFolder(dir, before.workspaceDir)) {
+      // The record is still written, with the workspace's bookmark kept.
+      mcp = this.settings.updateMcp({ allowedRoots: before.allowedRoots.filter((root) => root !== dir) });
+    } else {
+      mcp = this.settings.removeAllowedRoot(dir);
+      this.services.sandbox?.stopAccess(dir);
+    }
+    this.emit("allowed-folders", mcp.allowedRoots);
   }
 
   /** The portal address to load for the configured instance (keeps a dedicated surface). */
@@ -333,7 +378,6 @@ export class DesktopMain {
 
   refreshTrayAndAbout(): void {
     if (this.smoke) return;
-    this.features.updateTray?.();
     const { instanceName } = this.getSettings();
     this.shell.app.setAboutPanelOptions({
       applicationName: this.appName,
@@ -344,7 +388,8 @@ export class DesktopMain {
         `Local MCP endpoint: ${this.endpoint?.urls[0] ?? "stopped"}`,
       ].join("\n"),
     });
-    this.features.pushNavState?.();
+    // The tray redraws and the portal window's title and header strip follow.
+    this.emit("refresh");
   }
 
   // Tools ---------------------------------------------------------------------------------------
@@ -401,6 +446,7 @@ export class DesktopMain {
       }
     }
     this.refreshTrayAndAbout();
+    this.emit("endpoint", this.endpoint, this.endpointError);
   }
 
   async stopMcp(): Promise<void> {
@@ -418,6 +464,7 @@ export class DesktopMain {
       }
     }
     this.refreshTrayAndAbout();
+    this.emit("endpoint", null, this.endpointError);
   }
 
   async restartMcp(): Promise<void> {
@@ -486,11 +533,11 @@ export class DesktopMain {
       session: this.portalSession,
       runtime: this.mcpRuntime(),
       appVersion: this.shell.app.getVersion(),
-      machineName: this.hostname().replace(/\.local$/, ""),
+      machineName: this.machineName(),
       platform: this.shell.app.platform,
       onStatus: (status) => {
         this.refreshTrayAndAbout();
-        this.features.pushToFolders?.(PUSH_RELAY_STATUS, status);
+        this.emit("relay-status", status);
         this.log.info(`[main] relay ${status.state}: ${status.detail}`);
       },
       log: (line) => this.log.info(line),
@@ -534,7 +581,7 @@ export class DesktopMain {
       port: connector.port,
       onStatus: () => {
         this.refreshTrayAndAbout();
-        this.features.pushToFolders?.(PUSH_CONNECTOR_STATUS, this.connectorStatus());
+        this.emit("connector-status", this.connectorStatus());
       },
     });
     this.probe.start();
@@ -548,4 +595,9 @@ export class DesktopMain {
   connectorStatus(): ConnectorStatus {
     return this.probe?.getStatus() ?? { state: "disabled", detail: "Not checked." };
   }
+}
+
+/** The same folder, whatever trailing separators either spelling carries. */
+function sameFolder(a: string, b: string): boolean {
+  return a !== "" && path.resolve(a) === path.resolve(b);
 }

@@ -2,14 +2,21 @@
 // splash, their layout, the saved bounds, the navigation rules, the offline fallback and the
 // theme that follows the portal.
 import path from "node:path";
-import { type PortalInstance, portalInstance } from "../connectivity/instance.ts";
-import { type DesktopIdentity, desktopPortalArguments } from "../core/desktopProfile.ts";
-import { CONSUMER_INSTANCE_URL, type Settings, type Theme, type WindowBounds } from "../core/settings.ts";
+import { portalInstance } from "../connectivity/instance.ts";
+import { desktopPortalArguments } from "../core/desktopProfile.ts";
+import { CONSUMER_INSTANCE_URL, type Theme } from "../core/settings.ts";
 import { type Clock, systemClock } from "../core/timers.ts";
 import { PUSH_NAV_STATE } from "../shell/ipcChannels.ts";
-import type { Platform, Shell, ShellHostWindow, ShellView, WindowOpenDecision } from "../shell/types.ts";
-import type { MainLog } from "./lifecycle.ts";
-import type { RelayClientLike } from "./services.ts";
+import type {
+  Platform,
+  Shell,
+  ShellHostWindow,
+  ShellPage,
+  ShellView,
+  WindowOpenDecision,
+} from "../shell/types.ts";
+import type { DesktopMain } from "./lifecycle.ts";
+import { keepOnItsPage } from "./localPage.ts";
 
 // Tests run the splash and bounds timing on a fake clock.
 export type { Clock } from "../core/timers.ts";
@@ -24,25 +31,6 @@ export function headerHeight(platform: Platform): number {
   return platform === "darwin" ? 40 : 0;
 }
 
-/** What the portal window needs of the main process (DesktopMain provides all of it). */
-export interface PortalWindowHost {
-  readonly shell: Shell;
-  readonly identity: DesktopIdentity;
-  readonly settings: { setWindowBounds(bounds: WindowBounds): void; setTheme(theme: Theme): void };
-  readonly quitting: boolean;
-  readonly relay: RelayClientLike | null;
-  readonly log: MainLog;
-  readonly staticDir: string;
-  readonly dedicated: boolean;
-  readonly appName: string;
-  getSettings(): Settings;
-  /** The configured portal instance, derived afresh when the setting changes. */
-  instance(): PortalInstance | null;
-  openChooser(): void;
-  startRelay(): void;
-  refreshTrayAndAbout(): void;
-}
-
 const WEB_SCHEME = /^https?:/i;
 /** Schemes that open an application on this computer without a question. */
 const DIRECT_SCHEMES = new Set(["mailto:", "tel:"]);
@@ -54,6 +42,8 @@ export class PortalWindow {
   headerView: ShellView | null = null;
   portalView: ShellView | null = null;
   splashView: ShellView | null = null;
+  private headerFile = "";
+  private splashFile = "";
   private splashCreatedAt = 0;
   private splashFallback: unknown = null;
   private splashRemoval: unknown = null;
@@ -61,14 +51,17 @@ export class PortalWindow {
   private readonly clock: Clock;
 
   constructor(
-    private readonly host: PortalWindowHost,
+    private readonly main: DesktopMain,
     options: { clock?: Clock } = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    main.on("show-portal", () => this.show());
+    // Every refresh of the tray also brings the title and the header strip up to date.
+    main.on("refresh", () => this.pushNavState());
   }
 
   private get shell(): Shell {
-    return this.host.shell;
+    return this.main.shell;
   }
 
   private live(): ShellHostWindow | null {
@@ -76,58 +69,55 @@ export class PortalWindow {
     return w && !w.isDestroyed() ? w : null;
   }
 
-  /** The desktop address of the configured instance, with the dedicated surface when there is one. */
-  private portalAddress(extra: [string, string][] = []): string | undefined {
-    return this.host.instance()?.desktopUrl(extra);
-  }
-
   // Creation -------------------------------------------------------------------------------------
 
   createPortalWindow(): ShellHostWindow {
-    const { shell, host } = this;
+    const { shell, main } = this;
     const platform = shell.app.platform;
-    const settings = host.getSettings();
+    const settings = main.getSettings();
     const saved = settings.windowBounds;
     const window = shell.windows.createHostWindow({
       bounds: saved ? { ...saved } : { ...DEFAULT_WINDOW_SIZE },
       minWidth: MIN_WINDOW_SIZE.width,
       minHeight: MIN_WINDOW_SIZE.height,
-      title: host.appName,
+      title: main.appName,
       backgroundColor: shell.app.shouldUseDarkColors() ? "#1f2937" : "#f9fafb",
       show: false,
       autoHideMenuBar: true,
       ...(platform === "darwin"
         ? { hiddenTitleBar: { trafficLightPosition: { x: 14, y: 12 } } }
-        : { icon: path.join(host.staticDir, host.dedicated ? "appicon.png" : "velmora/icon.png") }),
+        : { icon: path.join(main.staticDir, main.dedicated ? "appicon.png" : "velmora/icon.png") }),
     });
 
     if (platform === "darwin") {
       const header = shell.windows.createView({ bridge: { script: "header" } });
       this.headerView = header;
-      header.page.loadFile(path.join(host.staticDir, "header.html"), { query: { platform } }).catch(() => {});
+      keepOnItsPage(header.page);
+      this.headerFile = path.join(main.staticDir, "header.html");
+      header.page.loadFile(this.headerFile, { query: { platform } }).catch(() => {});
     }
 
     const portal = shell.windows.createView({
-      partition: host.identity.PORTAL_PARTITION,
+      partition: main.identity.PORTAL_PARTITION,
       bridge: {
         script: "portalBridge",
-        args: desktopPortalArguments(shell.app.getVersion(), host.identity.desktopProfile),
+        args: desktopPortalArguments(shell.app.getVersion(), main.identity.desktopProfile),
       },
       spellcheck: true,
     });
     this.portalView = portal;
     portal.page.setUserAgent(`${portal.page.getUserAgent()} VelmoraDesktop/${shell.app.getVersion()}`);
     this.attachPortalHandlers(portal);
-    shell.sessions.setPermissionRequestHandler(host.identity.PORTAL_PARTITION, (_permission, url) =>
+    shell.sessions.setPermissionRequestHandler(main.identity.PORTAL_PARTITION, (_permission, url) =>
       this.isPortalOrigin(url),
     );
 
     const splash = shell.windows.createView({});
     this.splashView = splash;
+    keepOnItsPage(splash.page);
     this.splashCreatedAt = this.clock.now();
-    splash.page
-      .loadFile(path.join(host.staticDir, host.dedicated ? "splash.html" : "velmora/splash.html"))
-      .catch(() => {});
+    this.splashFile = path.join(main.staticDir, main.dedicated ? "splash.html" : "velmora/splash.html");
+    splash.page.loadFile(this.splashFile).catch(() => {});
     this.splashFallback = this.clock.setTimeout(() => this.dismissSplash(), SPLASH_FALLBACK_MS);
 
     if (this.headerView) window.addChildView(this.headerView);
@@ -154,19 +144,19 @@ export class PortalWindow {
     window.on("resize", () => this.saveBoundsSoon());
     window.on("move", () => this.saveBoundsSoon());
     window.on("close", (request) => {
-      if (this.host.quitting) return;
+      if (this.main.quitting) return;
       request.preventDefault();
       window.hide();
-      this.host.refreshTrayAndAbout();
+      this.main.refreshTrayAndAbout();
     });
     window.on("minimize", () => {
       // Windows minimises to the tray; Linux desktops may have no tray to come back from.
       if (this.shell.app.platform !== "win32") return;
       window.hide();
-      this.host.refreshTrayAndAbout();
+      this.main.refreshTrayAndAbout();
     });
-    window.on("show", () => this.host.refreshTrayAndAbout());
-    window.on("hide", () => this.host.refreshTrayAndAbout());
+    window.on("show", () => this.main.refreshTrayAndAbout());
+    window.on("hide", () => this.main.refreshTrayAndAbout());
     window.on("closed", () => {
       if (this.mainWindow !== window) return;
       this.mainWindow = null;
@@ -199,19 +189,19 @@ export class PortalWindow {
     page.on("did-finish-load", () => {
       this.pushNavState();
       this.scheduleSplashRemoval();
-      if (this.host.relay?.getStatus().state === "signed-out") this.host.startRelay();
+      if (this.main.relay && this.main.relayStatus().state === "signed-out") this.main.startRelay();
     });
     page.on("render-process-gone", (details) => {
-      this.host.log.error(
+      this.main.log.error(
         `[main] portal render process gone: ${details.reason} exitCode: ${details.exitCode}`,
       );
     });
-    page.on("unresponsive", () => this.host.log.error("[main] portal view unresponsive"));
-    page.on("responsive", () => this.host.log.info("[main] portal view responsive again"));
+    page.on("unresponsive", () => this.main.log.error("[main] portal view unresponsive"));
+    page.on("responsive", () => this.main.log.info("[main] portal view responsive again"));
   }
 
   private isPortalOrigin(url: string): boolean {
-    return this.host.instance()?.sameOrigin(url) ?? false;
+    return this.main.instance()?.sameOrigin(url) ?? false;
   }
 
   private openInBrowser(url: string): void {
@@ -223,7 +213,7 @@ export class PortalWindow {
     }
     this.shell
       .openExternal(href)
-      .catch((error) => this.host.log.error("[main] could not open a link:", error));
+      .catch((error) => this.main.log.error("[main] could not open a link:", error));
   }
 
   /**
@@ -257,51 +247,52 @@ export class PortalWindow {
     this.openInBrowser(parsed.href);
   }
 
+  /** The header strip's or the splash's page, with the file the program loaded into it. */
+  localPage(pageId: number): { kind: "header" | "splash"; page: ShellPage; file: string } | null {
+    const header = this.headerView?.page;
+    if (header && header.id === pageId) return { kind: "header", page: header, file: this.headerFile };
+    const splash = this.splashView?.page;
+    if (splash && splash.id === pageId) return { kind: "splash", page: splash, file: this.splashFile };
+    return null;
+  }
+
   // Operations -----------------------------------------------------------------------------------
 
-  /** The part of openPortal after the chooser check: create when needed, then show and focus. */
-  show(): void {
+  /** `openPortal` once an instance is set: create when needed, then show and focus. */
+  private show(): void {
     if (!this.live()) {
       this.mainWindow = this.createPortalWindow();
-      const url = this.portalAddress();
+      const url = this.main.portalUrl();
       if (url) this.portalView?.page.loadURL(url).catch(() => {});
     }
     const window = this.live();
     if (!window) return;
     window.show();
     window.focus();
-    if (this.shell.app.platform === "darwin" && this.host.getSettings().menuBarOnly) {
+    if (this.shell.app.platform === "darwin" && this.main.getSettings().menuBarOnly) {
       this.shell.app.focus({ steal: true });
     }
     this.portalView?.page.focus();
   }
 
-  openPortal(): void {
-    if (!this.host.instance()) {
-      this.host.openChooser();
-      return;
-    }
-    this.show();
-  }
-
   loadPortalUrl(url: string): void {
-    this.openPortal();
+    this.main.openPortal();
     this.portalView?.page.loadURL(url).catch(() => {});
   }
 
   newChat(): void {
-    const url = this.portalAddress();
+    const url = this.main.portalUrl();
     if (!url) {
-      this.host.openChooser();
+      this.main.openChooser();
       return;
     }
     this.loadPortalUrl(url);
   }
 
   openPortalSettings(): void {
-    const url = this.portalAddress([["settings", "open"]]);
+    const url = this.main.portalUrl([["settings", "open"]]);
     if (!url) {
-      this.host.openChooser();
+      this.main.openChooser();
       return;
     }
     this.loadPortalUrl(url);
@@ -343,9 +334,9 @@ export class PortalWindow {
       const window = this.live();
       if (!window || window.isMinimized()) return;
       try {
-        this.host.settings.setWindowBounds(window.getBounds());
+        this.main.settings.setWindowBounds(window.getBounds());
       } catch (error) {
-        this.host.log.error("[main] could not save the window bounds:", error);
+        this.main.log.error("[main] could not save the window bounds:", error);
       }
     }, BOUNDS_SAVE_DELAY_MS);
   }
@@ -353,9 +344,9 @@ export class PortalWindow {
   pushNavState(): void {
     const portal = this.portalView;
     if (!portal) return;
-    const name = this.host.getSettings().instanceName ?? "Velmora";
+    const name = this.main.getSettings().instanceName ?? "Velmora";
     const window = this.live();
-    if (window) window.setTitle(name ? `${name} — ${this.host.appName}` : this.host.appName);
+    if (window) window.setTitle(name ? `${name} — ${this.main.appName}` : this.main.appName);
     const header = this.headerView;
     if (header && !header.page.isDestroyed()) {
       this.shell.ipc.push(header.page.id, PUSH_NAV_STATE, {
@@ -399,10 +390,10 @@ export class PortalWindow {
     // The retry goes to the same address a normal start loads, so a dedicated profile keeps its
     // portal surface after an offline spell.
     const target = (
-      this.host.instance() ?? portalInstance(CONSUMER_INSTANCE_URL, this.host.dedicated)!
+      this.main.instance() ?? portalInstance(CONSUMER_INSTANCE_URL, this.main.dedicated)!
     ).desktopUrl();
     this.portalView?.page
-      .loadFile(path.join(this.host.staticDir, "offline.html"), { query: { target } })
+      .loadFile(path.join(this.main.staticDir, "offline.html"), { query: { target } })
       .catch(() => {});
   }
 
@@ -410,9 +401,9 @@ export class PortalWindow {
     this.shell.app.setThemeSource(theme);
     this.live()?.setBackgroundColor(theme === "dark" ? "#17181c" : "#f4f5f7");
     try {
-      this.host.settings.setTheme(theme);
+      this.main.settings.setTheme(theme);
     } catch (error) {
-      this.host.log.error("[main] could not save the theme:", error);
+      this.main.log.error("[main] could not save the theme:", error);
     }
   }
 }

@@ -1,9 +1,10 @@
-// What the main process needs of the services and windows that other modules build. Each is
+// What the main process needs of the services that other modules build. Each is
 // injected; until a module exists its service is simply absent and the spine skips that step.
 import type { ConnectorStatus } from "../connectivity/connector.ts";
 import type { RelayClientOptions, RelayStatus } from "../connectivity/relayClient.ts";
 import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
+import type { OpenDialogOptions, OpenDialogResult } from "../shell/types.ts";
 
 export type { ConnectorState, ConnectorStatus } from "../connectivity/connector.ts";
 export type { RelayClientOptions, RelayState, RelayStatus } from "../connectivity/relayClient.ts";
@@ -52,24 +53,21 @@ export interface MainServices {
     onChange: () => void,
   ) => Promise<DesktopExecutorHandle>;
   createConnectorProbe?: (options: ConnectorProbeOptions) => ConnectorProbeLike;
-}
-
-/** The windows, menus and page channel, built by the modules of src/main. */
-export interface MainFeatures {
-  /** Shows the portal window, creating it and loading the portal first when needed. */
-  showPortal?: () => void;
-  openChooser?: () => void;
-  registerIpc?: () => void;
-  buildAppMenu?: () => void;
-  updateTray?: () => void;
-  destroyTray?: () => void;
-  /** Title and header strip follow the instance. */
-  pushNavState?: () => void;
-  /** Pushes to the local folders window while it is open. */
-  pushToFolders?: (channel: string, payload: unknown) => void;
-  /** App Store folder grants: reopen at start, release at quit. */
-  restoreBookmarks?: (bookmarks: Record<string, string>) => string[];
-  stopAllAccess?: () => void;
+  sandbox?: SandboxAccess;
   /** A built-in smoke run; resolves true when every check passed. */
   runSmoke?: (kind: "smoke" | "smoke-folders") => Promise<boolean>;
+}
+
+/** App Store folder grants (security-scoped bookmarks); absent outside that build. */
+export interface SandboxAccess {
+  /** Reopens the remembered grants; answers the folders whose grant could not be reopened. */
+  restoreBookmarks(bookmarks: Record<string, string>): string[];
+  startAccess(dir: string, bookmark: string): void;
+  stopAccess(dir: string): void;
+  /** Releases every grant opened, once each. */
+  stopAllAccess(): void;
+  /** What an open dialog adds to ask for a bookmark of each chosen path. */
+  bookmarkDialogOptions(): Partial<OpenDialogOptions>;
+  /** The bookmark that belongs to the first chosen path, if the dialog made one. */
+  bookmarkFor(result: OpenDialogResult): string | undefined;
 }

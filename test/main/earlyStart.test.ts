@@ -73,15 +73,13 @@ function adopt(copy: Copy) {
         return startMcpHttpServer(options);
       },
     },
-    features: {
-      showPortal: () => journal.push("portal shown"),
-      openChooser: () => journal.push("chooser opened"),
-      updateTray: () => journal.push("tray"),
-    },
     settings: copy.early!.settings,
     heldLock: copy.early!.lock,
     earlyEndpoint: copy.early!.endpoint,
   });
+  main.on("show-portal", () => journal.push("portal shown"));
+  main.on("open-chooser", () => journal.push("chooser opened"));
+  main.on("refresh", () => journal.push("tray"));
   copy.early!.bindShell(shell);
   return { shell, main, journal, errors };
 }

@@ -9,7 +9,6 @@ import type {
   ConnectorProbeOptions,
   ConnectorStatus,
   DesktopExecutorHandle,
-  MainFeatures,
   MainServices,
   McpStartOptions,
   RelayClientLike,
@@ -74,7 +73,6 @@ function harness(
     argv?: string[];
     env?: NodeJS.ProcessEnv;
     services?: Partial<MainServices>;
-    features?: MainFeatures;
     sharedRoot?: string;
   } = {},
 ): Harness {
@@ -115,27 +113,31 @@ function harness(
       relays.push(relay);
       return relay;
     },
+    sandbox: {
+      restoreBookmarks: () => [],
+      startAccess: () => {},
+      stopAccess: () => {},
+      stopAllAccess: () => journal.push("grants released"),
+      bookmarkDialogOptions: () => ({}),
+      bookmarkFor: () => undefined,
+    },
     ...options.services,
-  };
-  const features: MainFeatures = {
-    showPortal: () => journal.push("portal shown"),
-    openChooser: () => journal.push("chooser opened"),
-    registerIpc: () => journal.push("ipc"),
-    buildAppMenu: () => journal.push("menu"),
-    updateTray: () => journal.push("tray"),
-    destroyTray: () => journal.push("tray destroyed"),
-    stopAllAccess: () => journal.push("grants released"),
-    ...options.features,
   };
   const main = DesktopMain.start({
     shell,
     argv: options.argv ?? [],
     env: options.env ?? {},
     services,
-    features,
     log,
     hostname: () => "workstation.local",
   });
+  // The windows, tray and menus of the program, as subscribers that only write down what they heard.
+  main.on("show-portal", () => journal.push("portal shown"));
+  main.on("open-chooser", () => journal.push("chooser opened"));
+  main.on("register-ipc", () => journal.push("ipc"));
+  main.on("build-menu", () => journal.push("menu"));
+  main.on("refresh", () => journal.push("tray"));
+  main.on("will-quit", () => journal.push("tray destroyed"));
   return { shell, main, journal, relays, errors, infos, mcpStarts };
 }
 
@@ -429,7 +431,6 @@ describe("services", () => {
     let onStatus: ((s: ConnectorStatus) => void) | undefined;
     const probeStatus: ConnectorStatus = { state: "running", detail: "ok" };
     const h = harness({
-      features: { pushToFolders: (channel, payload) => pushes.push([channel, payload]) },
       services: {
         createConnectorProbe: (probe: ConnectorProbeOptions) => {
           onStatus = probe.onStatus;
@@ -437,11 +438,12 @@ describe("services", () => {
         },
       },
     });
+    h.main.on("connector-status", (status) => pushes.push(["connector-status", status]));
     assert.deepEqual(h.main.relayStatus(), { state: "idle", detail: "Not started", servedCalls: 0 });
     assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
     h.main.startConnectorProbe();
     onStatus!(probeStatus);
-    assert.deepEqual(pushes, [["connector-status-changed", probeStatus]]);
+    assert.deepEqual(pushes, [["connector-status", probeStatus]]);
     h.main.stopConnectorProbe();
     assert.equal(h.main.connectorStatus().state, "disabled");
 
@@ -488,7 +490,11 @@ describe("windows and quit", () => {
         "SMOKE RESULT: FAIL",
       ],
     ] as const) {
-      const h = harness({ argv: ["--smoke"], shell: { lockAvailable: false }, features: { runSmoke } });
+      const h = harness({
+        argv: ["--smoke"],
+        shell: { lockAvailable: false },
+        services: runSmoke ? { runSmoke } : {},
+      });
       await started(h);
       assert.equal(h.shell.control.lockRequested, false);
       assert.equal(h.shell.control.exitCode, code);

@@ -308,7 +308,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     const after = await program.view().page.playwright();
     assert.notEqual(after, before);
     await until(() => program.view().page.getURL() === portal.url, "same address");
-    program.portal.show();
+    program.main.openPortal();
     assert.equal(window.isVisible(), true);
     await stop(program);
   });

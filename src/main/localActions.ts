@@ -1,0 +1,260 @@
+// What the local windows and the portal page ask the main process to do: the native pickers,
+// allowing folders, handing files to the chat or uploading them, registering this computer with
+// the portal, the portal setup text and the tool tester's pass-through to the local endpoint.
+import fs from "node:fs";
+import path from "node:path";
+import { readBoundedText } from "../connectivity/portalHttp.ts";
+import { type PortalLinkResult, registerMcpLink } from "../connectivity/portalLink.ts";
+import {
+  type ComposerHandOffResult,
+  handOffFilesToComposer,
+  readOpenConversationId,
+} from "../files/composerInject.ts";
+import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
+import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
+import type { DesktopMain } from "./lifecycle.ts";
+import type { LocalWindows } from "./localWindows.ts";
+import type { PortalWindow } from "./portalWindow.ts";
+
+/** How long the tester's request to the local endpoint may take. */
+export const TOOL_REQUEST_TIMEOUT_MS = 60_000;
+/** The largest endpoint answer the tester is handed. */
+export const MAX_TOOL_ANSWER_BYTES = 32 * 1024 * 1024;
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface FilePick {
+  ok: boolean;
+  files: PickedFile[];
+  canceled?: boolean;
+}
+
+export type FolderPick = { ok: true; path: string } | { ok: false; canceled: true };
+
+export interface UploadSummary {
+  ok: boolean;
+  partial: boolean;
+  summary: string;
+  results: UploadResult[];
+}
+
+export type LinkRegistration = PortalLinkResult | { ok: false; message: string; error: string };
+
+export interface AttachAnswer {
+  ok: boolean;
+  accepted: number;
+  via?: string;
+  message: string;
+}
+
+export class LocalActions {
+  constructor(
+    private readonly main: DesktopMain,
+    private readonly portal: PortalWindow,
+    private readonly windows: LocalWindows,
+  ) {}
+
+  async pickLocalFiles(): Promise<FilePick> {
+    const result = await this.main.shell.dialogs.showOpenDialog(this.windows.window("attach"), {
+      title: "Choose files to attach",
+      buttonLabel: "Choose",
+      properties: ["openFile", "multiSelections"],
+    });
+    if (result.canceled || result.filePaths.length === 0) return { ok: false, files: [], canceled: true };
+    const files = await Promise.all(
+      result.filePaths.map(async (file) => {
+        let size = 0;
+        try {
+          size = (await fs.promises.stat(file)).size;
+        } catch {}
+        return { path: file, name: path.basename(file), size };
+      }),
+    );
+    return { ok: true, files };
+  }
+
+  async pickLocalFolder(): Promise<FolderPick> {
+    const { main } = this;
+    const sandbox = main.services.sandbox;
+    const result = await main.shell.dialogs.showOpenDialog(null, {
+      title: "Allow a folder for portal AI agents",
+      buttonLabel: "Allow folder",
+      properties: ["openDirectory"],
+      ...sandbox?.bookmarkDialogOptions(),
+    });
+    const chosen = result.filePaths[0];
+    if (result.canceled || !chosen) return { ok: false, canceled: true };
+    main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
+    main.refreshTrayAndAbout();
+    return { ok: true, path: chosen };
+  }
+
+  async uploadPickedFiles(paths: readonly string[]): Promise<UploadSummary> {
+    const { main } = this;
+    const instance = main.instance();
+    if (!instance)
+      return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
+    if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
+    const page = this.portal.portalView?.page;
+    const conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
+    const results = await uploadFilesToPortal(paths, {
+      portalUrl: instance.address,
+      session: main.portalSession,
+      ...(conversationId ? { conversationId } : {}),
+      onProgress: (progress) => this.windows.pushUploadProgress(progress),
+      log: (line) => main.log.info(line),
+    });
+    const k = results.filter((r) => r.ok).length;
+    const n = results.length;
+    const name = main.getSettings().instanceName || "the portal";
+    const summary =
+      k === n
+        ? `Uploaded ${k} of ${n} file(s) to ${name}.${
+            conversationId
+              ? " They are filed under the chat you have open."
+              : ' They are stored in your portal attachments; open a chat and use "Attach to chat" to put them in a message.'
+          }`
+        : `${k} of ${n} file(s) uploaded.`;
+    return { ok: k === n && k > 0, partial: k > 0, summary, results };
+  }
+
+  /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
+  async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
+    if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
+    const handOff: ComposerHandOffResult = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
+      instance: this.main.instance(),
+    });
+    if (handOff.ok) {
+      const { ok, accepted, message } = handOff;
+      return handOff.via === undefined
+        ? { ok, accepted, message }
+        : { ok, accepted, via: handOff.via, message };
+    }
+    const upload = await this.uploadPickedFiles(paths);
+    const lines = upload.results.map((r) => `${r.ok ? "✓ " : "✗ "}${r.message}`);
+    return {
+      ok: upload.ok,
+      accepted: upload.results.filter((r) => r.ok).length,
+      message: [`${handOff.message}\n\nFell back to a direct upload:`, upload.summary, ...lines].join("\n"),
+    };
+  }
+
+  async doRegisterMcpLink(): Promise<LinkRegistration> {
+    const { main } = this;
+    const instance = main.instance();
+    if (!instance) return { ok: false, message: "No portal instance selected yet.", error: "no-instance" };
+    const relayConnected = main.relayStatus().state === "connected";
+    if (!relayConnected && !main.endpoint)
+      return {
+        ok: false,
+        message: "The local MCP server is not running — enable it via tray → Local MCP server.",
+        error: "mcp-stopped",
+      };
+    return registerMcpLink({
+      portalUrl: instance.address,
+      endpointUrl: main.primaryMcpUrl(),
+      session: main.portalSession,
+      name: `${main.appName} (${main.machineName()})`,
+      relayConnected,
+      log: (line) => main.log.info(line),
+    });
+  }
+
+  portalSetupSnippet(): string {
+    const { main } = this;
+    return [
+      `${main.appName} — local MCP endpoint`,
+      `Endpoint URL: ${main.primaryMcpUrl()}   (transport: streamable HTTP, no authentication)`,
+      `Workspace folder: ${main.getSettings().mcp.workspaceDir}`,
+      "",
+      "Connect your portal (works for on-prem / LAN portal deployments):",
+      '1. If the portal runs on your LAN, enable tray -> Local MCP server -> "Expose on LAN"',
+      "   and use the LAN URL above instead of localhost.",
+      "2. In the portal open Settings -> Connected Services -> Add MCP server.",
+      '3. Paste the endpoint URL, transport "streamable HTTP", no credentials.',
+      `4. Save and run tool discovery — ${main.localToolCount()} local tools should appear.`,
+      "",
+      "Notes: the portal executes MCP tools server-side, so SaaS/cloud portals cannot",
+      "reach a desktop endpoint. The instance needs MCP enabled and, for plain-http",
+      "endpoints like this one, MCP_EGRESS_ALLOW_HTTP=true.",
+    ].join("\n");
+  }
+
+  async copyPortalSetup(): Promise<void> {
+    const { shell } = this.main;
+    await shell.clipboard.writeText(this.portalSetupSnippet());
+    if (shell.notifications.isSupported())
+      shell.notifications.show(
+        "Portal setup copied",
+        "Endpoint URL + connection steps are on your clipboard — paste them anywhere.",
+      );
+  }
+
+  /** Asks the portal page to open its knowledge folder picker, once a portal page is there. */
+  openKnowledgeFolders(): void {
+    const { main } = this;
+    main.openPortal();
+    const page = this.portal.portalView?.page;
+    const instance = main.instance();
+    if (!page || page.isDestroyed() || !instance) return;
+    if (instance.sameOrigin(page.getURL())) {
+      main.shell.ipc.push(page.id, PUSH_OPEN_KNOWLEDGE_FOLDERS, {});
+      return;
+    }
+    void main.shell.dialogs
+      .showMessageBox(null, {
+        type: "info",
+        message: "Open your portal and sign in to use folders on this computer.",
+        buttons: ["OK"],
+      })
+      .catch(() => {});
+  }
+
+  /** Shows or hides the portal window from the tray. */
+  toggleWindow(): void {
+    const window = this.portal.mainWindow;
+    if (!window || window.isDestroyed()) {
+      this.main.openPortal();
+      return;
+    }
+    if (window.isVisible() && !window.isMinimized()) {
+      window.hide();
+    } else {
+      window.show();
+      window.focus();
+      if (this.main.shell.app.platform === "darwin" && this.main.getSettings().menuBarOnly)
+        this.main.shell.app.focus({ steal: true });
+    }
+    this.main.refreshTrayAndAbout();
+  }
+
+  /** The tester's pass-through: one JSON-RPC request to the running endpoint, as a portal would send it. */
+  async toolRequest(method: string, params: unknown): Promise<unknown> {
+    const endpoint = this.main.endpoint;
+    if (!endpoint)
+      return {
+        error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
+      };
+    const signal = AbortSignal.timeout(TOOL_REQUEST_TIMEOUT_MS);
+    try {
+      const response = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+        body: JSON.stringify({ jsonrpc: "2.0", id: Date.now(), method, params: params ?? {} }),
+        signal,
+      });
+      return JSON.parse(await readBoundedText(response, MAX_TOOL_ANSWER_BYTES)) as unknown;
+    } catch (error) {
+      const message = signal.aborted
+        ? `The local MCP server did not answer within ${TOOL_REQUEST_TIMEOUT_MS / 1000} seconds.`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      return { error: { message } };
+    }
+  }
+}

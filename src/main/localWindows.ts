@@ -1,0 +1,168 @@
+// The four local windows (instance chooser, tool tester, local folders, attach files): at most one
+// of each, opened again by bringing the open one to the front, forgotten when closed.
+import path from "node:path";
+import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS, PUSH_UPLOAD_PROGRESS } from "../shell/ipcChannels.ts";
+import type { BridgeScriptName, PageWindowOptions, ShellPage, ShellPageWindow } from "../shell/types.ts";
+import type { DesktopMain } from "./lifecycle.ts";
+import { keepOnItsPage } from "./localPage.ts";
+
+export type LocalWindowKind = "chooser" | "tester" | "folders" | "attach";
+
+export const LOCAL_WINDOW_KINDS: readonly LocalWindowKind[] = ["chooser", "tester", "folders", "attach"];
+
+interface WindowSpec {
+  width: number;
+  height: number;
+  min?: { width: number; height: number };
+  resizable: boolean;
+  title: string;
+  page: string;
+  query?: Record<string, string>;
+  bridge: BridgeScriptName;
+}
+
+/** Size, title, page and bridge of each local window, for this program's brand and platform. */
+export function localWindowSpec(main: DesktopMain, kind: LocalWindowKind): WindowSpec {
+  const app = main.appName;
+  const platform = main.shell.app.platform;
+  switch (kind) {
+    case "chooser":
+      return {
+        width: 540,
+        height: 520,
+        resizable: false,
+        title: main.dedicated ? `Connect ${app}` : "Choose your Velmora instance",
+        page: "chooser.html",
+        bridge: "chooser",
+      };
+    case "tester":
+      return {
+        width: 760,
+        height: 680,
+        min: { width: 520, height: 400 },
+        resizable: true,
+        title: `Test MCP tools — ${app}`,
+        page: "tester.html",
+        bridge: "tester",
+      };
+    case "folders":
+      return {
+        width: 640,
+        height: 620,
+        min: { width: 480, height: 380 },
+        resizable: true,
+        title: `Local folders — ${app}`,
+        page: "folders.html",
+        bridge: "folders",
+      };
+    case "attach":
+      return {
+        width: 560,
+        height: 620,
+        min: { width: 460, height: 440 },
+        resizable: true,
+        title: `${platform === "darwin" ? "Attach from this Mac" : "Attach from this PC"} — ${app}`,
+        page: "attach.html",
+        query: { platform },
+        bridge: "attach",
+      };
+  }
+}
+
+interface OpenWindow {
+  window: ShellPageWindow;
+  /** The file the program loaded into it. */
+  file: string;
+}
+
+export class LocalWindows {
+  private readonly open = new Map<LocalWindowKind, OpenWindow>();
+
+  constructor(private readonly main: DesktopMain) {
+    main.on("open-chooser", () => this.openChooser());
+    main.on("relay-status", (status) => this.push("folders", PUSH_RELAY_STATUS, status));
+    main.on("connector-status", (status) => this.push("folders", PUSH_CONNECTOR_STATUS, status));
+  }
+
+  openChooser(): void {
+    this.openWindow("chooser");
+  }
+  openTester(): void {
+    this.openWindow("tester");
+  }
+  openFolders(): void {
+    this.openWindow("folders");
+  }
+  openAttach(): void {
+    this.openWindow("attach");
+  }
+
+  /** The window of that kind while it is open. */
+  window(kind: LocalWindowKind): ShellPageWindow | null {
+    const entry = this.open.get(kind);
+    return entry && !entry.window.isDestroyed() ? entry.window : null;
+  }
+
+  /** The live page of that kind, or null. */
+  page(kind: LocalWindowKind): ShellPage | null {
+    const page = this.window(kind)?.page;
+    return page && !page.isDestroyed() ? page : null;
+  }
+
+  /** Which local window a page belongs to, and the file the program loaded into it. */
+  find(pageId: number): { kind: LocalWindowKind; page: ShellPage; file: string } | null {
+    for (const [kind, entry] of this.open) {
+      const page = entry.window.page;
+      if (page.id === pageId && !entry.window.isDestroyed() && !page.isDestroyed())
+        return { kind, page, file: entry.file };
+    }
+    return null;
+  }
+
+  close(kind: LocalWindowKind): void {
+    this.window(kind)?.close();
+  }
+
+  /** A push to that window's page while it is open; dropped otherwise. */
+  push(kind: LocalWindowKind, channel: string, payload: unknown): void {
+    const page = this.page(kind);
+    if (page) this.main.shell.ipc.push(page.id, channel, payload);
+  }
+
+  pushUploadProgress(progress: unknown): void {
+    this.push("attach", PUSH_UPLOAD_PROGRESS, progress);
+  }
+
+  private openWindow(kind: LocalWindowKind): void {
+    const existing = this.window(kind);
+    if (existing) {
+      // Brought to the front as it is: its page is not loaded again.
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const { shell, staticDir, dedicated } = this.main;
+    const spec = localWindowSpec(this.main, kind);
+    const options: PageWindowOptions = {
+      bounds: { width: spec.width, height: spec.height },
+      resizable: spec.resizable,
+      title: spec.title,
+      autoHideMenuBar: true,
+      show: true,
+      bridge: { script: spec.bridge },
+      ...(spec.min ? { minWidth: spec.min.width, minHeight: spec.min.height } : {}),
+      ...(shell.app.platform === "darwin"
+        ? {}
+        : { icon: path.join(staticDir, dedicated ? "appicon.png" : "velmora/icon.png") }),
+    };
+    const window = shell.windows.createPageWindow(options);
+    const file = path.join(staticDir, spec.page);
+    this.open.set(kind, { window, file });
+    window.on("closed", () => {
+      if (this.open.get(kind)?.window === window) this.open.delete(kind);
+    });
+    keepOnItsPage(window.page);
+    window.page.loadFile(file, spec.query ? { query: spec.query } : {}).catch(() => {});
+    window.focus();
+  }
+}
