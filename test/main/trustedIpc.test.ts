@@ -1,0 +1,778 @@
+// The page requests on the fake shell: the sender check as a table of senders, which page may call
+// which operation, and what the operations answer and change.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, describe, test } from "node:test";
+import { startDevPortal } from "../../devportal/server.ts";
+import { portalInstance } from "../../src/connectivity/instance.ts";
+import { runDesktop } from "../../src/main/index.ts";
+import type { MainLog } from "../../src/main/lifecycle.ts";
+import type { LocalWindowKind } from "../../src/main/localWindows.ts";
+import type { MainServices } from "../../src/main/services.ts";
+import { type LocalPageRecord, TrustedChannel, UNTRUSTED } from "../../src/main/trustedIpc.ts";
+import { startMcpHttpServer } from "../../src/mcp/http.ts";
+import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
+import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
+import * as channels from "../../src/shell/ipcChannels.ts";
+import type { Platform, SenderFrame } from "../../src/shell/types.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
+
+const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
+const STATIC = path.join(APP_ROOT, "static");
+const PORTAL = "https://acme.example";
+const main = (url: string): SenderFrame => ({ url, isMainFrame: true });
+const sub = (url: string): SenderFrame => ({ url, isMainFrame: false });
+
+describe("the sender check", () => {
+  // Pages as the program loaded them; each case may move one before the check.
+  const shell = new FakeShell({ root: tempDir("velmora-check-", { after }) });
+  const outside = writeTree(tempDir("velmora-outside-", { after }), { "attach.html": "<title>x</title>" });
+  const linkDir = tempDir("velmora-linked-static-", { after });
+  fs.symlinkSync(path.join(outside, "attach.html"), path.join(linkDir, "attach.html"));
+
+  function fixture() {
+    const portal = shell.windows.createView({ partition: "persist:velmora" }).page as FakePage;
+    void portal.loadURL(`${PORTAL}/c/1`);
+    const local = new Map<number, LocalPageRecord>();
+    const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
+      const page = shell.windows.createView({}).page as FakePage;
+      void page.loadFile(file, query ? { query } : {});
+      local.set(page.id, { kind, page, file });
+      return page;
+    };
+    const attach = addLocal("attach", path.join(STATIC, "attach.html"), { platform: "linux" });
+    const header = addLocal("header", path.join(STATIC, "header.html"), { platform: "darwin" });
+    const linked = addLocal("folders", path.join(linkDir, "attach.html"));
+    let instance: string | undefined = PORTAL;
+    const stranger = shell.windows.createView({}).page as FakePage;
+    void stranger.loadFile(path.join(STATIC, "attach.html"));
+    const check = new TrustedChannel(shell.ipc, {
+      portalPage: () => portal,
+      localPage: (id) => local.get(id) ?? null,
+      instance: () => portalInstance(instance),
+      staticDir: STATIC,
+    });
+    return {
+      portal,
+      attach,
+      header,
+      linked,
+      stranger,
+      check,
+      setInstance: (url: string | undefined) => {
+        instance = url;
+      },
+    };
+  }
+  type Fixture = ReturnType<typeof fixture>;
+  const attachUrl = () => new URL(`file://${path.join(STATIC, "attach.html")}?platform=linux`).href;
+
+  const cases: { name: string; run: (f: Fixture) => string }[] = [
+    { name: "no frame named", run: (f) => f.check.assertTrustedIpc({ pageId: f.attach.id, frame: null }) },
+    {
+      name: "a sub-frame of a local page",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.attach.id, frame: sub(f.attach.getURL()) }),
+    },
+    {
+      name: "a sub-frame of the portal",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.portal.id, frame: sub(`${PORTAL}/frame`) }),
+    },
+    {
+      name: "the portal on its origin",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(`${PORTAL}/c/1`) }),
+    },
+    {
+      name: "the sign-in provider in the portal view",
+      run: (f) => {
+        void f.portal.loadURL("https://login.idp.example/authorize");
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main("https://login.idp.example/") });
+      },
+    },
+    {
+      name: "a frame still on the portal after the view moved to another origin",
+      run: (f) => {
+        void f.portal.loadURL("https://login.idp.example/authorize");
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(`${PORTAL}/c/1`) });
+      },
+    },
+    {
+      name: "the offline page in the portal view",
+      run: (f) => {
+        void f.portal.loadFile(path.join(STATIC, "offline.html"));
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(f.portal.getURL()) });
+      },
+    },
+    {
+      name: "the portal with no instance set",
+      run: (f) => {
+        f.setInstance(undefined);
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(`${PORTAL}/c/1`) });
+      },
+    },
+    {
+      name: "the old origin after an instance switch",
+      run: (f) => {
+        f.setInstance("https://other.example");
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(`${PORTAL}/c/1`) });
+      },
+    },
+    {
+      name: "a local page as loaded",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main(attachUrl()) }),
+    },
+    {
+      name: "a local page with another query and a fragment",
+      run: (f) =>
+        f.check.assertTrustedIpc({
+          pageId: f.attach.id,
+          frame: main(`${attachUrl().split("?")[0]}?x=1#top`),
+        }),
+    },
+    {
+      name: "the header strip",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.header.id, frame: main(f.header.getURL()) }),
+    },
+    {
+      name: "a dropped HTML file shown in a local window",
+      run: (f) => {
+        f.attach.navigate("file:///tmp/dropped.html");
+        return f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main("file:///tmp/dropped.html") });
+      },
+    },
+    {
+      name: "another local file claimed by a local window's frame",
+      run: (f) =>
+        f.check.assertTrustedIpc({
+          pageId: f.attach.id,
+          frame: main(new URL(`file://${path.join(STATIC, "folders.html")}`).href),
+        }),
+    },
+    {
+      name: "a page the program never registered, on one of our files",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.stranger.id, frame: main(f.stranger.getURL()) }),
+    },
+    {
+      name: "a closed local window",
+      run: (f) => {
+        f.attach.close();
+        return f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main(attachUrl()) });
+      },
+    },
+    {
+      name: "a local page whose file resolves outside the static folder",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.linked.id, frame: main(f.linked.getURL()) }),
+    },
+    {
+      name: "a web address in a local window",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main(`${PORTAL}/`) }),
+    },
+  ];
+  const expected: Record<string, string> = {
+    "no frame named": UNTRUSTED.mainFrame,
+    "a sub-frame of a local page": UNTRUSTED.mainFrame,
+    "a sub-frame of the portal": UNTRUSTED.mainFrame,
+    "the portal on its origin": "portal",
+    "the sign-in provider in the portal view": UNTRUSTED.portal,
+    "a frame still on the portal after the view moved to another origin": UNTRUSTED.portal,
+    "the offline page in the portal view": UNTRUSTED.portal,
+    "the portal with no instance set": UNTRUSTED.portal,
+    "the old origin after an instance switch": UNTRUSTED.portal,
+    "a local page as loaded": "attach",
+    "a local page with another query and a fragment": "attach",
+    "the header strip": "header",
+    "a dropped HTML file shown in a local window": UNTRUSTED.desktop,
+    "another local file claimed by a local window's frame": UNTRUSTED.desktop,
+    "a page the program never registered, on one of our files": UNTRUSTED.desktop,
+    "a closed local window": UNTRUSTED.desktop,
+    "a local page whose file resolves outside the static folder": UNTRUSTED.desktop,
+    "a web address in a local window": UNTRUSTED.desktop,
+  };
+
+  for (const { name, run } of cases) {
+    test(name, () => {
+      let outcome: string;
+      try {
+        outcome = run(fixture());
+      } catch (error) {
+        outcome = (error as Error).message;
+      }
+      assert.equal(outcome, expected[name]);
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// The program on the fake shell
+
+interface ProgramOptions {
+  platform?: Platform;
+  services?: MainServices;
+  cookie?: string;
+  instance?: string;
+}
+
+async function program(options: ProgramOptions = {}) {
+  const root = tempDir("velmora-ipc-", { after });
+  const shell = new FakeShell({ root, platform: options.platform ?? "darwin", appRoot: APP_ROOT });
+  if (options.cookie) {
+    const cookie = options.cookie;
+    shell.control.fetchHandler = (_partition, url, init) =>
+      nodeFetch(url, { ...init, headers: { ...(init?.headers ?? {}), Cookie: cookie } });
+  }
+  const lines: string[] = [];
+  const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
+  const run = runDesktop(shell, {
+    argv: [],
+    env: {},
+    log,
+    services: {
+      startMcpHttpServer: undefined,
+      createRelayClient: undefined,
+      createDesktopExecutor: undefined,
+      createConnectorProbe: undefined,
+      ...options.services,
+    },
+  });
+  run.main.settings.setInstance(options.instance ?? PORTAL, "Acme");
+  shell.control.raise("ready");
+  await run.main.ready;
+  const portalPage = run.portal.portalView!.page as FakePage;
+  void portalPage.loadURL(`${options.instance ?? PORTAL}/c/1`);
+  const open = (kind: LocalWindowKind) => {
+    ({ chooser: () => run.windows.openChooser(), tester: () => run.windows.openTester() })[
+      kind as "chooser" | "tester"
+    ]?.();
+    if (kind === "folders") run.windows.openFolders();
+    if (kind === "attach") run.windows.openAttach();
+    return run.windows.page(kind) as FakePage;
+  };
+  /** Sends as that page's main frame, at the address it shows. */
+  const as = (page: FakePage) => ({
+    invoke: (op: string, ...args: unknown[]) =>
+      shell.control.invoke(page.id, main(page.getURL()), op, ...args),
+    send: (op: string, ...args: unknown[]) => shell.control.send(page.id, main(page.getURL()), op, ...args),
+  });
+  return { ...run, shell, lines, portalPage, open, as };
+}
+
+type Program = Awaited<ReturnType<typeof program>>;
+type Sender = "portal" | "header" | LocalWindowKind;
+
+function senderPage(p: Program, sender: Sender): FakePage {
+  if (sender === "portal") return p.portalPage;
+  if (sender === "header") return p.portal.headerView!.page as FakePage;
+  return p.open(sender);
+}
+
+describe("who may call what", () => {
+  // Each request with the pages that may call it; every other page is refused.
+  const requests: [string, Sender[], unknown[]][] = [
+    [channels.OP_OPEN_CHOOSER, ["portal"], []],
+    [channels.OP_GET_CURRENT_INSTANCE, ["chooser"], []],
+    [channels.OP_LOCAL_FOLDER_INFO, ["portal", "folders"], []],
+    [channels.OP_PICK_LOCAL_FOLDER, ["portal", "folders", "attach"], []],
+    [channels.OP_REGISTER_PORTAL_LINK, ["portal", "folders", "attach"], []],
+    [channels.OP_ADD_LOCAL_FOLDER, ["portal"], []],
+    [channels.OP_REMOVE_LOCAL_FOLDER, ["portal"], ["/nowhere"]],
+    [channels.OP_RECONNECT_RELAY, ["portal"], []],
+    [channels.OP_REMOVE_ALLOWED_FOLDER, ["folders", "attach"], ["/nowhere"]],
+    [channels.OP_RELAY_STATUS, ["folders"], []],
+    [channels.OP_CONNECTOR_STATUS, ["portal", "folders"], []],
+    [channels.OP_ATTACH_INFO, ["attach"], []],
+    [channels.OP_PICK_FILES, ["attach"], []],
+    [channels.OP_ATTACH_TO_CHAT, ["attach"], [[]]],
+    [channels.OP_UPLOAD_FILES, ["attach"], [[]]],
+    [channels.OP_TOOL_ENDPOINT_INFO, ["tester"], []],
+    [channels.OP_TOOL_REQUEST, ["tester"], ["tools/list"]],
+  ];
+  const senders: Sender[] = ["portal", "header", "chooser", "tester", "folders", "attach"];
+
+  test("every request answers its own pages and refuses the others", async () => {
+    const p = await program();
+    const outcomes: string[] = [];
+    const wanted: string[] = [];
+    for (const [op, callers, args] of requests) {
+      for (const sender of senders) {
+        const page = senderPage(p, sender);
+        const answer = await p
+          .as(page)
+          .invoke(op, ...args)
+          .then(
+            () => "answered",
+            (e: Error) => e.message,
+          );
+        outcomes.push(`${op} from ${sender}: ${answer}`);
+        const refusal = sender === "portal" ? UNTRUSTED.portal : UNTRUSTED.desktop;
+        wanted.push(`${op} from ${sender}: ${callers.includes(sender) ? "answered" : refusal}`);
+      }
+    }
+    assert.deepEqual(outcomes, wanted);
+  });
+
+  test("choosing an instance from another trusted page is answered, not done", async () => {
+    const p = await program();
+    for (const sender of ["portal", "attach", "header"] as const) {
+      assert.deepEqual(
+        await p.as(senderPage(p, sender)).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "consumer" }),
+        {
+          ok: false,
+          error: "Choose a workspace in the native window.",
+        },
+      );
+    }
+    assert.equal(p.main.getSettings().instanceUrl, PORTAL);
+    await assert.rejects(
+      p.shell.control.invoke(
+        p.portalPage.id,
+        main("https://login.idp.example/"),
+        channels.OP_CHOOSE_INSTANCE,
+        {},
+      ),
+      { message: UNTRUSTED.portal },
+    );
+  });
+
+  test("one-way messages are heard from their pages only, and dropped silently otherwise", async () => {
+    const cases: [string, Sender[], (p: Program) => boolean][] = [
+      [channels.MSG_OPEN_TESTER, ["folders", "attach"], (p) => p.windows.window("tester") !== null],
+      [channels.MSG_OPEN_FOLDERS, ["attach"], (p) => p.windows.window("folders") !== null],
+      [channels.MSG_OPEN_CONNECTOR_DOWNLOAD, ["folders"], (p) => p.shell.control.externalOpens.length > 0],
+      [channels.MSG_NAVIGATE, ["header"], (p) => p.windows.window("attach") !== null],
+    ];
+    for (const [op, callers, happened] of cases) {
+      for (const sender of senders) {
+        if (sender === "attach" && op === channels.MSG_NAVIGATE) continue;
+        const p = await program();
+        const page = senderPage(p, sender);
+        // The sender's own window must not count as the effect.
+        if (op === channels.MSG_OPEN_FOLDERS && sender === "folders") continue;
+        if (op === channels.MSG_OPEN_TESTER && sender === "tester") continue;
+        p.as(page).send(op, "attach");
+        assert.equal(happened(p), callers.includes(sender), `${op} from ${sender}`);
+      }
+    }
+  });
+
+  test("the theme report is heard from the portal view's main frame on any origin, and nowhere else", async () => {
+    const p = await program();
+    void p.portalPage.loadFile(path.join(STATIC, "offline.html"), { query: { target: PORTAL } });
+    p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "dark" });
+    assert.equal(p.main.getSettings().theme, "dark");
+    p.shell.control.send(p.portalPage.id, sub(`${PORTAL}/`), channels.MSG_PORTAL_THEME, { theme: "light" });
+    p.as(p.open("attach")).send(channels.MSG_PORTAL_THEME, { theme: "light" });
+    p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "purple" });
+    p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, "dark-ish");
+    assert.equal(p.main.getSettings().theme, "dark");
+  });
+});
+
+describe("the local windows", () => {
+  test("sizes, titles and pages; opening again focuses without a reload; closing forgets", async () => {
+    for (const platform of ["darwin", "linux"] as const) {
+      const p = await program({ platform });
+      const specs: [LocalWindowKind, object][] = [
+        [
+          "chooser",
+          {
+            size: [540, 520],
+            min: [undefined, undefined],
+            resizable: false,
+            title: "Choose your Velmora instance",
+          },
+        ],
+        [
+          "tester",
+          { size: [760, 680], min: [520, 400], resizable: true, title: "Test MCP tools — Velmora Desktop" },
+        ],
+        [
+          "folders",
+          { size: [640, 620], min: [480, 380], resizable: true, title: "Local folders — Velmora Desktop" },
+        ],
+        [
+          "attach",
+          {
+            size: [560, 620],
+            min: [460, 440],
+            resizable: true,
+            title: `Attach from this ${platform === "darwin" ? "Mac" : "PC"} — Velmora Desktop`,
+          },
+        ],
+      ];
+      for (const [kind, spec] of specs) {
+        const page = p.open(kind);
+        const window = p.windows.window(kind)! as unknown as { options: Record<string, unknown> };
+        const o = window.options;
+        const { width, height } = o.bounds as { width: number; height: number };
+        assert.deepEqual(
+          { size: [width, height], min: [o.minWidth, o.minHeight], resizable: o.resizable, title: o.title },
+          spec,
+          kind,
+        );
+        assert.deepEqual(o.bridge, { script: kind });
+        assert.equal(o.icon === undefined, platform === "darwin");
+        const url = new URL(page.getURL());
+        assert.equal(url.pathname, path.join(STATIC, `${kind}.html`));
+        assert.equal(url.searchParams.get("platform"), kind === "attach" ? platform : null);
+        // Again: the same window, focused, its page loaded once.
+        const count = p.shell.control.pageWindows().length;
+        p.open(kind);
+        assert.equal(p.shell.control.pageWindows().length, count);
+        assert.equal(page.loads.length, 1);
+        // The page stays on itself and opens no windows.
+        assert.equal(page.navigate("file:///tmp/dropped.html"), false);
+        assert.equal(page.navigate("https://elsewhere.example/"), false);
+        assert.equal(page.requestWindowOpen("https://elsewhere.example/"), "deny");
+      }
+      p.windows.close("attach");
+      assert.equal(p.windows.window("attach"), null);
+      const fresh = p.open("attach");
+      assert.equal(fresh.loads.length, 1);
+    }
+  });
+
+  test("a dedicated profile's chooser says Connect with the profile's name", async () => {
+    const root = writeTree(tempDir("velmora-ded-", { after }), {
+      "package.json": JSON.stringify({
+        name: "x",
+        lumenhallDesktop: { schemaVersion: 1, channel: "production" },
+      }),
+    });
+    const shell = new FakeShell({ root: tempDir("velmora-ded-run-", { after }), appRoot: root });
+    const run = runDesktop(shell, { argv: [], env: {}, log: { info: () => {}, error: () => {} } });
+    shell.control.raise("ready");
+    await run.main.ready;
+    const chooser = shell.control.pageWindows()[0]!;
+    assert.equal(chooser.options.title, `Connect ${run.main.appName}`);
+  });
+
+  test("relay and connector status go to the folders window while it is open, upload progress to attach", async () => {
+    let relayStatus: ((s: never) => void) | undefined;
+    let probeStatus: (() => void) | undefined;
+    const p = await program({
+      services: {
+        createConnectorProbe: (o) => {
+          probeStatus = () => o.onStatus({ state: "running", detail: "up" });
+          return { start() {}, stop() {}, getStatus: () => ({ state: "running", detail: "up" }) };
+        },
+        createRelayClient: (o) => {
+          relayStatus = o.onStatus as never;
+          return {
+            portalUrl: PORTAL,
+            start() {},
+            async stop() {},
+            async restart() {},
+            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
+          };
+        },
+      },
+    });
+    relayStatus?.({ state: "connected", detail: "ok", servedCalls: 0 } as never);
+    const folders = p.open("folders");
+    relayStatus!({ state: "connected", detail: "ok", servedCalls: 1 } as never);
+    probeStatus!();
+    assert.deepEqual(p.shell.control.pushesTo(folders.id, channels.PUSH_RELAY_STATUS), [
+      { state: "connected", detail: "ok", servedCalls: 1 },
+    ]);
+    assert.deepEqual(p.shell.control.pushesTo(folders.id, channels.PUSH_CONNECTOR_STATUS), [
+      { state: "running", detail: "up" },
+    ]);
+  });
+});
+
+describe("the operations", () => {
+  test("folders: pick, the workspace itself, remove, and the workspace's bookmark stays", async () => {
+    const granted: string[] = [];
+    const p = await program({
+      services: {
+        sandbox: {
+          restoreBookmarks: () => [],
+          startAccess: (dir) => granted.push(`start ${dir}`),
+          stopAccess: (dir) => granted.push(`stop ${dir}`),
+          stopAllAccess: () => {},
+          bookmarkDialogOptions: () => ({ securityScopedBookmarks: true }),
+          bookmarkFor: (result) => result.bookmarks?.[0],
+        },
+      },
+    });
+    const folders = p.as(p.open("folders"));
+    const dir = tempDir("velmora-allowed-", { after });
+    p.shell.control.openDialogAnswers.push({ canceled: true, filePaths: [] });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), { ok: false, canceled: true });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [dir], bookmarks: ["bm-1"] });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), { ok: true, path: dir });
+    const dialog = p.shell.control.dialogs.at(-1)!;
+    assert.deepEqual(dialog.options, {
+      title: "Allow a folder for portal AI agents",
+      buttonLabel: "Allow folder",
+      properties: ["openDirectory"],
+      securityScopedBookmarks: true,
+    });
+    assert.deepEqual(p.main.getSettings().mcp.allowedRoots, [dir]);
+    assert.deepEqual(granted, [`start ${dir}`]);
+
+    const workspace = p.main.getSettings().mcp.workspaceDir;
+    const before = JSON.stringify(p.main.getSettings().mcp);
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [workspace] });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), { ok: true, path: workspace });
+    assert.equal(JSON.stringify(p.main.getSettings().mcp), before, "the workspace changes no settings");
+
+    // The workspace's own grant, as the App Store build keeps it.
+    p.main.settings.updateMcp({
+      allowedRootBookmarks: { ...p.main.getSettings().mcp.allowedRootBookmarks, [workspace]: "bm-ws" },
+    });
+    for (const target of [workspace, dir, "/never/allowed", undefined, 42]) {
+      assert.deepEqual(await folders.invoke(channels.OP_REMOVE_ALLOWED_FOLDER, target), { ok: true });
+    }
+    assert.deepEqual(p.main.getSettings().mcp.allowedRoots, []);
+    assert.deepEqual(p.main.getSettings().mcp.allowedRootBookmarks, { [workspace]: "bm-ws" });
+    assert.ok(!granted.includes(`stop ${workspace}`), "the workspace grant is not revoked");
+    assert.ok(granted.includes(`stop ${dir}`));
+  });
+
+  test("add local folder: a cancelled pick is not linked; a pick is linked whatever the link says", async () => {
+    const p = await program();
+    p.shell.control.openDialogAnswers.push({ canceled: true, filePaths: [] });
+    assert.deepEqual(await p.as(p.portalPage).invoke(channels.OP_ADD_LOCAL_FOLDER), {
+      ok: false,
+      canceled: true,
+      linked: false,
+    });
+    const dir = tempDir("velmora-add-", { after });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [dir] });
+    assert.deepEqual(await p.as(p.portalPage).invoke(channels.OP_ADD_LOCAL_FOLDER), {
+      ok: true,
+      path: dir,
+      linked: true,
+      link: {
+        ok: false,
+        message: "The local MCP server is not running — enable it via tray → Local MCP server.",
+        error: "mcp-stopped",
+      },
+    });
+  });
+
+  test("picking files: cancel, and sizes with 0 for a file that cannot be examined", async () => {
+    const p = await program();
+    const attach = p.as(p.open("attach"));
+    const dir = writeTree(tempDir("velmora-pick-", { after }), { "a.txt": "12345" });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [] });
+    assert.deepEqual(await attach.invoke(channels.OP_PICK_FILES), { ok: false, files: [], canceled: true });
+    p.shell.control.openDialogAnswers.push({
+      canceled: false,
+      filePaths: [path.join(dir, "a.txt"), path.join(dir, "gone.bin")],
+    });
+    assert.deepEqual(await attach.invoke(channels.OP_PICK_FILES), {
+      ok: true,
+      files: [
+        { path: path.join(dir, "a.txt"), name: "a.txt", size: 5 },
+        { path: path.join(dir, "gone.bin"), name: "gone.bin", size: 0 },
+      ],
+    });
+    const { options } = p.shell.control.dialogs.at(-1)!;
+    assert.deepEqual(options, {
+      title: "Choose files to attach",
+      buttonLabel: "Choose",
+      properties: ["openFile", "multiSelections"],
+    });
+  });
+
+  test("uploads and attaching against the stand-in portal: summaries, fallback lines and progress", async () => {
+    const portal = await startDevPortal();
+    after(() => portal.close());
+    const p = await program({ instance: portal.url.replace(/\/$/, ""), cookie: portal.signIn() });
+    const attach = p.open("attach");
+    const files = writeTree(tempDir("velmora-up-", { after }), { "one.txt": "one", "two.md": "# two" });
+    const paths = [path.join(files, "one.txt"), path.join(files, "two.md"), path.join(files, "missing.txt")];
+    assert.deepEqual(await p.as(attach).invoke(channels.OP_UPLOAD_FILES, []), {
+      ok: false,
+      partial: false,
+      summary: "No files selected.",
+      results: [],
+    });
+    assert.deepEqual(await p.as(attach).invoke(channels.OP_UPLOAD_FILES, "not a list"), {
+      ok: false,
+      partial: false,
+      summary: "No files selected.",
+      results: [],
+    });
+    const partial = (await p.as(attach).invoke(channels.OP_UPLOAD_FILES, paths)) as Record<string, unknown>;
+    assert.equal(partial.ok, false);
+    assert.equal(partial.partial, true);
+    assert.equal(partial.summary, "2 of 3 file(s) uploaded.");
+    const all = (await p.as(attach).invoke(channels.OP_UPLOAD_FILES, paths.slice(0, 2))) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(
+      all.summary,
+      'Uploaded 2 of 2 file(s) to Acme. They are stored in your portal attachments; open a chat and use "Attach to chat" to put them in a message.',
+    );
+    assert.equal(all.ok, true);
+    assert.ok(
+      p.shell.control.pushesTo(attach.id, channels.PUSH_UPLOAD_PROGRESS).length > 0,
+      "progress pushed",
+    );
+
+    // No chat composer in the fake page: the hand-off fails and the upload takes over.
+    assert.deepEqual(await p.as(attach).invoke(channels.OP_ATTACH_TO_CHAT, []), {
+      ok: false,
+      accepted: 0,
+      message: "No files selected.",
+    });
+    p.shell.control.onExecuteJavaScript = () => ({ ok: false, accepted: 0, reason: "no-composer" });
+    const fallback = (await p.as(attach).invoke(channels.OP_ATTACH_TO_CHAT, paths.slice(0, 1))) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(fallback.ok, true);
+    assert.equal(fallback.accepted, 1);
+    const lines = String(fallback.message).split("\n");
+    assert.deepEqual(lines.slice(0, 4), [
+      "No chat composer on the current page — open a chat first.",
+      "",
+      "Fell back to a direct upload:",
+      'Uploaded 1 of 1 file(s) to Acme. They are stored in your portal attachments; open a chat and use "Attach to chat" to put them in a message.',
+    ]);
+    assert.match(lines[4]!, /^✓ /);
+    assert.equal(lines.length, 5);
+  });
+
+  test("info records, the portal link's early refusals, and the setup text on the clipboard", async () => {
+    const p = await program();
+    const folders = p.as(p.open("folders"));
+    const info = (await folders.invoke(channels.OP_LOCAL_FOLDER_INFO)) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(info).sort(), [
+      "allowedRoots",
+      "appVersion",
+      "endpointUrl",
+      "relay",
+      "running",
+      "workspace",
+    ]);
+    assert.deepEqual(info.relay, { state: "idle", detail: "Not started", servedCalls: 0 });
+    assert.equal(info.endpointUrl, "http://localhost:8901/mcp");
+    assert.deepEqual(await p.as(p.open("attach")).invoke(channels.OP_ATTACH_INFO), {
+      endpointUrl: "http://localhost:8901/mcp",
+      workspace: p.main.getSettings().mcp.workspaceDir,
+      allowedRoots: [],
+      running: false,
+      instanceName: "Acme",
+      portalUrl: PORTAL,
+    });
+    assert.deepEqual(await folders.invoke(channels.OP_REGISTER_PORTAL_LINK), {
+      ok: false,
+      message: "The local MCP server is not running — enable it via tray → Local MCP server.",
+      error: "mcp-stopped",
+    });
+    await p.actions.copyPortalSetup();
+    const text = p.shell.control.clipboardText.split("\n");
+    assert.equal(text[0], "Velmora Desktop — local MCP endpoint");
+    assert.equal(
+      text[1],
+      "Endpoint URL: http://localhost:8901/mcp   (transport: streamable HTTP, no authentication)",
+    );
+    assert.equal(text[9], "4. Save and run tool discovery — 13 local tools should appear.");
+    assert.equal(text.length, 14);
+    assert.deepEqual(p.shell.control.notifications.at(-1), {
+      title: "Portal setup copied",
+      body: "Endpoint URL + connection steps are on your clipboard — paste them anywhere.",
+    });
+  });
+
+  test("the tool tester's request: off, on against the real endpoint, and a bad method", async () => {
+    const p = await program({ services: { startMcpHttpServer } });
+    p.main.settings.updateMcp({ port: 0 });
+    const tester = p.as(p.open("tester"));
+    await p.main.stopMcp();
+    assert.deepEqual(await tester.invoke(channels.OP_TOOL_REQUEST, "tools/list"), {
+      error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
+    });
+    const info = (await tester.invoke(channels.OP_TOOL_ENDPOINT_INFO)) as Record<string, unknown>;
+    assert.equal(info.running, false);
+    await p.main.startMcp();
+    after(() => p.main.stopMcp());
+    const listed = (await tester.invoke(channels.OP_TOOL_REQUEST, "tools/list")) as {
+      result?: { tools: { name: string }[] };
+    };
+    assert.equal(listed.result?.tools.length, 13);
+    assert.deepEqual(await tester.invoke(channels.OP_TOOL_REQUEST, 7), {
+      error: { message: "A tool request needs a method name." },
+    });
+    const on = (await tester.invoke(channels.OP_TOOL_ENDPOINT_INFO)) as Record<string, unknown>;
+    assert.equal(on.running, true);
+    assert.equal(on.sandboxed, false);
+  });
+
+  test("navigate actions of the header strip", async () => {
+    const p = await program();
+    const header = p.as(p.portal.headerView!.page as FakePage);
+    const window = p.shell.control.hostWindows()[0]!;
+    void p.portalPage.loadURL(`${PORTAL}/c/2`);
+    header.send(channels.MSG_NAVIGATE, "back");
+    assert.equal(p.portalPage.getURL(), `${PORTAL}/c/1`);
+    header.send(channels.MSG_NAVIGATE, "forward");
+    assert.equal(p.portalPage.getURL(), `${PORTAL}/c/2`);
+    header.send(channels.MSG_NAVIGATE, "titlebar-dblclick");
+    assert.equal(window.isMaximized(), true);
+    header.send(channels.MSG_NAVIGATE, "titlebar-dblclick");
+    assert.equal(window.isMaximized(), false);
+    const pushes = p.shell.control.pushesTo(p.portal.headerView!.page.id, channels.PUSH_NAV_STATE).length;
+    header.send(channels.MSG_NAVIGATE, "state-request");
+    assert.equal(
+      p.shell.control.pushesTo(p.portal.headerView!.page.id, channels.PUSH_NAV_STATE).length,
+      pushes + 1,
+    );
+    header.send(channels.MSG_NAVIGATE, "newchat");
+    assert.equal(p.portalPage.getURL(), `${PORTAL}/`);
+    header.send(channels.MSG_NAVIGATE, "rm -rf");
+    header.send(channels.MSG_NAVIGATE, "attach");
+    assert.ok(p.windows.window("attach"));
+  });
+
+  test("choosing an instance in the chooser saves it, closes the chooser and loads the portal", async () => {
+    const p = await program();
+    const chooser = p.open("chooser");
+    assert.deepEqual(await p.as(chooser).invoke(channels.OP_GET_CURRENT_INSTANCE), {
+      instanceUrl: PORTAL,
+      instanceName: "Acme",
+      applicationName: "Velmora Desktop",
+      dedicatedLumenhall: false,
+    });
+    assert.deepEqual(
+      await p.as(chooser).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "org", url: "ftp://x.example" }),
+      {
+        ok: false,
+        error: "The portal URL must use http(s).",
+      },
+    );
+    assert.ok(p.windows.window("chooser"), "a refused address leaves the chooser open");
+    assert.deepEqual(
+      await p
+        .as(chooser)
+        .invoke(channels.OP_CHOOSE_INSTANCE, { kind: "org", url: "  portal.example.org/team/ " }),
+      {
+        ok: true,
+      },
+    );
+    assert.equal(p.main.getSettings().instanceUrl, "https://portal.example.org/team");
+    assert.equal(p.windows.window("chooser"), null);
+    assert.equal(p.portalPage.getURL(), "https://portal.example.org/team");
+    assert.equal(p.shell.control.hostWindows()[0]!.getTitle(), "portal.example.org — Velmora Desktop");
+  });
+
+  test("the knowledge folder entry: a push to the portal page on its origin, else an information box", async () => {
+    const p = await program();
+    p.actions.openKnowledgeFolders();
+    assert.equal(p.shell.control.pushesTo(p.portalPage.id, channels.PUSH_OPEN_KNOWLEDGE_FOLDERS).length, 1);
+    void p.portalPage.loadURL("https://login.idp.example/");
+    p.actions.openKnowledgeFolders();
+    assert.equal(p.shell.control.pushesTo(p.portalPage.id, channels.PUSH_OPEN_KNOWLEDGE_FOLDERS).length, 1);
+    const box = p.shell.control.dialogs.at(-1)!;
+    assert.equal(box.kind, "messageBox");
+    assert.equal(
+      (box.options as { message: string }).message,
+      "Open your portal and sign in to use folders on this computer.",
+    );
+  });
+});
