@@ -113,3 +113,18 @@ export function followsPattern(bytes: Uint8Array): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] !== ((i * 7 + 3) & 255)) return false;
   return true;
 }
+
+/**
+ * A shell for the whole program: the real bridges of our local pages, and in the portal view the
+ * test bridge in place of the portal's own, so a test can send any request as the portal page would.
+ */
+export function makeProgramShell(appDataDir: string, lines: string[] = []): ChromiumShell {
+  return new ChromiumShell({
+    bundle: async (bridge) => (bridge.script === "portalBridge" ? TEST_BRIDGE : bundleBridge(bridge.script)),
+    executablePath: CHROMIUM!,
+    headless: true,
+    appRoot: APP_ROOT,
+    appDataDir,
+    log: (line) => lines.push(line),
+  });
+}
