@@ -20,9 +20,9 @@ export const OP_KNOWLEDGE_ATTACH = "knowledge-folders:attach";
 /** `velmoraDesktop.chooseWorkspace` */
 export const OP_OPEN_CHOOSER = "open-instance-chooser";
 /** `velmora.getCurrent` */
-export const OP_GET_CURRENT_INSTANCE = "get-current-instance";
+export const OP_GET_CURRENT_INSTANCE = "instance:get-current";
 /** `velmora.chooseInstance` */
-export const OP_CHOOSE_INSTANCE = "choose-instance";
+export const OP_CHOOSE_INSTANCE = "instance:choose";
 /** `velmoraHeader.nav` */
 export const MSG_NAVIGATE = "navigate";
 /** The portal bridge reports the portal's theme. */

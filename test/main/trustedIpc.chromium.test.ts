@@ -87,13 +87,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
   /** Calls a bridge method in a page's own world; answers its value or the error text. */
   const call = (pw: Awaited<ReturnType<typeof ready>>, expression: string) =>
     pw.evaluate(
-      (text) =>
-        // biome-ignore lint/security/noGlobalEval: the test's own call text, in a test page
-        (0, eval)(text).then(
-          (value: unknown) => ({ value }),
-          (error: Error) => ({ error: error.message }),
-        ),
-      expression,
+      `(${expression}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
     ) as Promise<{ value?: unknown; error?: string }>;
 
   it("chooses the stand-in portal in the chooser: it saves, closes, loads the portal and the relay connects", async () => {
