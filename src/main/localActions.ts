@@ -33,7 +33,10 @@ export interface FilePick {
   canceled?: boolean;
 }
 
-export type FolderPick = { ok: true; path: string } | { ok: false; canceled: true };
+export type FolderPick =
+  | { ok: true; path: string }
+  | { ok: false; canceled: true }
+  | { ok: false; canceled: false; message: string };
 
 export interface UploadSummary {
   ok: boolean;
@@ -88,6 +91,17 @@ export class LocalActions {
     });
     const chosen = result.filePaths[0];
     if (result.canceled || !chosen) return { ok: false, canceled: true };
+    // A folder removed while the dialog was open is not allowed in its absence.
+    const isFolder = await fs.promises.stat(chosen).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    );
+    if (!isFolder)
+      return {
+        ok: false,
+        canceled: false,
+        message: `The folder ${chosen} is no longer there; nothing was allowed.`,
+      };
     main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
     main.refreshTrayAndAbout();
     return { ok: true, path: chosen };

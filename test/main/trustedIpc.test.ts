@@ -511,7 +511,18 @@ describe("the operations", () => {
     assert.deepEqual(p.main.getSettings().mcp.allowedRoots, [dir]);
     assert.deepEqual(granted, [`start ${dir}`]);
 
+    // A folder that vanished while the dialog was open is refused, and nothing is stored.
+    const vanished = path.join(dir, "gone");
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [vanished] });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), {
+      ok: false,
+      canceled: false,
+      message: `The folder ${vanished} is no longer there; nothing was allowed.`,
+    });
+    assert.deepEqual(p.main.getSettings().mcp.allowedRoots, [dir]);
+
     const workspace = p.main.getSettings().mcp.workspaceDir;
+    fs.mkdirSync(workspace, { recursive: true });
     const before = JSON.stringify(p.main.getSettings().mcp);
     p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [workspace] });
     assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), { ok: true, path: workspace });
