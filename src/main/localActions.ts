@@ -20,6 +20,10 @@ import type { PortalWindow } from "./portalWindow.ts";
 export const TOOL_REQUEST_TIMEOUT_MS = 60_000;
 /** The largest endpoint answer the tester is handed. */
 export const MAX_TOOL_ANSWER_BYTES = 32 * 1024 * 1024;
+/** Tool requests under way at once, whoever asks; one more is refused rather than queued. */
+export const MAX_TOOL_REQUESTS = 8;
+/** Upload batches under way at once (each holds one file in memory at a time). */
+export const MAX_UPLOAD_BATCHES = 2;
 
 export interface PickedFile {
   path: string;
@@ -55,11 +59,19 @@ export interface AttachAnswer {
 }
 
 export class LocalActions {
+  private toolRequests = 0;
+  private uploads = 0;
+
+  private readonly toolRequestTimeoutMs: number;
+
   constructor(
     private readonly main: DesktopMain,
     private readonly portal: PortalWindow,
     private readonly windows: LocalWindows,
-  ) {}
+    options: { toolRequestTimeoutMs?: number } = {},
+  ) {
+    this.toolRequestTimeoutMs = options.toolRequestTimeoutMs ?? TOOL_REQUEST_TIMEOUT_MS;
+  }
 
   async pickLocalFiles(): Promise<FilePick> {
     const result = await this.main.shell.dialogs.showOpenDialog(this.windows.window("attach"), {
@@ -113,15 +125,29 @@ export class LocalActions {
     if (!instance)
       return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
     if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
-    const page = this.portal.portalView?.page;
-    const conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
-    const results = await uploadFilesToPortal(paths, {
-      portalUrl: instance.address,
-      session: main.portalSession,
-      ...(conversationId ? { conversationId } : {}),
-      onProgress: (progress) => this.windows.pushUploadProgress(progress),
-      log: (line) => main.log.info(line),
-    });
+    if (this.uploads >= MAX_UPLOAD_BATCHES)
+      return {
+        ok: false,
+        partial: false,
+        summary: "Other uploads are still under way; try again when they have finished.",
+        results: [],
+      };
+    this.uploads++;
+    let results: UploadResult[];
+    let conversationId: string | undefined;
+    try {
+      const page = this.portal.portalView?.page;
+      conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
+      results = await uploadFilesToPortal(paths, {
+        portalUrl: instance.address,
+        session: main.portalSession,
+        ...(conversationId ? { conversationId } : {}),
+        onProgress: (progress) => this.windows.pushUploadProgress(progress),
+        log: (line) => main.log.info(line),
+      });
+    } finally {
+      this.uploads--;
+    }
     const k = results.filter((r) => r.ok).length;
     const n = results.length;
     const name = main.getSettings().instanceName || "the portal";
@@ -253,7 +279,12 @@ export class LocalActions {
       return {
         error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
       };
-    const signal = AbortSignal.timeout(TOOL_REQUEST_TIMEOUT_MS);
+    if (this.toolRequests >= MAX_TOOL_REQUESTS)
+      return {
+        error: { message: "Too many tool requests are under way; try again when they have answered." },
+      };
+    this.toolRequests++;
+    const signal = AbortSignal.timeout(this.toolRequestTimeoutMs);
     try {
       const response = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, {
         method: "POST",
@@ -264,11 +295,13 @@ export class LocalActions {
       return JSON.parse(await readBoundedText(response, MAX_TOOL_ANSWER_BYTES)) as unknown;
     } catch (error) {
       const message = signal.aborted
-        ? `The local MCP server did not answer within ${TOOL_REQUEST_TIMEOUT_MS / 1000} seconds.`
+        ? `The local MCP server did not answer within ${this.toolRequestTimeoutMs / 1000} seconds.`
         : error instanceof Error
           ? error.message
           : String(error);
       return { error: { message } };
+    } finally {
+      this.toolRequests--;
     }
   }
 }

@@ -2,12 +2,15 @@
 // which operation, and what the operations answer and change.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
+import { LocalActions, MAX_TOOL_REQUESTS } from "../../src/main/localActions.ts";
 import type { LocalWindowKind } from "../../src/main/localWindows.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { type LocalPageRecord, TrustedChannel, UNTRUSTED } from "../../src/main/trustedIpc.ts";
@@ -713,6 +716,33 @@ describe("the operations", () => {
     const on = (await tester.invoke(channels.OP_TOOL_ENDPOINT_INFO)) as Record<string, unknown>;
     assert.equal(on.running, true);
     assert.equal(on.sandboxed, false);
+  });
+
+  test("the tool request's time limit, and the bound on requests under way", async () => {
+    const p = await program();
+    const hanging = http.createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    after(() => {
+      hanging.closeAllConnections();
+      hanging.close();
+    });
+    const port = (hanging.address() as AddressInfo).port;
+    p.main.endpoint = {
+      port,
+      host: "127.0.0.1",
+      urls: [`http://127.0.0.1:${port}/mcp`],
+      close: async () => {},
+    };
+    const actions = new LocalActions(p.main, p.portal, p.windows, { toolRequestTimeoutMs: 300 });
+    const waiting = Array.from({ length: MAX_TOOL_REQUESTS }, () => actions.toolRequest("tools/list", {}));
+    assert.deepEqual(await actions.toolRequest("tools/list", {}), {
+      error: { message: "Too many tool requests are under way; try again when they have answered." },
+    });
+    for (const answer of await Promise.all(waiting))
+      assert.deepEqual(answer, {
+        error: { message: "The local MCP server did not answer within 0.3 seconds." },
+      });
+    p.main.endpoint = null;
   });
 
   test("navigate actions of the header strip", async () => {
