@@ -301,8 +301,36 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
         [op, args] as const,
       );
     // The portal page keeps what its own bridge object offers, and nothing of the local pages.
+    const answerOf = (op: string, ...args: unknown[]) =>
+      view.evaluate(([o, a]) => testApi.call(o as string, ...(a as unknown[])), [op, args] as const);
     assert.equal(await fromPortal(channels.OP_LOCAL_FOLDER_INFO), "answered");
-    assert.equal(await fromPortal(channels.OP_CONNECTOR_STATUS), "answered");
+    assert.deepEqual(await answerOf(channels.OP_CONNECTOR_STATUS), {
+      state: "disabled",
+      detail: "Not checked.",
+    });
+    assert.deepEqual(await answerOf(channels.OP_PICK_LOCAL_FOLDER), { ok: false, canceled: true });
+    assert.deepEqual(await answerOf(channels.OP_ADD_LOCAL_FOLDER), {
+      ok: false,
+      canceled: true,
+      linked: false,
+    });
+    assert.deepEqual(await answerOf(channels.OP_REMOVE_LOCAL_FOLDER, "/not/allowed"), { ok: true });
+    const reconnected = (await answerOf(channels.OP_RECONNECT_RELAY)) as {
+      ok: boolean;
+      relay: { state: string };
+    };
+    assert.equal(reconnected.ok, true);
+    assert.equal(typeof reconnected.relay.state, "string");
+    assert.equal(((await answerOf(channels.OP_REGISTER_PORTAL_LINK)) as { ok: boolean }).ok, true);
+    assert.equal(await answerOf(channels.OP_OPEN_CHOOSER), null);
+    await until(() => run.windows.window("chooser") !== null, "the chooser opened from the portal page");
+    run.windows.close("chooser");
+    // The theme the portal reports is followed and kept.
+    await view.evaluate(
+      (op) => (testApi as never as { send(o: string, v: unknown): void }).send(op, { theme: "dark" }),
+      channels.MSG_PORTAL_THEME,
+    );
+    await until(() => run.main.getSettings().theme === "dark", "the portal's theme followed");
     for (const op of [
       channels.OP_PICK_FILES,
       channels.OP_ATTACH_TO_CHAT,
