@@ -385,7 +385,16 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
 
     // A dropped HTML file that got into the attach window: its bridge refuses to speak for it.
     const attach = await ready("attach", "velmoraAttach");
-    await attach.goto(pathToFileURL(path.join(files, "dropped.html")).href);
+    const dropped = pathToFileURL(path.join(files, "dropped.html")).href;
+    // A navigation the page starts, as a dropped file does, is refused: the window keeps its page.
+    await attach.evaluate((url) => {
+      location.href = url;
+    }, dropped);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await attach.title(), "Attach from this Mac — Velmora Desktop");
+    assert.equal(pageOf("attach").getURL(), pageOf("attach").getLoadedURL());
+    // One that got through anyway (here started by the browser itself) finds the bridge refusing.
+    await attach.goto(dropped);
     await until(
       async () =>
         (await attach
