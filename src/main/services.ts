@@ -6,7 +6,12 @@ import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 
 export type { ConnectorState, ConnectorStatus } from "../connectivity/connector.ts";
-export type { RelayClientOptions, RelayState, RelayStatus } from "../connectivity/relayClient.ts";
+export type {
+  RelayClientOptions,
+  RelayState,
+  RelayStatus,
+  RelayStatusChange,
+} from "../connectivity/relayClient.ts";
 export type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 
 export interface DesktopExecutorHandle {
