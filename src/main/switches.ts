@@ -53,7 +53,8 @@ export function infoSwitch(argv: readonly string[]): "help" | "version" | undefi
 /** The desktop program's usage: every switch and environment variable, one line each. */
 export function desktopUsage(appName: string, defaultMcpPort: number): string {
   return [
-    `Usage: npm start -- [switches]   (${appName})`,
+    "Usage: npm start -- [switches]",
+    `Starts ${appName}: the portal window, the tray and the local tools.`,
     "",
     "Switches:",
     `  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, ${defaultMcpPort})`,
