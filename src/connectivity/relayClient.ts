@@ -55,7 +55,7 @@ export interface RelayStatus {
 export interface RelayStatusChange {
   /** The next attempt is this far away: the state holds until then. */
   retryInMs?: number;
-  /** The change belongs to an attempt that a retry began, not to a start. */
+  /** The change belongs to an attempt that a retry or a reconnect began, not to a start or a stop. */
   retrying?: boolean;
 }
 
@@ -163,8 +163,9 @@ export class PortalRelayClient {
   private readonly unansweredPosts = new Set<AbortController>();
   private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
-  /** The attempt under way was begun by a retry timer. */
+  /** The attempt under way was begun by a retry timer or a restart. */
   private retrying = false;
+  private restarting = false;
   /** The last failure line logged since the last connection: a retry that fails alike says nothing new. */
   private lastFailureLine: string | undefined;
   // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
@@ -199,10 +200,14 @@ export class PortalRelayClient {
   }
 
   start(): void {
+    this.begin(false);
+  }
+
+  private begin(retrying: boolean): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.attempt = 0;
-    this.retrying = false;
+    this.retrying = retrying;
     this.generation++;
     void this.connectLoop();
   }
@@ -215,12 +220,19 @@ export class PortalRelayClient {
     const executor = this.executor;
     this.executor = undefined;
     if (executor) await executor.then((e) => e.close()).catch(() => {});
+    if (!this.restarting) this.retrying = false;
     this.setState("idle", "Stopped");
   }
 
+  /** A reconnect counts as a retry: its passing "Stopped" and "Connecting" are no news. */
   async restart(): Promise<void> {
-    await this.stop();
-    if (this.portalUrl !== "") this.start();
+    this.restarting = true;
+    try {
+      await this.stop();
+    } finally {
+      this.restarting = false;
+    }
+    if (this.portalUrl !== "") this.begin(true);
   }
 
   getStatus(): RelayStatus {
@@ -236,7 +248,8 @@ export class PortalRelayClient {
   private patch(fields: Partial<RelayStatus>, dropConnection: boolean, change: RelayStatusChange = {}): void {
     Object.assign(this.status, fields);
     if (dropConnection) delete this.status.connectionId;
-    this.onStatus?.(this.getStatus(), this.retrying ? { ...change, retrying: true } : change);
+    const retrying = this.retrying || this.restarting;
+    this.onStatus?.(this.getStatus(), retrying ? { ...change, retrying: true } : change);
   }
 
   /** Every state but "connected" drops the connection id. */

@@ -372,7 +372,10 @@ export class DesktopMain {
   refreshTrayAndAbout(): void {
     if (this.smoke) return;
     this.features.updateTray?.();
-    const { instanceName } = this.getSettings();
+    // The saved name belongs to the saved address, not to one given for this run.
+    const instanceName = this.portalInstance.overridden
+      ? this.instance()?.address
+      : this.getSettings().instanceName;
     this.shell.app.setAboutPanelOptions({
       applicationName: this.appName,
       applicationVersion: this.shell.app.getVersion(),

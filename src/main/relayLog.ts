@@ -14,8 +14,10 @@ export class RelayStatusLog {
 
   /** The line for this change, or null when it says nothing the last line did not. */
   line(status: RelayStatus, change: RelayStatusChange = {}): string | null {
-    // Each retry begins by connecting; that is news only when the retry ends differently.
-    if (change.retrying && status.state === "connecting" && change.retryInMs === undefined) return null;
+    // Each retry (and reconnect) passes through stopping and connecting; that is news only when it
+    // ends differently.
+    const passing = status.state === "idle" || status.state === "connecting";
+    if (change.retrying && passing && change.retryInMs === undefined) return null;
     const key = `${status.state}\n${status.detail}`;
     if (key === this.last) return null;
     this.last = key;

@@ -530,6 +530,7 @@ describe("the --instance= switch", () => {
     assert.equal(h.relays[0]!.options.instance?.address, "http://127.0.0.1:8900");
     assert.ok(h.journal.includes("portal shown"));
     assert.equal(h.infos[0], "[main] portal: http://127.0.0.1:8900 (--instance= for this run)");
+    assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[0], "Instance: http://127.0.0.1:8900");
     // A reconnect keeps to it, even after something saves another address.
     h.main.settings.setInstance("https://chosen.example", "Chosen");
     h.journal.length = 0;
@@ -665,6 +666,12 @@ describe("the relay in the log", () => {
       "[main] relay connecting: Connecting to the portal…",
       "[main] relay signed-out: Sign in to the portal window, then local folders reconnect automatically. (next attempt in 30 s)",
     ]);
+    // A portal page load while signed out reconnects at once: no news either.
+    for (let i = 0; i < 2; i++) {
+      h.main.startRelay();
+      await settle();
+    }
+    assert.equal(relayLines(h).length, 2, relayLines(h).join("\n"));
     signedIn = true;
     clock.advance(30_000);
     await settle();
@@ -678,6 +685,7 @@ describe("the relay in the log", () => {
     assert.match(callLines[0]!, /^\[relayClient\] tools\/call read_file answered in \d+ ms$/);
     assert.ok(!h.infos.some((line) => /secret-name|file contents/.test(line)), "no arguments, no contents");
     await h.main.stopRelay();
+    assert.equal(relayLines(h).at(-1), "[main] relay idle: Stopped");
   });
 });
 
