@@ -9,6 +9,7 @@ import { brandFor } from "../core/brand.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { DEFAULT_MCP_PORT } from "../core/settings.ts";
 import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
+import type { DesktopProgram } from "../main/index.ts";
 import { desktopUsage, infoSwitch, smokeSwitch } from "../main/switches.ts";
 import {
   type BrowserProcess,
@@ -16,6 +17,7 @@ import {
   hasDisplay,
   spawnBrowser,
 } from "../shell/chromium/browserProcess.ts";
+import type { ChromiumShell } from "../shell/chromium/index.ts";
 import { enableCompileCache } from "./compileCache.ts";
 
 // From the sources this file sits in src/entry/, built it is dist/launch.js.
@@ -102,21 +104,43 @@ function platformDataDir(env: NodeJS.ProcessEnv): string {
   return env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
-async function startOnChromium(executablePath: string): Promise<void> {
-  const { argv, env } = process;
-  const appDataDir = platformDataDir(env);
-  const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess: true };
+export interface ChromiumRun {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Base of the per-user folders; the platform's own when absent. */
+  appDataDir?: string;
+  /** End the process when the program quits (the program itself); false leaves that to the caller. */
+  exitProcess?: boolean;
+  /** Runs once the shell exists and before the main process starts (the demo signs in here). */
+  beforeProgram?: (shell: ChromiumShell, portalPartition: string) => Promise<void>;
+}
+
+export interface ChromiumStarted {
+  shell: ChromiumShell;
+  program: DesktopProgram;
+}
+
+/** The program on a Chromium: null when another copy runs and was asked to show its window. */
+export async function startOnChromium(
+  executablePath: string,
+  run: ChromiumRun = {},
+): Promise<ChromiumStarted | null> {
+  const argv = run.argv ?? process.argv;
+  const env = run.env ?? process.env;
+  const appDataDir = run.appDataDir ?? platformDataDir(env);
+  const exitProcess = run.exitProcess ?? true;
+  const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
-  if (early === null) process.exit(0);
+  if (early === null) return null;
   // With the lock held and the endpoint listening, the browser starts on the folder the shell
   // will open and boots while the browser library loads; the shell adopts it. After the listen,
   // so that the browser's start takes nothing from the endpoint's first answers.
   let browser: BrowserProcess | undefined;
+  const partition = early?.profile?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
   if (early) {
     await early.endpoint?.catch(() => {});
     const sessionDir = sessionDataDir(early.userData, early.profile);
-    const partition = early.profile?.sessionPartition ?? GENERIC_PORTAL_PARTITION;
     browser = spawnBrowser({
       executablePath,
       headless: !hasDisplay(env),
@@ -146,13 +170,12 @@ async function startOnChromium(executablePath: string): Promise<void> {
     handed = { ...early, lock };
     early.bindShell(shell);
   }
+  await run.beforeProgram?.(shell, partition);
   const { runDesktop } = await import("../main/index.ts");
   const program = runDesktop(shell, { argv, env, ...(handed ? { early: handed } : {}) });
   // A little after the ready sequence the cache also holds what the first window needed.
   void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());
-  const stop = () => shell.app.quit();
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  return { shell, program };
 }
 
 /** The program's name and version from the manifest, as `--version` prints them. */
@@ -187,7 +210,14 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   const chromium = findChromium();
-  if (chromium) return startOnChromium(chromium);
+  if (chromium) {
+    const started = await startOnChromium(chromium);
+    if (!started) process.exit(0);
+    const stop = () => started.shell.app.quit();
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    return;
+  }
   console.error(MISSING_BROWSER_MESSAGE);
   process.exit(1);
 }
