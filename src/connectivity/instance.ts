@@ -35,25 +35,77 @@ export function portalInstance(address: string | undefined, dedicated = false): 
   };
 }
 
+export interface InstanceHolderOptions {
+  /** An address for this run (the command line's): used instead of the setting, never saved. */
+  override?: string;
+  /** The address to use while the saved one is not an http(s) address. */
+  fallback?: () => string | undefined;
+  /** Told once per saved address that is not an http(s) address, with the reason. */
+  onUnusable?: (address: string, problem: string) => void;
+}
+
 /**
  * Holds the value for the current setting and derives it afresh only when the configured address
- * changes, whoever changed it.
+ * changes, whoever changed it. Every reader of the instance goes through here, so a run's override
+ * and the stand-in for an unusable saved address reach all of them at once.
  */
 export class PortalInstanceHolder {
   private derivedFrom: string | undefined;
   private value: PortalInstance | null = null;
+  private readonly options: InstanceHolderOptions;
 
   constructor(
     private readonly readAddress: () => string | undefined,
     private readonly dedicated = false,
-  ) {}
+    options: InstanceHolderOptions = {},
+  ) {
+    this.options = options;
+    if (options.override !== undefined) this.value = portalInstance(options.override, dedicated);
+  }
+
+  /** True while this run uses an address given for it rather than the saved one. */
+  get overridden(): boolean {
+    return this.options.override !== undefined;
+  }
 
   current(): PortalInstance | null {
+    if (this.options.override !== undefined) return this.value;
     const address = this.readAddress();
     if (address !== this.derivedFrom) {
       this.derivedFrom = address;
-      this.value = portalInstance(address, this.dedicated);
+      const problem = address ? savedInstanceProblem(address) : null;
+      if (address && problem !== null) {
+        // The file stays as it is: the user may still correct it by hand or in the chooser.
+        this.options.onUnusable?.(address, problem);
+        this.value = portalInstance(this.options.fallback?.(), this.dedicated);
+      } else {
+        this.value = portalInstance(address, this.dedicated);
+      }
     }
     return this.value;
   }
+}
+
+/** Why a saved address cannot be a portal address; null when it is an http(s) URL. */
+export function savedInstanceProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return "is not an http(s) address";
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? null : "is not an http(s) address";
+}
+
+/**
+ * Why a portal address typed on the command line is refused; null when it is an http(s) origin:
+ * no user name or password (they would end up in logs and headers), nothing after the host but "/".
+ */
+export function commandLineInstanceProblem(address: string): string | null {
+  if (savedInstanceProblem(address) !== null) return "it is not an http(s) address";
+  const url = new URL(address);
+  if (url.username !== "" || url.password !== "") return "it must not carry a user name or password";
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
+    return "it must be only scheme, host and port, such as https://portal.example.org";
+  return null;
 }

@@ -51,6 +51,14 @@ export interface RelayStatus {
   portalProtocolVersion?: number;
 }
 
+/** What a status change says beyond the record, for a log that writes changes only. */
+export interface RelayStatusChange {
+  /** The next attempt is this far away: the state holds until then. */
+  retryInMs?: number;
+  /** The change belongs to an attempt that a retry or a reconnect began, not to a start or a stop. */
+  retrying?: boolean;
+}
+
 export interface ExecRunner {
   run(params: unknown): Promise<unknown>;
 }
@@ -69,7 +77,7 @@ export interface RelayClientOptions {
   appVersion: string;
   machineName: string;
   platform: string;
-  onStatus?: (status: RelayStatus) => void;
+  onStatus?: (status: RelayStatus, change: RelayStatusChange) => void;
   log?: (line: string) => void;
   clock?: Clock;
   /** Time limit of one result or keepalive post; `POST_TIME_LIMIT_MS` by default. */
@@ -130,7 +138,7 @@ export class PortalRelayClient {
   private readonly execCapability: boolean;
   private readonly executorKey: RelayExecutorKey | null;
   private readonly execRunner: ExecRunner | undefined;
-  private readonly onStatus: ((status: RelayStatus) => void) | undefined;
+  private readonly onStatus: ((status: RelayStatus, change: RelayStatusChange) => void) | undefined;
   private readonly logLine: (line: string) => void;
   private readonly clock: Clock;
   private readonly postTimeLimitMs: number;
@@ -155,6 +163,11 @@ export class PortalRelayClient {
   private readonly unansweredPosts = new Set<AbortController>();
   private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
+  /** The attempt under way was begun by a retry timer or a restart. */
+  private retrying = false;
+  private restarting = false;
+  /** The last failure line logged since the last connection: a retry that fails alike says nothing new. */
+  private lastFailureLine: string | undefined;
   // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
   // one client never holds two streams.
   private generation = 0;
@@ -187,9 +200,14 @@ export class PortalRelayClient {
   }
 
   start(): void {
+    this.begin(false);
+  }
+
+  private begin(retrying: boolean): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.attempt = 0;
+    this.retrying = retrying;
     this.generation++;
     void this.connectLoop();
   }
@@ -202,12 +220,19 @@ export class PortalRelayClient {
     const executor = this.executor;
     this.executor = undefined;
     if (executor) await executor.then((e) => e.close()).catch(() => {});
+    if (!this.restarting) this.retrying = false;
     this.setState("idle", "Stopped");
   }
 
+  /** A reconnect counts as a retry: its passing "Stopped" and "Connecting" are no news. */
   async restart(): Promise<void> {
-    await this.stop();
-    if (this.portalUrl !== "") this.start();
+    this.restarting = true;
+    try {
+      await this.stop();
+    } finally {
+      this.restarting = false;
+    }
+    if (this.portalUrl !== "") this.begin(true);
   }
 
   getStatus(): RelayStatus {
@@ -220,15 +245,28 @@ export class PortalRelayClient {
   // -------------------------------------------------------------------------------------------
   // Status
 
-  private patch(fields: Partial<RelayStatus>, dropConnection: boolean): void {
+  private patch(fields: Partial<RelayStatus>, dropConnection: boolean, change: RelayStatusChange = {}): void {
     Object.assign(this.status, fields);
     if (dropConnection) delete this.status.connectionId;
-    this.onStatus?.(this.getStatus());
+    const retrying = this.retrying || this.restarting;
+    this.onStatus?.(this.getStatus(), retrying ? { ...change, retrying: true } : change);
   }
 
   /** Every state but "connected" drops the connection id. */
-  private setState(state: RelayState, detail: string, extra: Partial<RelayStatus> = {}): void {
-    this.patch({ state, detail, ...extra }, state !== "connected");
+  private setState(state: RelayState, detail: string, change: RelayStatusChange = {}): void {
+    this.patch({ state, detail }, state !== "connected", change);
+  }
+
+  /** A state that holds until the next attempt: the retry is set first, so the change can name it. */
+  private settle(state: RelayState, detail: string, delay: number): void {
+    const scheduled = this.scheduleRetry(delay);
+    this.setState(state, detail, scheduled ? { retryInMs: delay } : {});
+  }
+
+  private logFailure(line: string): void {
+    if (line === this.lastFailureLine) return;
+    this.lastFailureLine = line;
+    this.logLine(line);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -246,21 +284,19 @@ export class PortalRelayClient {
     const probe = await this.probeRelaySupport();
     if (!current()) return;
     if (probe === "unsupported") {
-      this.setState(
+      this.settle(
         "unsupported",
         "This portal build does not support desktop folder access yet. Folders will be registered the old way until the portal updates.",
+        UNSUPPORTED_RETRY_MS,
       );
-      this.scheduleRetry(UNSUPPORTED_RETRY_MS);
       return;
     }
     if (probe === "signed-out") {
-      this.setState("signed-out", SIGNED_OUT_DETAIL);
-      this.scheduleRetry(SIGNED_OUT_RETRY_MS);
+      this.settle("signed-out", SIGNED_OUT_DETAIL, SIGNED_OUT_RETRY_MS);
       return;
     }
     if (probe === "error") {
-      this.setState("error", "The portal is not reachable right now.");
-      this.scheduleRetry(this.nextBackoff());
+      this.settle("error", "The portal is not reachable right now.", this.nextBackoff());
       return;
     }
     let answer: StreamAnswer;
@@ -269,14 +305,12 @@ export class PortalRelayClient {
     } catch (error) {
       if (!current()) return;
       const message = messageOf(error) || "connection lost";
-      this.logLine(`[relayClient] stream ended: ${message}`);
-      this.setState("error", `Disconnected from the portal (${message}). Retrying…`);
-      this.scheduleRetry(this.nextBackoff());
+      this.logFailure(`[relayClient] stream ended: ${message}`);
+      this.settle("error", `Disconnected from the portal (${message}). Retrying…`, this.nextBackoff());
       return;
     }
     if (!current() || answer === "retry-scheduled") return;
-    this.setState("connecting", "Reconnecting…");
-    this.scheduleRetry(this.nextBackoff());
+    this.settle("connecting", "Reconnecting…", this.nextBackoff());
   }
 
   private async probeRelaySupport(): Promise<ProbeAnswer> {
@@ -296,7 +330,7 @@ export class PortalRelayClient {
       const body = await readBoundedJson(response);
       return isRecord(body) && body.supported === true ? "ok" : "unsupported";
     } catch (error) {
-      this.logLine(`[relayClient] probe failed: ${messageOf(error)}`);
+      this.logFailure(`[relayClient] probe failed: ${messageOf(error)}`);
       return "error";
     }
   }
@@ -359,14 +393,16 @@ export class PortalRelayClient {
     });
     if (response.status === 401 || response.status === 403) {
       await discard(response, null);
-      this.setState("signed-out", SIGNED_OUT_DETAIL);
-      this.scheduleRetry(SIGNED_OUT_RETRY_MS);
+      this.settle("signed-out", SIGNED_OUT_DETAIL, SIGNED_OUT_RETRY_MS);
       return "retry-scheduled";
     }
     if (response.status === 404 || response.status === 503) {
       await discard(response, null);
-      this.setState("unsupported", "This portal build does not support desktop folder access yet.");
-      this.scheduleRetry(UNSUPPORTED_RETRY_MS);
+      this.settle(
+        "unsupported",
+        "This portal build does not support desktop folder access yet.",
+        UNSUPPORTED_RETRY_MS,
+      );
       return "retry-scheduled";
     }
     if (!response.ok || !response.body) {
@@ -420,6 +456,8 @@ export class PortalRelayClient {
       : ["mcp"];
     const version = typeof record.protocolVersion === "number" ? record.protocolVersion : 1;
     this.attempt = 0;
+    this.retrying = false;
+    this.lastFailureLine = undefined;
     // Without an id from the portal no answer could be addressed, so calls are dropped.
     const connectionId = typeof record.connectionId === "string" ? record.connectionId : undefined;
     const fields: Partial<RelayStatus> = {
@@ -440,7 +478,10 @@ export class PortalRelayClient {
 
   private onSuperseded(): void {
     this.logLine("[relayClient] superseded by another Velmora Desktop");
-    this.setState("error", "Another Velmora Desktop took over this account.");
+    // The read loop's end schedules this retry; the state holds until then.
+    this.setState("error", "Another Velmora Desktop took over this account.", {
+      retryInMs: SUPERSEDED_RETRY_MS,
+    });
     this.supersededPending = true;
     this.abortStream();
   }
@@ -470,6 +511,13 @@ export class PortalRelayClient {
   ): Promise<void> {
     const method = String(call.method ?? "");
     const params = isRecord(call.params) ? call.params : undefined;
+    const began = performance.now();
+    // One line per tool call, its name and time only: arguments and contents stay out of the log.
+    const logCall = (outcome: "answered" | "failed") => {
+      if (method !== "tools/call") return;
+      const ms = Math.round(performance.now() - began);
+      this.logLine(`[relayClient] tools/call ${loggableToolName(params?.name)} ${outcome} in ${ms} ms`);
+    };
     let result: unknown;
     try {
       if (method === "exec/run") {
@@ -490,9 +538,11 @@ export class PortalRelayClient {
         }
       }
     } catch (error) {
+      logCall("failed");
       await this.postResult({ connectionId, requestId, error: messageOf(error) || "local execution failed" });
       return;
     }
+    logCall(isRecord(result) && result.isError === true ? "failed" : "answered");
     this.patch({ servedCalls: this.status.servedCalls + 1 }, false);
     await this.postResult({ connectionId, requestId, result });
   }
@@ -601,14 +651,17 @@ export class PortalRelayClient {
     return Math.round(raw * (0.8 + this.random() * 0.4));
   }
 
-  private scheduleRetry(delay: number): void {
-    if (this.stopped) return;
+  /** False when stopped: then nothing is scheduled. */
+  private scheduleRetry(delay: number): boolean {
+    if (this.stopped) return false;
     this.cancelRetry();
     const timer = this.clock.setTimeout(() => {
       if (this.retryTimer === timer) this.retryTimer = undefined;
+      this.retrying = true;
       void this.connectLoop();
     }, delay);
     this.retryTimer = timer;
+    return true;
   }
 
   private cancelRetry(): void {
@@ -674,6 +727,14 @@ async function withTimeLimit<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A tool name as the portal sent it, fit for one log line: tool-name characters only, bounded. */
+function loggableToolName(name: unknown): string {
+  const text = name === undefined || name === null ? "" : String(name);
+  if (text === "") return "(no name)";
+  const cleaned = text.replace(/[^A-Za-z0-9_.-]/g, "?");
+  return cleaned.length > 64 ? `${cleaned.slice(0, 64)}…` : cleaned;
 }
 
 async function discard<T>(response: Response, answer: T): Promise<T> {

@@ -5,10 +5,12 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { GENERIC_PORTAL_PARTITION, sessionDataDir } from "../core/desktopProfile.ts";
+import { brandFor } from "../core/brand.ts";
+import { GENERIC_PORTAL_PARTITION, readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
+import { DEFAULT_MCP_PORT } from "../core/settings.ts";
 import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
 import type { DesktopProgram } from "../main/index.ts";
-import { smokeSwitch } from "../main/switches.ts";
+import { desktopUsage, infoSwitch, smokeSwitch } from "../main/switches.ts";
 import {
   type BrowserProcess,
   browserProfileDir,
@@ -48,6 +50,22 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The sentence for a VELMORA_CHROMIUM that names no program; null when it is unset or usable. A
+ * chosen path is never passed over silently for another browser.
+ */
+export function chosenChromiumProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env.VELMORA_CHROMIUM;
+  if (!chosen || isExecutable(chosen)) return null;
+  let what: string;
+  try {
+    what = fs.statSync(chosen).isDirectory() ? "is a folder, not a program" : "is not an executable program";
+  } catch {
+    what = "does not exist";
+  }
+  return `VELMORA_CHROMIUM is set to ${chosen}, which ${what}: set it to the path of a Chromium or Chrome program, or unset it to use chromium from PATH.`;
 }
 
 /** VELMORA_CHROMIUM, then the usual names on PATH. */
@@ -160,10 +178,37 @@ export async function startOnChromium(
   return { shell, program };
 }
 
+/** The program's name and version from the manifest, as `--version` prints them. */
+function nameAndVersion(): { name: string; version: string } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8")) as {
+    productName?: string;
+    version?: string;
+  };
+  let name = manifest.productName ?? "Velmora Desktop";
+  try {
+    name = brandFor(readDesktopProfile(appRoot), process.env).BRAND_APP_NAME;
+  } catch {
+    // A malformed identity is reported by a real start; the version still prints.
+  }
+  return { name, version: manifest.version ?? "0.0.0" };
+}
+
 export async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  // Answered before anything starts: no lock, no port, no browser.
+  const info = infoSwitch(args);
+  if (info) {
+    const { name, version } = nameAndVersion();
+    console.log(info === "help" ? desktopUsage(name, DEFAULT_MCP_PORT) : `${name} ${version}`);
+    return;
+  }
   const electron = findElectron();
   if (electron) return startOnElectron(electron, args);
+  const problem = chosenChromiumProblem();
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
   const chromium = findChromium();
   if (chromium) {
     const started = await startOnChromium(chromium);

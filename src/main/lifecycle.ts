@@ -20,6 +20,7 @@ import { toolCountFor } from "../mcp/toolCount.ts";
 import type { Shell, Unsubscribe } from "../shell/types.ts";
 import { DesktopAnnouncer, type DesktopEvents } from "./desktopEvents.ts";
 import { configureDesktopProfile, loadDesktopIdentity } from "./desktopIdentity.ts";
+import { RelayStatusLog } from "./relayLog.ts";
 import type {
   ConnectorProbeLike,
   ConnectorStatus,
@@ -29,7 +30,7 @@ import type {
   RelayClientLike,
   RelayStatus,
 } from "./services.ts";
-import { parseMcpPortSwitch, type SmokeKind, smokeSwitch } from "./switches.ts";
+import { parseInstanceSwitch, parseMcpPortSwitch, type SmokeKind, smokeSwitch } from "./switches.ts";
 import { desktopToolRuntime } from "./toolRuntime.ts";
 
 export interface MainLog {
@@ -119,7 +120,18 @@ export class DesktopMain {
     this.identity = loadDesktopIdentity(this.shell, env);
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
-    this.portalInstance = new PortalInstanceHolder(() => this.getSettings().instanceUrl, this.dedicated);
+    const instanceSwitch = parseInstanceSwitch(argv);
+    if ("message" in instanceSwitch) this.log.error(instanceSwitch.message);
+    this.portalInstance = new PortalInstanceHolder(() => this.getSettings().instanceUrl, this.dedicated, {
+      ...("address" in instanceSwitch ? { override: instanceSwitch.address } : {}),
+      fallback: () => this.defaultInstanceUrl(),
+      onUnusable: (address, problem) =>
+        this.log.error(
+          `[main] The saved portal address "${address}" ${problem}; ${
+            this.defaultInstanceUrl() ? "using the default for this run." : "the instance chooser opens."
+          }`,
+        ),
+    });
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -157,7 +169,10 @@ export class DesktopMain {
     return this.settings.getSettings();
   }
 
-  /** The configured portal instance; a change of `instanceUrl`, by whatever path, is seen at once. */
+  /**
+   * The configured portal instance, or the `--instance=` address of this run; a change of
+   * `instanceUrl`, by whatever path, is seen at once.
+   */
   instance(): PortalInstance | null {
     return this.portalInstance.current();
   }
@@ -244,6 +259,7 @@ export class DesktopMain {
     await this.startMcp();
     this.startConnectorProbe();
     this.chooseDefaultInstance();
+    this.logWhatRuns();
     const { theme } = this.getSettings();
     if (theme) this.shell.app.setThemeSource(theme);
     if (this.instance()) {
@@ -286,6 +302,28 @@ export class DesktopMain {
     } catch (error) {
       this.log.error("[main] dock icon fallback failed:", error);
     }
+  }
+
+  /** The instance a start chooses when none is saved: the profile's, or the consumer portal. */
+  private defaultInstanceUrl(): string | undefined {
+    if (!this.dedicated) return CONSUMER_INSTANCE_URL;
+    return this.identity.brand.BRAND_DEFAULT_INSTANCE_URL || undefined;
+  }
+
+  /** Which portal, which folder and which endpoint this run uses, first thing in the log. */
+  private logWhatRuns(): void {
+    const instance = this.instance();
+    const portal = instance
+      ? `${instance.address}${this.portalInstance.overridden ? " (--instance= for this run)" : ""}`
+      : "none set; the instance chooser opens";
+    const { mcp } = this.getSettings();
+    let tools: string;
+    if (this.endpoint) tools = this.endpoint.urls.join(", ");
+    else if (!mcp.enabled) tools = "off (mcp.enabled is false in the settings file)";
+    else tools = `not running (${this.endpointError ?? "not started"})`;
+    this.log.info(`[main] portal: ${portal}`);
+    this.log.info(`[main] workspace: ${mcp.workspaceDir}`);
+    this.log.info(`[main] local tools: ${tools}`);
   }
 
   private chooseDefaultInstance(): void {
@@ -378,7 +416,10 @@ export class DesktopMain {
 
   refreshTrayAndAbout(): void {
     if (this.smoke) return;
-    const { instanceName } = this.getSettings();
+    // The saved name belongs to the saved address, not to one given for this run.
+    const instanceName = this.portalInstance.overridden
+      ? this.instance()?.address
+      : this.getSettings().instanceName;
     this.shell.app.setAboutPanelOptions({
       applicationName: this.appName,
       applicationVersion: this.shell.app.getVersion(),
@@ -440,9 +481,22 @@ export class DesktopMain {
           }));
       } catch (error) {
         this.endpoint = null;
-        const err = error as NodeJS.ErrnoException;
-        this.endpointError = err?.code === "EADDRINUSE" ? "port in use" : String(err?.message ?? error);
-        this.log.error("[main] MCP server failed to start:", error);
+        const err = error as NodeJS.ErrnoException & { port?: unknown };
+        if (err?.code === "EADDRINUSE") {
+          this.endpointError = "port in use";
+          // A person reads this at the console: what happened and what to do, without a stack.
+          const port = typeof err.port === "number" ? err.port : (this.mcpPortOverride ?? mcp.port);
+          const remedy =
+            this.mcpPortOverride === undefined
+              ? `Start with --mcp-port=0 to use a free port, or change mcp.port in the settings file (${this.settings.settingsFilePath()}).`
+              : "Start with another --mcp-port= value, or --mcp-port=0 to use a free port.";
+          this.log.error(
+            `[main] The local tools could not start: port ${port} is in use by another program. ${remedy}`,
+          );
+        } else {
+          this.endpointError = String(err?.message ?? error);
+          this.log.error("[main] MCP server failed to start:", error);
+        }
       }
     }
     this.refreshTrayAndAbout();
@@ -525,6 +579,7 @@ export class DesktopMain {
     const create = this.services.createRelayClient;
     if (!create) return;
     const exec = !this.identity.IS_MAS && this.executor !== null && this.executor.available !== false;
+    const statusLog = new RelayStatusLog();
     this.relay = create({
       execCapability: exec,
       executorKey: exec ? this.executor!.identity : null,
@@ -535,10 +590,11 @@ export class DesktopMain {
       appVersion: this.shell.app.getVersion(),
       machineName: this.machineName(),
       platform: this.shell.app.platform,
-      onStatus: (status) => {
+      onStatus: (status, change) => {
         this.refreshTrayAndAbout();
         this.emit("relay-status", status);
-        this.log.info(`[main] relay ${status.state}: ${status.detail}`);
+        const line = statusLog.line(status, change);
+        if (line) this.log.info(line);
       },
       log: (line) => this.log.info(line),
     });

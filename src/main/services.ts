@@ -7,7 +7,12 @@ import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../shell/types.ts";
 
 export type { ConnectorState, ConnectorStatus } from "../connectivity/connector.ts";
-export type { RelayClientOptions, RelayState, RelayStatus } from "../connectivity/relayClient.ts";
+export type {
+  RelayClientOptions,
+  RelayState,
+  RelayStatus,
+  RelayStatusChange,
+} from "../connectivity/relayClient.ts";
 export type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 
 export interface DesktopExecutorHandle {

@@ -1,4 +1,5 @@
 // Start-up switches of the desktop program.
+import { commandLineInstanceProblem } from "../connectivity/instance.ts";
 
 /**
  * The endpoint port of `--mcp-port=`: only the first such argument counts; the text after its
@@ -13,10 +14,60 @@ export function parseMcpPortSwitch(argv: readonly string[]): number | undefined 
   return port <= 65535 ? port : undefined;
 }
 
+export type InstanceSwitch =
+  { given: false } | { given: true; address: string } | { given: true; refused: string; message: string };
+
+/**
+ * The portal address of `--instance=` for this run: only the first such argument counts, and the
+ * whole text after the first "=" is the address (a URL may itself hold "="). A value that is not
+ * a plain http(s) address comes back refused, with the sentence that says why.
+ */
+export function parseInstanceSwitch(argv: readonly string[]): InstanceSwitch {
+  const arg = argv.find((a) => a.startsWith("--instance="));
+  if (arg === undefined) return { given: false };
+  const text = arg.slice("--instance=".length).trim();
+  const problem = commandLineInstanceProblem(text);
+  if (problem === null) return { given: true, address: text };
+  return {
+    given: true,
+    refused: text,
+    message: `[main] Ignoring --instance=${text}: ${problem}; the saved portal address is used.`,
+  };
+}
+
 export type SmokeKind = "smoke" | "smoke-folders";
 
 export function smokeSwitch(argv: readonly string[]): SmokeKind | undefined {
   if (argv.includes("--smoke-folders")) return "smoke-folders";
   if (argv.includes("--smoke")) return "smoke";
   return undefined;
+}
+
+/** `--help` or `--version`, answered before anything starts; `--help` wins when both are given. */
+export function infoSwitch(argv: readonly string[]): "help" | "version" | undefined {
+  if (argv.includes("--help")) return "help";
+  if (argv.includes("--version")) return "version";
+  return undefined;
+}
+
+/** The desktop program's usage: every switch and environment variable, one line each. */
+export function desktopUsage(appName: string, defaultMcpPort: number): string {
+  return [
+    "Usage: npm start -- [switches]",
+    `Starts ${appName}: the portal window, the tray and the local tools.`,
+    "",
+    "Switches:",
+    `  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, ${defaultMcpPort})`,
+    "  --instance=URL       portal address for this run, http(s) scheme, host and port only (default: instanceUrl of the settings file); never saved",
+    "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
+    "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
+    "  --help               print this text and exit",
+    "  --version            print the version and exit",
+    "",
+    "Environment:",
+    "  VELMORA_CHROMIUM         path of the Chromium or Chrome program to use (default: chromium, chromium-browser or google-chrome on PATH)",
+    "  VELMORA_FORCE_SANDBOX    1 = behave as the App Store build (default: off)",
+    "  LUMENHALL_INSTANCE_URL   dedicated profile only: its default portal address (default: none; the future channel: its rehearsal portal)",
+    "  LUMENHALL_INSTANCE_NAME  dedicated profile only: the name shown for that address (default: Lumenhall (future))",
+  ].join("\n");
 }

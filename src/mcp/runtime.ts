@@ -13,6 +13,11 @@ export interface ToolRuntimeOptions {
   workspaceDir: () => string;
   allowedRoots: () => string[];
   commandsAllowed: () => boolean;
+  /**
+   * run_command's answer while `commandsAllowed` gives false: where the switch is. The desktop's
+   * tray wording when absent; a program without a tray names its own switch.
+   */
+  commandsDisabledText?: string;
   /** The tools that change the machine refuse and point to the runbook road. */
   requireRunbookAuthorization?: boolean;
   /** App Store sandbox build: the command tool is not registered at all. */

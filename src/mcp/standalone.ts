@@ -7,6 +7,27 @@ import { DEFAULT_MCP_PORT, type McpEndpointHandle, startMcpHttpServer } from "./
 import type { ToolIntegrations, ToolRuntimeOptions } from "./runtime.ts";
 import { exitProcess } from "./worker.ts";
 
+/** run_command's answer here while commands are off: this program has no tray, only its environment. */
+export const STANDALONE_RUN_COMMAND_DISABLED =
+  "run_command is disabled. Start the server with VELMORA_MCP_ALLOW_COMMANDS=1 to allow commands.";
+
+export const STANDALONE_USAGE = [
+  "Usage: npm run mcp  (or: npx velmora-mcp)",
+  "Runs the local MCP endpoint with the tool set, without the desktop program; configured by the environment.",
+  "",
+  "Switches:",
+  "  --help     print this text and exit",
+  "  --version  print the version and exit",
+  "",
+  "Environment:",
+  `  VELMORA_MCP_PORT            port of the endpoint, 0 = any free port (default: ${DEFAULT_MCP_PORT})`,
+  "  VELMORA_MCP_BIND_LAN        1 = listen on every IPv4 interface (default: loopback only)",
+  "  VELMORA_MCP_ALLOW_COMMANDS  1 = run_command may run shell commands (default: off)",
+  "  VELMORA_MCP_SANDBOXED       1 = behave as the App Store build: no run_command (default: off)",
+  "  VELMORA_MCP_WORKSPACE       the workspace folder (default: ~/Desktop/VelmoraWorkspace)",
+  "  VELMORA_MCP_EXTRA_ROOTS     further allowed folders, separated by colons (default: none)",
+].join("\n");
+
 export interface StandaloneConfig {
   port: number;
   bindLan: boolean;
@@ -75,6 +96,7 @@ export async function runStandalone(env: NodeJS.ProcessEnv = process.env): Promi
     workspaceDir: () => config.workspace,
     allowedRoots: () => config.extraRoots,
     commandsAllowed: () => config.allowCommands,
+    commandsDisabledText: STANDALONE_RUN_COMMAND_DISABLED,
     sandboxed: config.sandboxed,
     integrations: standaloneIntegrations(),
   };
@@ -95,8 +117,29 @@ export async function runStandalone(env: NodeJS.ProcessEnv = process.env): Promi
   return handle;
 }
 
-/** Starts the server, stops it cleanly on SIGINT and SIGTERM, and exits with 1 when it cannot start. */
-export function main(): void {
+/** The line for a failed start: a taken port as a sentence that says what to change. */
+export function startFailureLine(error: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  const err = error as NodeJS.ErrnoException & { port?: unknown };
+  if (err?.code === "EADDRINUSE") {
+    const port = typeof err.port === "number" ? err.port : (env.VELMORA_MCP_PORT ?? DEFAULT_MCP_PORT);
+    return `[standalone] failed to start: port ${port} is in use by another program; set VELMORA_MCP_PORT to another port, or to 0 for any free port.`;
+  }
+  return `[standalone] failed to start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * Starts the server, stops it cleanly on SIGINT and SIGTERM, and exits with 1 when it cannot start.
+ * `--help` and `--version` answer without starting anything.
+ */
+export function main(argv: readonly string[] = process.argv.slice(2)): void {
+  if (argv.includes("--help")) {
+    console.log(STANDALONE_USAGE);
+    return;
+  }
+  if (argv.includes("--version")) {
+    console.log(`Velmora Desktop MCP server ${packageVersion()}`);
+    return;
+  }
   runStandalone().then(
     (handle) => {
       const stop = () => {
@@ -109,7 +152,7 @@ export function main(): void {
       process.once("SIGTERM", stop);
     },
     (error: unknown) => {
-      console.error("[standalone] failed to start:", error instanceof Error ? error.message : error);
+      console.error(startFailureLine(error));
       process.exit(1);
     },
   );

@@ -41,6 +41,7 @@ const toolExecutor = (): RelayToolExecutor & { calls: [string, unknown][]; close
       calls.push([name, args]);
       if (name === "boom") throw new Error("tool exploded");
       if (name === "silent") throw new Error("");
+      if (name === "refuses") return { content: [{ type: "text" as const, text: "no" }], isError: true };
       return { content: [{ type: "text" as const, text: `ran ${name}` }] };
     },
     close: async () => {
@@ -334,6 +335,8 @@ test("ready, calls and their answers", async () => {
         'event: call\ndata: {"requestId":"r5","method":"tools/call","params":{"name":"boom"}}\n\n',
         'event: call\ndata: {"requestId":"r6","method":"tools/call","params":{"name":"silent"}}\n\n',
         'event: call\ndata: {"requestId":"r7","method":"exec/run","params":{}}\n\n',
+        'event: call\ndata: {"requestId":"r8","method":"tools/call","params":{"name":"refuses","arguments":{"path":"private.txt"}}}\n\n',
+        'event: call\ndata: {"requestId":"r9","method":"tools/call","params":{"name":"two\\nlines"}}\n\n',
         "event: call\ndata: {broken\n\n",
         'event: surprise\ndata: {"x":1}\n\n',
       ],
@@ -342,7 +345,7 @@ test("ready, calls and their answers", async () => {
     ),
   );
   h.client.start();
-  await waitFor(() => h.posts.length === 7, "seven answers");
+  await waitFor(() => h.posts.length === 9, "nine answers");
   const byId = Object.fromEntries(h.posts.map((p) => [p.requestId, p]));
   assert.equal(byId.early, undefined, "a call before ready is dropped");
   assert.deepEqual(Object.keys(byId.r2!), ["connectionId", "requestId", "result"]);
@@ -361,7 +364,21 @@ test("ready, calls and their answers", async () => {
     assert.equal(byId[id]!.error, error, id);
   }
   const status = h.client.getStatus();
-  assert.equal(status.servedCalls, 2, "only answered results count");
+  assert.equal(status.servedCalls, 4, "only answered results count");
+  // One line per tool call: its name and time, never its arguments or contents.
+  const callLines = h.logs
+    .filter((line) => line.includes("tools/call"))
+    .map((line) => line.replace(/ \d+ ms$/, " N ms"))
+    .sort();
+  assert.deepEqual(callLines, [
+    "[relayClient] tools/call (no name) failed in N ms",
+    "[relayClient] tools/call boom failed in N ms",
+    "[relayClient] tools/call read_file answered in N ms",
+    "[relayClient] tools/call refuses failed in N ms",
+    "[relayClient] tools/call silent failed in N ms",
+    "[relayClient] tools/call two?lines answered in N ms",
+  ]);
+  assert.ok(!h.logs.some((line) => /private\.txt|ran read_file/.test(line)));
   assert.equal(status.state, "connected");
   assert.equal(status.detail, "Connected to the portal — local folders available.");
   assert.deepEqual(status.capabilities, ["mcp"]);
@@ -379,6 +396,41 @@ test("ready, calls and their answers", async () => {
   );
   // The values of the last ready event stay after the connection is gone.
   assert.deepEqual(last(h).capabilities, ["mcp"]);
+});
+
+test("retries that fail alike: the failure logged once, each change told its next attempt", async () => {
+  let down = true;
+  const changes: [string, number | undefined, boolean | undefined][] = [];
+  const h = harness(
+    () => streamResponse(['event: ready\ndata: {"connectionId":"c1"}\n\n'], 200),
+    () => (down ? Promise.reject(new Error("ECONNREFUSED")) : jsonResponse({ supported: true })),
+    {
+      onStatus: (status, change) => changes.push([status.state, change.retryInMs, change.retrying]),
+    },
+  );
+  h.client.start();
+  await waitFor(() => changes.length === 2, "first attempt");
+  for (const delay of [2000, 3400, 5780]) {
+    const seen = changes.length;
+    h.clock.advance(delay);
+    await waitFor(() => changes.length === seen + 2, "a retry that fails again");
+  }
+  assert.deepEqual(h.logs, ["[relayClient] probe failed: ECONNREFUSED"], "said once");
+  assert.deepEqual(changes.slice(0, 4), [
+    ["connecting", undefined, undefined],
+    ["error", 2000, undefined],
+    ["connecting", undefined, true],
+    ["error", 3400, true],
+  ]);
+  // Connected again, the next failure is news.
+  down = false;
+  h.clock.advance(60_000);
+  await waitFor(() => h.logs.some((l) => l.startsWith("[relayClient] connected")), "connected");
+  down = true;
+  await waitFor(() => changes.at(-1)![0] === "connecting", "the stream ended");
+  h.clock.advance(60_000);
+  await waitFor(() => h.logs.filter((l) => l.includes("probe failed")).length === 2, "logged again");
+  await h.client.stop();
 });
 
 test("split chunks: frame ends across reads, a UTF-8 character cut in two", async () => {

@@ -2,6 +2,7 @@
 // API's guards, and the one command a person starts it with.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { test } from "node:test";
@@ -99,4 +100,78 @@ test("npm run devportal prints the address and the test account", async (t) => {
   assert.equal((await fetch(`${url}/login`)).status, 200);
   const connector = /Connector stand-in: (\S+)/.exec(output)![1]!;
   assert.deepEqual(await (await fetch(connector)).json(), { status: "ok", version: "1.4.2" });
+});
+
+/** Runs devportal/main.ts to its end (or for at most 20 s) and gives its status and output. */
+function runDevportal(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "devportal/main.ts", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (piece: Buffer) => (stdout += piece.toString()));
+  child.stderr.on("data", (piece: Buffer) => (stderr += piece.toString()));
+  const limit = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  return new Promise((resolve) =>
+    child.once("close", (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+test("--help, --version and a taken port, with ports this test holds", async (t) => {
+  const held = http.createServer((_req, res) => res.end("other program"));
+  await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+  t.after(() => held.close());
+  const port = String((held.address() as { port: number }).port);
+  const env = { VELMORA_DEVPORTAL_PORT: port, VELMORA_CONNECTOR_PORT: port };
+
+  const help = await runDevportal(["--help"], env);
+  assert.equal(help.code, 0);
+  assert.match(help.stdout, /^Usage: npm run devportal\n/);
+  assert.match(help.stdout, /VELMORA_DEVPORTAL_PORT .*0 = any free port \(default: 8900\)/);
+  assert.match(help.stdout, /VELMORA_CONNECTOR_PORT .*\(default: 8902\)/);
+  assert.equal(help.stderr, "");
+  const version = await runDevportal(["--version"], env);
+  const { version: manifestVersion } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
+  assert.deepEqual(version, { code: 0, stdout: `Velmora stand-in portal ${manifestVersion}\n`, stderr: "" });
+
+  const taken = await runDevportal([], env);
+  assert.equal(taken.code, 1);
+  assert.equal(
+    taken.stderr,
+    `The stand-in portal could not start: port ${port} is in use by another program; set VELMORA_DEVPORTAL_PORT to another port, or to 0 for any free port.\n`,
+  );
+  assert.equal(await (await fetch(`http://127.0.0.1:${port}/`)).text(), "other program");
+});
+
+test("the connector stand-in on a taken port says so in one line and the portal runs on", async (t) => {
+  const held = http.createServer();
+  await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+  t.after(() => held.close());
+  const port = (held.address() as { port: number }).port;
+  const child = spawn(process.execPath, ["--import", "tsx", "devportal/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, VELMORA_DEVPORTAL_PORT: "0", VELMORA_CONNECTOR_PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => child.kill());
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (piece: Buffer) => {
+      output += piece.toString();
+      if (output.includes("Connector stand-in not started")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  const line = output.split("\n").find((l) => l.startsWith("Connector stand-in not started"));
+  assert.match(line!, new RegExp(`^Connector stand-in not started on port ${port}: .*EADDRINUSE`));
+  const url = /Stand-in portal: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  assert.equal((await fetch(`${url}/login`)).status, 200);
 });

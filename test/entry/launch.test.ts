@@ -4,11 +4,13 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { MISSING_BROWSER_MESSAGE } from "../../src/entry/launch.ts";
+import { CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
+import { findElectron, MISSING_BROWSER_MESSAGE } from "../../src/entry/launch.ts";
 import { tempDir } from "../fixtures.ts";
-import { freePort } from "../loopback.ts";
+import { freePort, listenLoopback } from "../loopback.ts";
 import { browserProcesses } from "../processTree.ts";
 import { APP_ROOT, html, NO_CHROMIUM, serve, until } from "../shell/chromiumHarness.ts";
 
@@ -21,6 +23,23 @@ function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; 
   });
   child.stdout!.on("data", (c) => (output += c));
   child.stderr!.on("data", (c) => (output += c));
+  return { child, output: () => output };
+}
+
+/** The start's own code from its source, without a build: for answers given before anything starts. */
+function launchSource(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  let output = "";
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(APP_ROOT, "src", "entry", "launch.ts"), ...args],
+    {
+      cwd: APP_ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  child.stdout!.on("data", (c) => (output += c));
+  child.stderr!.on("data", (c) => (output += `[stderr]${c}`));
   return { child, output: () => output };
 }
 
@@ -54,6 +73,54 @@ describe("start command", { timeout: 120_000 }, () => {
     assert.equal(output().trim(), MISSING_BROWSER_MESSAGE);
   });
 
+  it("--help and --version answer before anything starts: no profile, no port, no browser", async () => {
+    const home = tempDir("velmora-launch-info-");
+    const held = await listenLoopback(http.createServer((_req, res) => res.end("other program")));
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(APP_ROOT, "package.json"), "utf8"));
+      for (const [args, expected] of [
+        [
+          ["--help"],
+          /^Usage: npm start -- \[switches\]\n[\s\S]*--mcp-port=PORT [\s\S]*--instance=URL [\s\S]*VELMORA_CHROMIUM /,
+        ],
+        [["--version"], new RegExp(`^Velmora Desktop ${manifest.version.replace(/\./g, "\\.")}\n$`)],
+        [["--smoke", "--version"], /^Velmora Desktop /],
+      ] as const) {
+        const { child, output } = launchSource([`--mcp-port=${held.port}`, ...args], isolatedEnv(home));
+        children.push(child);
+        assert.equal(await exited(child), 0, args.join(" "));
+        assert.match(output(), expected);
+        assert.doesNotMatch(output(), /\[stderr\]/);
+      }
+      assert.deepEqual(fs.readdirSync(home), [], "no profile folder, no lock, no browser profile");
+      assert.equal(await (await fetch(`http://127.0.0.1:${held.port}/`)).text(), "other program");
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("a VELMORA_CHROMIUM that names no program is said in one sentence, exit 1", {
+    skip: findElectron() ? "Electron is installed: the start takes it" : false,
+  }, async () => {
+    const home = tempDir("velmora-launch-chosen-");
+    const plain = path.join(home, "chromium.txt");
+    fs.writeFileSync(plain, "not a program", { mode: 0o644 });
+    const cases: [string, string][] = [
+      [path.join(home, "missing", "chromium"), "does not exist"],
+      [plain, "is not an executable program"],
+      [home, "is a folder, not a program"],
+    ];
+    for (const [chosen, what] of cases) {
+      const { child, output } = launchSource([], isolatedEnv(home, { VELMORA_CHROMIUM: chosen }));
+      children.push(child);
+      assert.equal(await exited(child), 1, chosen);
+      assert.equal(
+        output(),
+        `[stderr]VELMORA_CHROMIUM is set to ${chosen}, which ${what}: set it to the path of a Chromium or Chrome program, or unset it to use chromium from PATH.\n`,
+      );
+    }
+  });
+
   it("runs the program on Chromium, serves /healthz on the given port and quits on SIGTERM", {
     skip: NO_CHROMIUM,
   }, async () => {
@@ -80,7 +147,15 @@ describe("start command", { timeout: 120_000 }, () => {
       60_000,
     );
     await until(() => portal.requests.some((r) => r.url === "/"), "portal page requested", 60_000);
-    assert.match(output(), /\[shell\/chromium\] running headless \(no display\)/);
+    // The first lines say which portal, folder and endpoint this run uses.
+    const lines = output().split("\n");
+    const headless = lines.indexOf("[shell/chromium] running headless (no display)");
+    assert.ok(headless >= 0, output());
+    assert.deepEqual(lines.slice(headless + 1, headless + 4), [
+      `[main] portal: ${portal.origin}`,
+      `[main] workspace: ${path.join(home, "Desktop", "VelmoraWorkspace")}`,
+      `[main] local tools: http://localhost:${port}/mcp`,
+    ]);
     // The portal view's page load carries the product token (the relay's own requests come first).
     const pageLoad = portal.requests.find((r) => r.url === "/")!;
     assert.match(pageLoad.headers["user-agent"] ?? "", /VelmoraDesktop\/\d/);
@@ -103,6 +178,52 @@ describe("start command", { timeout: 120_000 }, () => {
     child.kill("SIGTERM");
     assert.equal(await exited(child), 0);
     await until(() => browsers.every((b) => !fs.existsSync(`/proc/${b.pid}`)), "the browser ended with it");
+    await portal.close();
+  });
+
+  it("--instance= for one run, and a saved address that is no URL, leave the settings file as it was", {
+    skip: NO_CHROMIUM,
+  }, async () => {
+    const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
+    const home = tempDir("velmora-launch-instance-");
+    const profile = path.join(home, ".config", "Velmora Desktop");
+    fs.mkdirSync(profile, { recursive: true });
+    const config = path.join(profile, "config.json");
+    const text = `${JSON.stringify({
+      instanceUrl: "portal.example.com",
+      instanceName: "Typed",
+      mcp: { enabled: true },
+      connector: { probeEnabled: false },
+      menuBarOnly: false,
+      firstRunNotified: true,
+    })}\n`;
+    fs.writeFileSync(config, text);
+    const run = async (args: string[], seen: RegExp) => {
+      const { child, output } = launch(["--mcp-port=0", ...args], isolatedEnv(home));
+      children.push(child);
+      await until(() => seen.test(output()), `${seen}`, 60_000);
+      await until(() => /\[main\] local tools:/.test(output()), "the start's summary", 60_000);
+      child.kill("SIGTERM");
+      assert.equal(await exited(child), 0, output());
+      return output();
+    };
+
+    const withSwitch = await run([`--instance=${portal.origin}`], /\[main\] relay /);
+    assert.match(
+      withSwitch,
+      new RegExp(`\\[main\\] portal: ${portal.origin} \\(--instance= for this run\\)`),
+    );
+    await until(() => portal.requests.some((r) => r.url === "/"), "the given portal loaded", 60_000);
+    assert.equal(fs.readFileSync(config, "utf8"), text);
+
+    const saved = await run([], /\[main\] portal: /);
+    assert.match(
+      saved,
+      /\[main\] The saved portal address "portal\.example\.com" is not an http\(s\) address; using the default for this run\.\n/,
+    );
+    assert.match(saved, new RegExp(`\\[main\\] portal: ${CONSUMER_INSTANCE_URL}\n`));
+    assert.doesNotMatch(saved, /Invalid URL|start-up failed/);
+    assert.equal(fs.readFileSync(config, "utf8"), text, "byte for byte");
     await portal.close();
   });
 });

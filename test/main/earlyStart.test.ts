@@ -136,7 +136,9 @@ describe("the endpoint started before the shell", () => {
     await main.ready;
     assert.equal(main.endpoint, null);
     assert.equal(main.endpointError, "port in use");
-    assert.ok(errors.some((e) => e.startsWith("[main] MCP server failed to start:")));
+    assert.deepEqual(errors, [
+      `[main] The local tools could not start: port ${holder.port} is in use by another program. Start with another --mcp-port= value, or --mcp-port=0 to use a free port.`,
+    ]);
     assert.ok(journal.includes("portal shown"), "start-up completes");
     assert.equal(await (await fetch(`http://127.0.0.1:${holder.port}/`)).text(), "other program");
     await holder.close();

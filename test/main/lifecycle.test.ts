@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
 import type {
@@ -15,9 +17,16 @@ import type {
   RelayClientOptions,
   RelayStatus,
 } from "../../src/main/services.ts";
-import { parseMcpPortSwitch } from "../../src/main/switches.ts";
+import { parseInstanceSwitch, parseMcpPortSwitch } from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
+import {
+  jsonResponse,
+  ManualClock,
+  runtimeFor,
+  scriptedSession,
+  streamResponse,
+} from "../connectivity/helpers.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
 
 const GENERIC_ROOT = writeTree(tempDir("velmora-app-", { after }), {
@@ -150,6 +159,27 @@ async function started(h: Harness): Promise<Harness> {
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
+/** Writes the whole settings file before the ready sequence: nothing left for the store to add. */
+function savedSettings(h: Harness, saved: Record<string, unknown>): string {
+  const text = `${JSON.stringify(
+    {
+      mcp: { enabled: true, port: 8901, workspaceDir: "/ws" },
+      connector: { probeEnabled: false, port: 8902 },
+      menuBarOnly: false,
+      firstRunNotified: true,
+      ...saved,
+    },
+    null,
+    "\t",
+  )}\n`;
+  const file = h.main.settings.settingsFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return text;
+}
+
+const relayLines = (h: Harness) => h.infos.filter((line) => line.startsWith("[main] relay "));
+
 describe("start of the program", () => {
   test("a second start while one runs: the second quits, the first shows its portal or chooser", async () => {
     const root = tempDir("velmora-lock-");
@@ -277,10 +307,21 @@ describe("services", () => {
       const h = await started(harness({ argv: [`--mcp-port=${port}`], services: { startMcpHttpServer } }));
       assert.equal(h.main.endpointError, "port in use");
       assert.equal(h.main.endpoint, null);
-      assert.ok(h.errors.some((e) => e.startsWith("[main] MCP server failed to start:")));
+      assert.deepEqual(h.errors, [
+        `[main] The local tools could not start: port ${port} is in use by another program. Start with another --mcp-port= value, or --mcp-port=0 to use a free port.`,
+      ]);
       assert.ok(h.journal.includes("portal shown"), "start-up went on");
       assert.equal(h.relays.length, 1);
       assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[1], "Local MCP endpoint: stopped");
+      assert.equal(h.infos[2], "[main] local tools: not running (port in use)");
+
+      // Taken from the settings file, the sentence points there.
+      const fromFile = harness({ services: { startMcpHttpServer } });
+      savedSettings(fromFile, { mcp: { enabled: true, port, workspaceDir: "/ws" } });
+      await started(fromFile);
+      assert.deepEqual(fromFile.errors, [
+        `[main] The local tools could not start: port ${port} is in use by another program. Start with --mcp-port=0 to use a free port, or change mcp.port in the settings file (${fromFile.main.settings.settingsFilePath()}).`,
+      ]);
     } finally {
       blocker.close();
     }
@@ -450,6 +491,203 @@ describe("services", () => {
     h.main.settings.updateConnector({ probeEnabled: false });
     h.main.startConnectorProbe();
     assert.equal(h.main.probe, null, "switched off in the settings file");
+  });
+});
+
+describe("the --instance= switch", () => {
+  test("table: an http(s) origin is taken, anything else refused with the value named", () => {
+    const taken: [string[], string][] = [
+      [["--instance=https://portal.example.org"], "https://portal.example.org"],
+      [["--instance=http://127.0.0.1:8900/"], "http://127.0.0.1:8900/"],
+      [["--instance=https://a.example", "--instance=https://b.example"], "https://a.example"],
+      [["--mcp-port=0", "--instance= https://a.example "], "https://a.example"],
+    ];
+    for (const [argv, address] of taken)
+      assert.deepEqual(parseInstanceSwitch(argv), { given: true, address });
+    const refused: [string, RegExp][] = [
+      ["portal.example.org", /not an http\(s\) address/],
+      ["ftp://portal.example.org", /not an http\(s\) address/],
+      ["", /not an http\(s\) address/],
+      ["https://user:secret@portal.example.org", /user name or password/],
+      ["https://portal.example.org/chat", /only scheme, host and port/],
+      ["https://portal.example.org/?x=1", /only scheme, host and port/],
+      ["https://portal.example.org/#a", /only scheme, host and port/],
+    ];
+    for (const [value, reason] of refused) {
+      const parsed = parseInstanceSwitch([`--instance=${value}`, "--instance=https://later.example"]);
+      assert.ok("message" in parsed, value);
+      assert.match(parsed.message, reason, value);
+      assert.ok(parsed.message.startsWith(`[main] Ignoring --instance=${value}: `), parsed.message);
+      assert.doesNotMatch(parsed.message, /\n/);
+    }
+    assert.deepEqual(parseInstanceSwitch(["--mcp-port=1"]), { given: false });
+  });
+
+  test("the run uses the given portal everywhere, and the settings file is not touched", async () => {
+    const h = harness({ argv: ["--instance=http://127.0.0.1:8900"] });
+    const text = savedSettings(h, { instanceUrl: "https://saved.example", instanceName: "Saved" });
+    await started(h);
+    assert.equal(h.main.instance()?.address, "http://127.0.0.1:8900");
+    assert.equal(h.main.portalUrl(), "http://127.0.0.1:8900/");
+    assert.equal(h.relays[0]!.options.instance?.address, "http://127.0.0.1:8900");
+    assert.ok(h.journal.includes("portal shown"));
+    assert.equal(h.infos[0], "[main] portal: http://127.0.0.1:8900 (--instance= for this run)");
+    assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[0], "Instance: http://127.0.0.1:8900");
+    // A reconnect keeps to it, even after something saves another address.
+    h.main.settings.setInstance("https://chosen.example", "Chosen");
+    h.journal.length = 0;
+    h.main.startRelay();
+    assert.deepEqual(h.journal, ["restart http://127.0.0.1:8900"]);
+    fs.writeFileSync(h.main.settings.settingsFilePath(), text);
+
+    // A fresh profile: the default is not saved either while the switch chooses the portal.
+    const fresh = await started(harness({ argv: ["--instance=https://only.example"] }));
+    assert.equal(fresh.main.getSettings().instanceUrl, undefined);
+    assert.equal(fresh.relays[0]!.options.instance?.address, "https://only.example");
+  });
+
+  test("a refused value is one line on standard error, and the saved portal is used", async () => {
+    const h = harness({ argv: ["--instance=ftp://files.example"] });
+    const text = savedSettings(h, { instanceUrl: "https://saved.example", instanceName: "Saved" });
+    await started(h);
+    assert.deepEqual(h.errors, [
+      "[main] Ignoring --instance=ftp://files.example: it is not an http(s) address; the saved portal address is used.",
+    ]);
+    assert.equal(h.relays[0]!.options.instance?.address, "https://saved.example");
+    assert.equal(fs.readFileSync(h.main.settings.settingsFilePath(), "utf8"), text);
+  });
+});
+
+describe("a saved portal address that is not an http(s) address", () => {
+  for (const saved of ["portal.example.com", "ftp://x", "::"]) {
+    test(`"${saved}": one line, the default for this run, the file left as it is`, async () => {
+      const h = harness();
+      const text = savedSettings(h, { instanceUrl: saved, instanceName: "Typed" });
+      await started(h);
+      assert.deepEqual(h.errors, [
+        `[main] The saved portal address "${saved}" is not an http(s) address; using the default for this run.`,
+      ]);
+      assert.equal(h.main.instance()?.address, CONSUMER_INSTANCE_URL);
+      assert.ok(h.journal.includes("portal shown"), "the window opens");
+      assert.equal(h.relays[0]!.options.instance?.address, CONSUMER_INSTANCE_URL);
+      assert.equal(fs.readFileSync(h.main.settings.settingsFilePath(), "utf8"), text, "byte for byte");
+      // Choosing a proper address afterwards is followed at once.
+      h.main.settings.setInstance("https://fixed.example", "Fixed");
+      assert.equal(h.main.instance()?.address, "https://fixed.example");
+    });
+  }
+
+  test("a dedicated profile without a default opens the chooser instead", async () => {
+    const h = harness({ shell: { appRoot: DEDICATED_ROOT } });
+    const text = savedSettings(h, { instanceUrl: "portal.example.com" });
+    await started(h);
+    assert.deepEqual(h.errors, [
+      '[main] The saved portal address "portal.example.com" is not an http(s) address; the instance chooser opens.',
+    ]);
+    assert.ok(h.journal.includes("chooser opened"));
+    assert.equal(h.relays.length, 0);
+    assert.equal(fs.readFileSync(h.main.settings.settingsFilePath(), "utf8"), text);
+  });
+});
+
+describe("the first log lines", () => {
+  test("name the portal, the workspace and the endpoint, or why there is none", async () => {
+    const generic = harness({ argv: ["--mcp-port=0"] });
+    savedSettings(generic, { instanceUrl: "https://saved.example" });
+    await started(generic);
+    assert.deepEqual(generic.infos.slice(0, 3), [
+      "[main] portal: https://saved.example",
+      "[main] workspace: /ws",
+      "[main] local tools: http://localhost:0/mcp",
+    ]);
+
+    const dedicated = await started(harness({ shell: { appRoot: DEDICATED_ROOT } }));
+    assert.deepEqual(dedicated.infos.slice(0, 3), [
+      "[main] portal: none set; the instance chooser opens",
+      `[main] workspace: ${dedicated.main.getSettings().mcp.workspaceDir}`,
+      "[main] local tools: off (mcp.enabled is false in the settings file)",
+    ]);
+
+    const failing = await started(
+      harness({
+        services: {
+          startMcpHttpServer: async () => {
+            throw new Error("permission denied");
+          },
+        },
+      }),
+    );
+    assert.equal(failing.infos[2], "[main] local tools: not running (permission denied)");
+  });
+});
+
+describe("the relay in the log", () => {
+  test("a signed-out relay says so once, with the next attempt, however often it retries", async () => {
+    const clock = new ManualClock();
+    let signedIn = false;
+    const posted: unknown[] = [];
+    const session = scriptedSession((url, init) => {
+      if (url.endsWith("/status"))
+        return signedIn ? jsonResponse({ supported: true }) : jsonResponse({}, 401);
+      if (url.endsWith("/connect"))
+        return streamResponse(
+          [
+            'event: ready\ndata: {"connectionId":"c1"}\n\n',
+            'event: call\ndata: {"requestId":"r1","method":"tools/call","params":{"name":"read_file","arguments":{"path":"secret-name.txt"}}}\n\n',
+          ],
+          200,
+          true,
+        );
+      posted.push(JSON.parse(String(init?.body)));
+      return jsonResponse({});
+    });
+    const h = harness({
+      services: {
+        createRelayClient: (options) =>
+          new PortalRelayClient({
+            ...options,
+            session,
+            clock,
+            random: () => 0.5,
+            runtime: runtimeFor("/nonexistent"),
+            createExecutor: async () => ({
+              listTools: async () => ({ tools: [] }),
+              callTool: async () => ({ content: [{ type: "text", text: "file contents" }] }),
+              close: async () => {},
+            }),
+          }),
+      },
+    });
+    savedSettings(h, { instanceUrl: "https://saved.example" });
+    await started(h);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(30_000);
+      await settle();
+    }
+    assert.deepEqual(relayLines(h), [
+      "[main] relay connecting: Connecting to the portal…",
+      "[main] relay signed-out: Sign in to the portal window, then local folders reconnect automatically. (next attempt in 30 s)",
+    ]);
+    // A portal page load while signed out reconnects at once: no news either.
+    for (let i = 0; i < 2; i++) {
+      h.main.startRelay();
+      await settle();
+    }
+    assert.equal(relayLines(h).length, 2, relayLines(h).join("\n"));
+    signedIn = true;
+    clock.advance(30_000);
+    await settle();
+    await settle();
+    assert.deepEqual(relayLines(h).slice(2), [
+      "[main] relay connected: Connected to the portal — local folders available.",
+    ]);
+    assert.equal(posted.length, 1, "the call was answered");
+    const callLines = h.infos.filter((line) => line.includes("tools/call"));
+    assert.equal(callLines.length, 1, callLines.join("\n"));
+    assert.match(callLines[0]!, /^\[relayClient\] tools\/call read_file answered in \d+ ms$/);
+    assert.ok(!h.infos.some((line) => /secret-name|file contents/.test(line)), "no arguments, no contents");
+    await h.main.stopRelay();
+    assert.equal(relayLines(h).at(-1), "[main] relay idle: Stopped");
   });
 });
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import { STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { rawRequest } from "./helpers.ts";
 
@@ -60,6 +61,8 @@ function buildWorld(runbook: boolean): World {
     allowedRoots: () => [path.join(base, "extra"), path.join(base, "gone")],
     commandsAllowed: () => state.commands,
     requireRunbookAuthorization: runbook ? true : undefined,
+    // Without the runbook rule this is the standalone server's tool set, with its own wording.
+    commandsDisabledText: runbook ? undefined : STANDALONE_RUN_COMMAND_DISABLED,
     integrations: {
       clipboardRead: () => {
         if (state.clipboardBroken) throw new Error("clipboard unavailable");

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
-import { readStandaloneConfig } from "../../src/mcp/standalone.ts";
+import { readStandaloneConfig, STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
 import { removeAll, tempDir } from "../fixtures.ts";
 
 const ENTRY = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
@@ -16,8 +16,8 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+function start(env: Record<string, string>, args: string[] = []): Running {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -118,15 +118,61 @@ test("an invalid or taken port fails the start with status 1", async () => {
   const ws = tempDir();
   try {
     for (const [port, message] of [
-      ["not-a-port", /\[standalone\] failed to start: VELMORA_MCP_PORT must be a port number/],
-      [taken, /\[standalone\] failed to start: .*EADDRINUSE/],
+      [
+        "not-a-port",
+        '[standalone] failed to start: VELMORA_MCP_PORT must be a port number from 0 to 65535, not "not-a-port"\n',
+      ],
+      [
+        taken,
+        `[standalone] failed to start: port ${taken} is in use by another program; set VELMORA_MCP_PORT to another port, or to 0 for any free port.\n`,
+      ],
     ] as const) {
       const running = start({ VELMORA_MCP_PORT: port, VELMORA_MCP_WORKSPACE: ws });
       assert.equal(await running.exited, 1);
-      assert.match(running.stderr(), message);
+      assert.equal(running.stderr(), message, "one line, no stack");
     }
   } finally {
     blocker.close();
+    removeAll(ws);
+  }
+});
+
+test("--help and --version answer without binding the port", async () => {
+  // The port it would use is held here: a server that tried to listen would fail with it.
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  const held = String((blocker.address() as net.AddressInfo).port);
+  try {
+    for (const [args, expected] of [
+      [
+        ["--help"],
+        /^Usage: npm run mcp[\s\S]*VELMORA_MCP_PORT .*default: 8901[\s\S]*VELMORA_MCP_EXTRA_ROOTS/,
+      ],
+      [["--version"], /^Velmora Desktop MCP server \d+\.\d+\.\d+\n$/],
+    ] as const) {
+      const running = start({ VELMORA_MCP_PORT: held }, [...args]);
+      assert.equal(await running.exited, 0, args.join(" "));
+      assert.match(running.stdout(), expected);
+      assert.equal(running.stderr(), "");
+    }
+  } finally {
+    blocker.close();
+  }
+});
+
+test("with commands off, run_command names the variable that allows them", async () => {
+  const ws = tempDir();
+  const running = start({ VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws });
+  try {
+    const [, port] = await waitFor(running, /endpoint ready: http:\/\/localhost:(\d+)\/mcp/);
+    const answer = await rpc(Number(port), "tools/call", {
+      name: "run_command",
+      arguments: { command: "true" },
+    });
+    assert.equal(toolText(answer), STANDALONE_RUN_COMMAND_DISABLED);
+    assert.match(STANDALONE_RUN_COMMAND_DISABLED, /VELMORA_MCP_ALLOW_COMMANDS=1/);
+  } finally {
+    running.child.kill("SIGKILL");
     removeAll(ws);
   }
 });
