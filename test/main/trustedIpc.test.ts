@@ -419,8 +419,12 @@ describe("the local windows", () => {
         assert.equal(url.searchParams.get("platform"), kind === "attach" ? platform : null);
         // Again: the same window, focused, its page loaded once.
         const count = p.shell.control.pageWindows().length;
+        const shown = p.shell.control.pageWindows().find((w) => w.page === page)!;
+        shown.hide();
+        shown.focused = false;
         p.open(kind);
         assert.equal(p.shell.control.pageWindows().length, count);
+        assert.deepEqual([shown.isVisible(), shown.focused], [true, true], `${kind} shown and focused`);
         assert.equal(page.loads.length, 1);
         // The page stays on itself and opens no windows.
         assert.equal(page.navigate("file:///tmp/dropped.html"), false);
