@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from "../types.ts";
+import { isStartPage } from "./browserProcess.ts";
 import type { ContextPool, PartitionContext } from "./contexts.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
@@ -368,10 +369,10 @@ export class ChromiumPage implements ShellPage {
   private placeInHistory(entries: { id: number; url: string }[], index: number): void {
     this.historyEntries = entries.map(({ id, url }) => ({ id, url }));
     this.historyIndex = index;
-    // The blank document every tab starts on is not part of the page's history.
+    // The blank document every tab and window starts on is not part of the page's history.
     const first = Math.max(
       0,
-      entries.findIndex((e) => e.url !== "about:blank"),
+      entries.findIndex((e) => !isStartPage(e.url)),
     );
     this.history = { back: index > first, forward: index < entries.length - 1 };
   }
@@ -613,7 +614,7 @@ export class ChromiumPage implements ShellPage {
         // Steps go from the page's place as its navigations last showed it.
         const target = this.historyEntries[this.historyIndex + delta];
         const entry = (target && entries.find((e) => e.id === target.id)) ?? entries[currentIndex + delta];
-        if (!entry || entry.url === "about:blank") return;
+        if (!entry || isStartPage(entry.url)) return;
         // A frame's late commit from an earlier traversal can leave the browser's current entry
         // behind the page's place, and a step from there is swallowed; so the browser is first
         // brought back to where the page is, and a step that moved nothing is tried once more.
