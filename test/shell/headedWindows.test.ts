@@ -80,7 +80,11 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
     await until(() => portal.page.getURL() === server.url, "portal shown");
     await until(() => program.portal.splashView === null, "splash removed");
 
-    const local = shell.windows.createPageWindow({ bounds: { width: 500, height: 400 }, show: true });
+    const local = shell.windows.createPageWindow({
+      title: "Offline",
+      bounds: { width: 500, height: 400 },
+      show: true,
+    });
     await local.page.loadFile(path.join(APP_ROOT, "static", "offline.html"));
     const tray = shell.menus.createTray(
       shell.images.fromPath(path.join(APP_ROOT, "static", "velmora", "icon.png")),

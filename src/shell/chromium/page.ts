@@ -55,6 +55,13 @@ const NET_ERRORS: Record<string, number> = {
 /** How long a closed tab waits to learn whether the whole browser ended with it. */
 const BROWSER_END_NOTICE_MS = 250;
 
+/**
+ * A tab closed just as a navigation moves it to another renderer process (a local file, say)
+ * can stay open: the browser drops the close. It is asked again this often, this many times.
+ */
+const CLOSE_RETRY_MS = 300;
+const CLOSE_TRIES = 10;
+
 /** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
 const HISTORY_TRIES = 200;
 const HISTORY_RETRY_MS = 10;
@@ -678,7 +685,7 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const w of this.loadWaiters.splice(0)) w.reject(new Error("The page is closed"));
-    void this.ready.then(({ pw }) => pw.close()).catch(() => {});
+    void this.ready.then(({ pw, cdp }) => closeTab(pw, cdp)).catch(() => {});
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
@@ -787,5 +794,21 @@ export class ChromiumPage implements ShellPage {
         bounds: { windowState: visible ? "normal" : "minimized" },
       });
     }).catch(() => {});
+  }
+}
+
+/** Closes a tab and makes sure it went: a close the browser dropped is sent again. */
+async function closeTab(pw: Page, cdp: CDPSession): Promise<void> {
+  if (pw.isClosed()) return;
+  const { targetInfo } = await cdp.send("Target.getTargetInfo").catch(() => ({ targetInfo: null }));
+  const closed = new Promise<void>((resolve) => pw.once("close", () => resolve()));
+  void pw.close().catch(() => {});
+  for (let attempt = 0; attempt < CLOSE_TRIES; attempt++) {
+    await Promise.race([closed, delay(CLOSE_RETRY_MS)]);
+    const browser = pw.context().browser();
+    if (pw.isClosed() || !targetInfo || !browser?.isConnected()) return;
+    const session = await browser.newBrowserCDPSession().catch(() => null);
+    await session?.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    await session?.detach().catch(() => {});
   }
 }
