@@ -35,6 +35,8 @@ const AHEAD_LIMIT_MS = 2000;
 const APP_WINDOW_LIMIT_MS = 10_000;
 /** Application windows asked for at once, each by a short-lived second browser command. */
 const APP_WINDOWS_AT_ONCE = 4;
+/** A first application window no view took within this time is closed. */
+const SPARE_WINDOW_IDLE_MS = 20_000;
 
 export interface ContextLaunchOptions {
   executablePath: string;
@@ -82,6 +84,8 @@ interface Running {
   /** Whether anything was handed out; until then a browser on the wrong folder can be replaced. */
   used: boolean;
   spare: Page | undefined;
+  /** Headed, the first application window, asked for as the browser came up. */
+  spareWindow?: Promise<Page | null>;
   /** Application windows asked for and not yet arrived, by the tag in their first address. */
   readonly appWindows: Map<string, (page: Page) => void>;
   /** Forwarding commands running, and the requests waiting for one of them to end. */
@@ -343,6 +347,17 @@ export class ContextPool {
       };
       if (!match()) page.once("framenavigated", match);
     });
+    if (!this.options.headless) {
+      // The first window is asked for at once, while the shell gets ready: the first view of the
+      // profile takes it. One that nothing took for a while goes.
+      const spare = this.appWindow(running).catch(() => null);
+      running.spareWindow = spare;
+      setTimeout(() => {
+        if (running.spareWindow !== spare) return;
+        running.spareWindow = undefined;
+        void spare.then((page) => page?.close()).catch(() => {});
+      }, SPARE_WINDOW_IDLE_MS).unref();
+    }
     browser.on("disconnected", () => {
       // A browser whose connection broke is of no use any more, even if its process lingers.
       void child.close();
@@ -415,6 +430,12 @@ export class ContextPool {
           return spare;
         }
         if (headless) return context.newPage();
+        const waiting = native ? running.spareWindow : undefined;
+        if (waiting) {
+          running.spareWindow = undefined;
+          const page = await waiting;
+          if (page && !page.isClosed()) return page;
+        }
         if (native) {
           try {
             return await this.appWindow(running);
