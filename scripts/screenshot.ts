@@ -1,6 +1,8 @@
 // `npm run screenshot`: runs the program headless against the stand-in portal (or a local page
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
-// dedicated splash and the macOS header strip to a folder it prints.
+// dedicated splash and the macOS header strip to a folder it prints; with Xvfb installed, also the
+// whole screen of the program run headed on a display of its own. Only the PNGs stay behind.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,9 +12,91 @@ import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
+import { startXvfb } from "../test/xvfb.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshots-"));
+/** Every profile folder made here, removed at the end however the run ends. */
+const profiles: string[] = [];
+function profileDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshot-profile-"));
+  profiles.push(dir);
+  return dir;
+}
+
+const NO_SERVICES = {
+  startMcpHttpServer: undefined,
+  createRelayClient: undefined,
+  createDesktopExecutor: undefined,
+  createConnectorProbe: undefined,
+};
+
+/** On the stand-in portal, signs in as its test account. */
+async function signIn(view: ChromiumView, portalUrl: string): Promise<boolean> {
+  const page = await view.page.playwright();
+  await page.waitForLoadState("load");
+  if (!(await page.$("input[name=password]"))) return false;
+  await page.fill("input[name=password]", "velmora-dev");
+  await page.click("button[type=submit]");
+  await page.waitForURL((u) => !u.pathname.startsWith("/login")).catch(() => {});
+  await view.page.loadURL(`${portalUrl}/chat`).catch(() => {});
+  return true;
+}
+
+function hasCommand(name: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+}
+
+/** The program headed on a display of its own, signed in; the whole screen as one PNG. */
+async function headedScreen(executablePath: string): Promise<void> {
+  const x = await startXvfb();
+  if (!x) {
+    console.log("Xvfb is not installed: no headed screenshot (scripts/install-test-deps.sh)");
+    return;
+  }
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  const portal = (await standInPortal()) ?? (await localPortal());
+  const headed = new ChromiumShell({
+    executablePath,
+    headless: false,
+    appRoot,
+    appDataDir: profileDir(),
+    log: () => {},
+  });
+  try {
+    const program = runDesktop(headed, {
+      argv: [],
+      env: {},
+      log: { info: () => {}, error: () => {} },
+      services: NO_SERVICES,
+    });
+    program.main.settings.setInstance(portal.url, "Stand-in portal");
+    await program.main.ready;
+    headed.control.hostWindows()[0]!.setBounds({ x: 40, y: 40, width: 1280, height: 800 });
+    const view = program.portal.portalView as ChromiumView;
+    await until(() => view.page.getURL().startsWith(portal.url));
+    await signIn(view, portal.url);
+    await until(() => program.portal.splashView === null);
+    const page = await view.page.playwright();
+    await page.waitForLoadState("load");
+    await new Promise((r) => setTimeout(r, 1000));
+    const file = path.join(out, "6-screen-headed.png");
+    if (hasCommand("import")) {
+      execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: x.display } });
+    } else {
+      // Without ImageMagick, the portal window's page as the browser draws it.
+      await page.screenshot({ path: file });
+    }
+    console.log(file);
+  } finally {
+    await headed.shutdown();
+    await portal.close().catch(() => {});
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    await x.stop();
+  }
+}
 
 interface Portal {
   url: string;
@@ -63,7 +147,7 @@ const shell = new ChromiumShell({
   executablePath,
   headless: true,
   appRoot,
-  appDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshot-profile-")),
+  appDataDir: profileDir(),
   log: () => {},
 });
 const clock = new ManualClock(Date.now());
@@ -73,12 +157,7 @@ try {
     env: {},
     clock,
     log: { info: () => {}, error: () => {} },
-    services: {
-      startMcpHttpServer: undefined,
-      createRelayClient: undefined,
-      createDesktopExecutor: undefined,
-      createConnectorProbe: undefined,
-    },
+    services: NO_SERVICES,
   });
   program.main.settings.setInstance(portal.url, "Stand-in portal");
   await program.main.ready;
@@ -102,14 +181,7 @@ try {
   clock.advance(600);
   await shot(portalView, "2-portal.png");
   // On the stand-in portal, sign in as its test account and show its chat page too.
-  const page = await portalView.page.playwright();
-  if (await page.$("input[name=password]")) {
-    await page.fill("input[name=password]", "velmora-dev");
-    await page.click("button[type=submit]");
-    await page.waitForURL((u) => !u.pathname.startsWith("/login")).catch(() => {});
-    await portalView.page.loadURL(`${portal.url}/chat`).catch(() => {});
-    await shot(portalView, "2b-portal-chat.png");
-  }
+  if (await signIn(portalView, portal.url)) await shot(portalView, "2b-portal-chat.png");
 
   await portal.close();
   program.portal.newChat();
@@ -132,8 +204,11 @@ try {
   });
   await header.page.loadFile(path.join(appRoot, "static", "header.html"), { query: { platform: "darwin" } });
   await shot(header as ChromiumView, "5-header-macos.png");
+  await shell.shutdown();
+  await headedScreen(executablePath);
   console.log(`Screenshots written to ${out}`);
 } finally {
   await shell.shutdown();
   await portal.close().catch(() => {});
+  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
 }

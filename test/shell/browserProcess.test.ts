@@ -6,7 +6,13 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { chromium } from "playwright-core";
 import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
-import { browserProfileDir, QUIET_FLAGS, spawnBrowser } from "../../src/shell/chromium/browserProcess.ts";
+import {
+  browserArguments,
+  browserProfileDir,
+  QUIET_FLAGS,
+  quietPreferences,
+  spawnBrowser,
+} from "../../src/shell/chromium/browserProcess.ts";
 import { BrowserVersion } from "../../src/shell/chromium/browserVersion.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
@@ -32,7 +38,8 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
       executablePath: CHROMIUM!,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: QUIET_FLAGS,
+      // Without the sandbox (root) ours also hides the bar that warns of it.
+      args: [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
     });
     closers.push(() => theirs.close());
     await until(() => browserProcesses(process.pid).length === 1, "playwright-core's browser");
@@ -86,6 +93,78 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
       assert.equal(early.hasExited, true, "closed with the shell");
     });
   }
+});
+
+describe("the browser's own prompts", () => {
+  const quiet = {
+    credentials_enable_service: false,
+    password_manager_enabled: false,
+    translate: false,
+    exit_type: "Normal",
+    exited_cleanly: true,
+  };
+  interface Prefs {
+    credentials_enable_service?: unknown;
+    profile?: Record<string, unknown>;
+    translate?: Record<string, unknown>;
+  }
+  const seen = (prefs: Prefs) => ({
+    credentials_enable_service: prefs.credentials_enable_service,
+    password_manager_enabled: prefs.profile?.password_manager_enabled,
+    translate: prefs.translate?.enabled,
+    exit_type: prefs.profile?.exit_type,
+    exited_cleanly: prefs.profile?.exited_cleanly,
+  });
+  for (const { name, before, kept } of [
+    { name: "a new profile", before: null, kept: {} },
+    {
+      name: "a profile that ended uncleanly, keeping its other settings",
+      before: JSON.stringify({
+        profile: { exit_type: "Crashed", exited_cleanly: false, name: "Person 1" },
+        translate: { enabled: true, blocked_languages: ["de"] },
+        homepage: "https://example.com/",
+      }),
+      kept: { name: "Person 1", blocked: ["de"], homepage: "https://example.com/" },
+    },
+    { name: "a Preferences file that does not parse", before: "{ not json", kept: {} },
+    { name: "a Preferences file that is not an object", before: "[1, 2]", kept: {} },
+  ]) {
+    it(`are switched off in ${name}`, () => {
+      const dir = tempDir("velmora-prefs-");
+      const file = path.join(dir, "Default", "Preferences");
+      if (before !== null) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, before);
+      }
+      quietPreferences(dir);
+      const prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+      assert.deepEqual(seen(prefs), quiet);
+      const { name: profileName, blocked, homepage } = kept as Record<string, unknown>;
+      assert.equal(prefs.profile?.name, profileName);
+      assert.deepEqual(prefs.translate?.blocked_languages, blocked);
+      assert.equal(prefs.homepage, homepage);
+      assert.deepEqual(fs.readdirSync(path.dirname(file)), ["Preferences"], "no temporary file left");
+    });
+  }
+
+  it("never stop the start when the profile cannot be written", () => {
+    const dir = tempDir("velmora-prefs-blocked-");
+    // A file where the profile's Default folder would be.
+    fs.writeFileSync(path.join(dir, "Default"), "");
+    assert.doesNotThrow(() => quietPreferences(dir));
+  });
+
+  it("are kept off by switches where Chromium has them, headed and headless", () => {
+    for (const headless of [true, false]) {
+      const args = browserArguments({ executablePath: CHROMIUM ?? "chromium", headless, dir: "/tmp/p" });
+      assert.ok(args.includes("--hide-crash-restore-bubble"));
+      assert.ok(args.includes("--no-first-run") && args.includes("--no-default-browser-check"));
+      // Chromium honours only the last of them.
+      assert.match(args.findLast((a) => a.startsWith("--disable-features="))!, /[=,]Translate(,|$)/);
+      // Headed, no window at start: every window is the shell's, and the browser outlives them.
+      assert.equal(args.at(-1), headless ? "about:blank" : "--no-startup-window");
+    }
+  });
 });
 
 describe("the kept browser version", () => {

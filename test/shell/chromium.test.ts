@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
+import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
@@ -55,6 +55,21 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   after(async () => {
     await shell?.shutdown();
     await server?.close();
+  });
+
+  it("closes a page however far its load of a local file has come", async () => {
+    // A close that meets the move to the file's own renderer process is dropped by the browser;
+    // the closes are spread over the whole load so that one of them meets it.
+    const left: number[] = [];
+    for (let waitMs = 0; waitMs <= 120; waitMs += 4) {
+      const view = shell.windows.createView({}) as ChromiumView;
+      const pw = await view.page.playwright();
+      view.page.loadFile(path.join(APP_ROOT, "static", "velmora", "splash.html")).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      view.page.close();
+      await until(() => pw.isClosed(), "page closed", 5000).catch(() => left.push(waitMs));
+    }
+    assert.deepEqual(left, [], `pages left open when closed after ${left.join(", ")} ms`);
   });
 
   it("says whether it runs headless", () => {

@@ -40,6 +40,8 @@ export const DISABLED_FEATURES = [
   "WebUIOmniboxAimPopup",
   "WebUIOmniboxFullPopup",
   "SpareRendererForSitePerProcess",
+  // The browser's own prompts: a translation bar over the portal.
+  "Translate",
 ];
 
 /** Flags that keep a managed Chromium quiet on a closed network, and small. */
@@ -50,6 +52,8 @@ export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // No "restore pages?" bubble after the browser was ended without closing.
+  "--hide-crash-restore-bubble",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ];
 
@@ -135,21 +139,85 @@ export interface BrowserSpawnOptions {
   extraArgs?: string[];
 }
 
+/**
+ * Keep Chromium's sandbox for people; only root, where Chromium refuses to start with it, goes
+ * without, and then without the bar that warns of the switch.
+ */
+export function sandboxArguments(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
 /** What the browser is started with: playwright-core's switches, ours, the profile, the pipe. */
 export function browserArguments(options: BrowserSpawnOptions): string[] {
   return [
     ...PLAYWRIGHT_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
-    // Keep Chromium's sandbox for people; only root, where Chromium refuses to start with it,
-    // goes without.
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...sandboxArguments(),
     ...QUIET_FLAGS,
     ...(options.extraArgs ?? []),
     `--user-data-dir=${options.dir}`,
     "--remote-debugging-pipe",
-    // The first page, which the shell hands to the first view of the kept partition.
-    "about:blank",
+    // Headless, the first page is handed to the first view of the kept partition. Headed, no
+    // window at start: a browser started so and driven over its pipe lives on when its last window
+    // closes, and every window is then opened as an application window (contexts.ts).
+    options.headless ? "about:blank" : "--no-startup-window",
   ];
+}
+
+/** Marks the blank document an application window opens with, so that its opener knows it. */
+export const APP_WINDOW_TAG = "velmora-window-";
+
+/** The first address of an application window: blank, titled with the program's name. */
+export function appWindowUrl(tag: string): string {
+  return `data:text/html,<title>Velmora Desktop</title><!--${APP_WINDOW_TAG}${tag}-->`;
+}
+
+/** The blank document a tab or window starts on, which is no part of a page's history. */
+export function isStartPage(url: string): boolean {
+  return url === "about:blank" || (url.startsWith("data:text/html,") && url.includes(APP_WINDOW_TAG));
+}
+
+/**
+ * Profile settings that keep the browser's own prompts away: no offer to save a password typed
+ * into the portal, no translation, and a profile that counts as closed cleanly (no "restore
+ * pages" after an unclean end). Chromium has no switches for these.
+ */
+const QUIET_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  translate: { enabled: false },
+};
+
+function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const here = into[key];
+    into[key] =
+      value && typeof value === "object" && here && typeof here === "object" && !Array.isArray(here)
+        ? merge(here as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return into;
+}
+
+/**
+ * Merges the quiet settings into the profile's Preferences, keeping every other key; written
+ * beside and renamed over. A file that does not parse is replaced by the quiet settings alone
+ * (the browser would reset it anyway), and a failure here never stops the start.
+ */
+export function quietPreferences(dir: string): void {
+  const file = path.join(dir, "Default", "Preferences");
+  try {
+    let current: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+        current = parsed as Record<string, unknown>;
+    } catch {}
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(merge(current, QUIET_PREFERENCES)), { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch {}
 }
 
 /** The DevTools messages over the pipe: JSON, each ended by a NUL byte. */
@@ -216,6 +284,7 @@ export interface BrowserProcess {
 /** Starts the browser; its start may still fail, which `exited` then tells. */
 export function spawnBrowser(options: BrowserSpawnOptions): BrowserProcess {
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  quietPreferences(options.dir);
   const child: ChildProcess = spawn(options.executablePath, browserArguments(options), {
     // Its own process group, so that the whole tree can be ended at once.
     detached: process.platform !== "win32",

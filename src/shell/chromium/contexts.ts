@@ -3,11 +3,20 @@
 // partition is a separate browser context in the same browser, isolated from it, whose storage is
 // written to its folder when the shell closes (named "persist:" partitions) or dropped (the rest).
 // The browser is supervised: when it ends on its own it is started again.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type BrowserProcess, browserProfileDir, partitionFolder, spawnBrowser } from "./browserProcess.ts";
+import {
+  APP_WINDOW_TAG,
+  appWindowUrl,
+  type BrowserProcess,
+  browserProfileDir,
+  partitionFolder,
+  sandboxArguments,
+  spawnBrowser,
+} from "./browserProcess.ts";
 
 export const DEFAULT_PARTITION = "default";
 
@@ -22,6 +31,12 @@ const DEATH_NOTICE_MS = 2000;
 const FIRST_PAGE_MS = 10_000;
 /** The longest a page of another partition waits for the kept partition's pages to be ready. */
 const AHEAD_LIMIT_MS = 2000;
+/** How long an application window may take to arrive before a plain window is opened instead. */
+const APP_WINDOW_LIMIT_MS = 10_000;
+/** Application windows asked for at once, each by a short-lived second browser command. */
+const APP_WINDOWS_AT_ONCE = 4;
+/** A first application window no view took within this time is closed. */
+const SPARE_WINDOW_IDLE_MS = 20_000;
 
 export interface ContextLaunchOptions {
   executablePath: string;
@@ -69,14 +84,22 @@ interface Running {
   /** Whether anything was handed out; until then a browser on the wrong folder can be replaced. */
   used: boolean;
   spare: Page | undefined;
-  anchor: Page | undefined;
-  /** The headed window being made, so that the next waits for it. */
+  /** Headed, the first application window, asked for as the browser came up. */
+  spareWindow?: Promise<Page | null>;
+  /** Application windows asked for and not yet arrived, by the tag in their first address. */
+  readonly appWindows: Map<string, (page: Page) => void>;
+  /** Forwarding commands running, and the requests waiting for one of them to end. */
+  forwarding: number;
+  readonly forwardQueue: (() => void)[];
+  /** The headed tabbed window being made, so that the next waits for it. */
   windowChain: Promise<unknown>;
   /** Set once the shell closes this browser on purpose. */
   stopping?: Promise<void>;
   /** Set once a browser that ended has a successor on the way. */
   replaced?: boolean;
 }
+
+let appWindowCount = 0;
 
 export class ContextPool {
   private current: Promise<Running> | null = null;
@@ -266,7 +289,7 @@ export class ContextPool {
       });
     let browser: Browser;
     let persistent: BrowserContext;
-    let probe: Page;
+    let probe: Page | undefined;
     try {
       // The library drives the browser over its pipe; an end at start is reported with its output.
       const ended = child.exited.then(() => {
@@ -279,36 +302,19 @@ export class ContextPool {
       const context = browser.contexts()[0];
       if (!context) throw new Error("the browser behind the profile is not reachable");
       persistent = context;
-      // The page the browser opens with arrives as the context's first.
-      probe =
-        persistent.pages()[0] ??
-        (await Promise.race([persistent.waitForEvent("page", { timeout: FIRST_PAGE_MS }), ended]).catch(() =>
-          persistent.newPage(),
-        ));
+      // Headless, the page the browser opens with arrives as the context's first; headed, the
+      // browser opens no window of its own.
+      probe = this.options.headless
+        ? (persistent.pages()[0] ??
+          (await Promise.race([persistent.waitForEvent("page", { timeout: FIRST_PAGE_MS }), ended]).catch(
+            () => persistent.newPage(),
+          )))
+        : undefined;
     } catch (error) {
       await child.close();
       throw error;
     }
     this.options.version?.(browser.version());
-    let spare: Page | undefined = probe;
-    let anchor: Page | undefined;
-    if (!this.options.headless) {
-      // Headed Chromium ends with its last window, and the program outlives its windows: the
-      // first window stays as the session's anchor, minimised, and is never handed out.
-      anchor = probe;
-      spare = undefined;
-      await anchor
-        .setContent(
-          "<title>Velmora Desktop session</title><p>Velmora Desktop keeps this window open for its session.</p>",
-        )
-        .catch(() => {});
-      const cdp = await persistent.newCDPSession(anchor);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp
-        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
-        .catch(() => {});
-      await cdp.detach().catch(() => {});
-    }
     let ended = () => {};
     const running: Running = {
       dir,
@@ -321,10 +327,37 @@ export class ContextPool {
       ended: new Promise<void>((resolve) => (ended = resolve)),
       dead: false,
       used: false,
-      spare,
-      anchor,
+      spare: probe,
+      appWindows: new Map(),
+      forwarding: 0,
+      forwardQueue: [],
       windowChain: Promise.resolve(),
     };
+    persistent.on("page", (page) => {
+      if (running.appWindows.size === 0) return;
+      // The window arrives with its first address already set, as a rule; else with its first
+      // navigation.
+      const match = () => {
+        const tag = new RegExp(`${APP_WINDOW_TAG}(\\d+-\\d+)`).exec(page.url())?.[1];
+        const arrived = tag === undefined ? undefined : running.appWindows.get(tag);
+        if (!arrived || tag === undefined) return false;
+        running.appWindows.delete(tag);
+        arrived(page);
+        return true;
+      };
+      if (!match()) page.once("framenavigated", match);
+    });
+    if (!this.options.headless) {
+      // The first window is asked for at once, while the shell gets ready: the first view of the
+      // profile takes it. One that nothing took for a while goes.
+      const spare = this.appWindow(running).catch(() => null);
+      running.spareWindow = spare;
+      setTimeout(() => {
+        if (running.spareWindow !== spare) return;
+        running.spareWindow = undefined;
+        void spare.then((page) => page?.close()).catch(() => {});
+      }, SPARE_WINDOW_IDLE_MS).unref();
+    }
     browser.on("disconnected", () => {
       // A browser whose connection broke is of no use any more, even if its process lingers.
       void child.close();
@@ -366,7 +399,11 @@ export class ContextPool {
   }
 
   private async open(running: Running, name: string): Promise<PartitionContext> {
-    const native = name === this.options.persistentPartition;
+    const headless = this.options.headless;
+    // Headed, the default partition (local pages, splash, stand-ins) shares the browser's own
+    // profile with the kept one: only there can Chromium open application windows (no tab strip,
+    // no address bar). Headless it stays an in-memory context of its own.
+    const native = name === this.options.persistentPartition || (!headless && name === DEFAULT_PARTITION);
     const saved = name.startsWith("persist:") && !native ? storageStateFile(running.sessionDir, name) : null;
     let context: BrowserContext;
     if (native) {
@@ -378,7 +415,6 @@ export class ContextPool {
         ...(state ? { storageState: state } : {}),
       });
     }
-    const headless = this.options.headless;
     const ctx: PartitionContext & { saved: string | null } = {
       name,
       context,
@@ -393,32 +429,96 @@ export class ContextPool {
           running.spare = undefined;
           return spare;
         }
-        const anchor = running.anchor;
-        if (headless || !anchor || anchor.isClosed()) return context.newPage();
-        // Headed, each view and window gets a window of its own rather than a tab. One window is
-        // made at a time: a new page is known only as the context's next one.
-        const made = running.windowChain.then(async () => {
-          const first = native ? anchor : context.pages()[0];
-          // A context's first page opens a window of its own anyway.
-          if (!first) return context.newPage();
-          const session = await context.newCDPSession(first);
-          const { targetInfo } = await session.send("Target.getTargetInfo");
-          await session.detach().catch(() => {});
-          const opened = context.waitForEvent("page");
-          const browserSession = await running.persistent.newCDPSession(anchor);
-          await browserSession.send("Target.createTarget", {
-            url: "about:blank",
-            newWindow: true,
-            ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
-          });
-          await browserSession.detach().catch(() => {});
-          return opened;
-        });
-        running.windowChain = made.catch(() => {});
-        return made;
+        if (headless) return context.newPage();
+        const waiting = native ? running.spareWindow : undefined;
+        if (waiting) {
+          running.spareWindow = undefined;
+          const page = await waiting;
+          if (page && !page.isClosed()) return page;
+        }
+        if (native) {
+          try {
+            return await this.appWindow(running);
+          } catch (error) {
+            if (running.dead) throw error;
+            this.options.log(
+              `[shell/chromium] an application window did not open (${firstLine(error)}); opening a browser window instead`,
+            );
+          }
+        }
+        return this.tabbedWindow(running, context);
       },
     };
     return ctx;
+  }
+
+  /**
+   * A new application window in the browser's own profile. Chromium opens one only from its
+   * command line: the same command run again hands its arguments to the running browser and ends,
+   * and the window arrives as a page of the profile, known by the tag in its first address.
+   */
+  private async appWindow(running: Running): Promise<Page> {
+    if (running.forwarding >= APP_WINDOWS_AT_ONCE)
+      await new Promise<void>((resolve) => running.forwardQueue.push(resolve));
+    running.forwarding++;
+    const tag = `${process.pid}-${++appWindowCount}`;
+    let timer: NodeJS.Timeout | undefined;
+    let forwarder: ReturnType<typeof spawn> | undefined;
+    try {
+      const arrived = new Promise<Page>((resolve) => running.appWindows.set(tag, resolve));
+      const failed = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("it took too long")), APP_WINDOW_LIMIT_MS);
+        void running.ended.then(() => reject(new Error("the browser ended")));
+        forwarder = spawn(
+          this.options.executablePath,
+          [...sandboxArguments(), `--user-data-dir=${running.dir}`, `--app=${appWindowUrl(tag)}`],
+          // A group of its own, so that a command that became a browser of its own is ended whole.
+          { detached: process.platform !== "win32", stdio: "ignore" },
+        );
+        forwarder.once("error", reject);
+        forwarder.once("exit", (code, signal) => {
+          if (code !== 0) reject(new Error(`the window command ended with ${code ?? signal}`));
+        });
+      });
+      return await Promise.race([arrived, failed]);
+    } finally {
+      clearTimeout(timer);
+      running.appWindows.delete(tag);
+      if (forwarder?.pid !== undefined && forwarder.exitCode === null && forwarder.signalCode === null) {
+        try {
+          if (process.platform === "win32") forwarder.kill("SIGKILL");
+          else process.kill(-forwarder.pid, "SIGKILL");
+        } catch {}
+      }
+      running.forwarding--;
+      running.forwardQueue.shift()?.();
+    }
+  }
+
+  /**
+   * Headed, a window of its own for a page of a context that cannot have application windows.
+   * One is made at a time: a new page is known only as the context's next one.
+   */
+  private tabbedWindow(running: Running, context: BrowserContext): Promise<Page> {
+    const made = running.windowChain.then(async () => {
+      const first = context.pages()[0];
+      // A context's first page opens a window of its own anyway.
+      if (!first) return context.newPage();
+      const session = await context.newCDPSession(first);
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      await session.detach().catch(() => {});
+      const opened = context.waitForEvent("page");
+      const browserSession = await running.browser.newBrowserCDPSession();
+      await browserSession.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+      });
+      await browserSession.detach().catch(() => {});
+      return opened;
+    });
+    running.windowChain = made.catch(() => {});
+    return made;
   }
 
   /** Closes a browser on purpose, first writing the storage of the partitions that keep theirs. */

@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from "../types.ts";
+import { isStartPage } from "./browserProcess.ts";
 import type { ContextPool, PartitionContext } from "./contexts.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
@@ -53,6 +54,13 @@ const NET_ERRORS: Record<string, number> = {
 
 /** How long a closed tab waits to learn whether the whole browser ended with it. */
 const BROWSER_END_NOTICE_MS = 250;
+
+/**
+ * A tab closed just as a navigation moves it to another renderer process (a local file, say)
+ * can stay open: the browser drops the close. It is asked again this often, this many times.
+ */
+const CLOSE_RETRY_MS = 300;
+const CLOSE_TRIES = 10;
 
 /** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
 const HISTORY_TRIES = 200;
@@ -369,10 +377,10 @@ export class ChromiumPage implements ShellPage {
   private placeInHistory(entries: { id: number; url: string }[], index: number): void {
     this.historyEntries = entries.map(({ id, url }) => ({ id, url }));
     this.historyIndex = index;
-    // The blank document every tab starts on is not part of the page's history.
+    // The blank document every tab and window starts on is not part of the page's history.
     const first = Math.max(
       0,
-      entries.findIndex((e) => e.url !== "about:blank"),
+      entries.findIndex((e) => !isStartPage(e.url)),
     );
     this.history = { back: index > first, forward: index < entries.length - 1 };
   }
@@ -624,7 +632,7 @@ export class ChromiumPage implements ShellPage {
         // Steps go from the page's place as its navigations last showed it.
         const target = this.historyEntries[this.historyIndex + delta];
         const entry = (target && entries.find((e) => e.id === target.id)) ?? entries[currentIndex + delta];
-        if (!entry || entry.url === "about:blank") return;
+        if (!entry || isStartPage(entry.url)) return;
         // A frame's late commit from an earlier traversal can leave the browser's current entry
         // behind the page's place, and a step from there is swallowed; so the browser is first
         // brought back to where the page is, and a step that moved nothing is tried once more.
@@ -688,7 +696,7 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const w of this.loadWaiters.splice(0)) w.reject(new Error("The page is closed"));
-    void this.ready.then(({ pw }) => pw.close()).catch(() => {});
+    void this.ready.then(({ pw, cdp }) => closeTab(pw, cdp)).catch(() => {});
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
@@ -797,5 +805,21 @@ export class ChromiumPage implements ShellPage {
         bounds: { windowState: visible ? "normal" : "minimized" },
       });
     }).catch(() => {});
+  }
+}
+
+/** Closes a tab and makes sure it went: a close the browser dropped is sent again. */
+async function closeTab(pw: Page, cdp: CDPSession): Promise<void> {
+  if (pw.isClosed()) return;
+  const { targetInfo } = await cdp.send("Target.getTargetInfo").catch(() => ({ targetInfo: null }));
+  const closed = new Promise<void>((resolve) => pw.once("close", () => resolve()));
+  void pw.close().catch(() => {});
+  for (let attempt = 0; attempt < CLOSE_TRIES; attempt++) {
+    await Promise.race([closed, delay(CLOSE_RETRY_MS)]);
+    const browser = pw.context().browser();
+    if (pw.isClosed() || !targetInfo || !browser?.isConnected()) return;
+    const session = await browser.newBrowserCDPSession().catch(() => null);
+    await session?.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    await session?.detach().catch(() => {});
   }
 }
