@@ -691,6 +691,42 @@ describe("the relay in the log", () => {
   });
 });
 
+describe("announcements", () => {
+  test("endpoint, instance and allowed folders are announced as they change", async () => {
+    const h = await started(harness());
+    const heard: string[] = [];
+    h.main.on("endpoint", (endpoint, error) =>
+      heard.push(`endpoint ${endpoint ? endpoint.port : "none"} ${error ?? ""}`),
+    );
+    h.main.on("instance", (instance) => heard.push(`instance ${instance?.address ?? "none"}`));
+    h.main.on("allowed-folders", (roots) => heard.push(`folders ${roots.join(",")}`));
+    await h.main.stopMcp();
+    await h.main.startMcp();
+    h.main.setInstance("https://acme.example", "Acme");
+    h.main.rememberAllowedFolder("/data/a");
+    h.main.forgetAllowedFolder("/data/a");
+    assert.deepEqual(heard, [
+      "endpoint none ",
+      "endpoint 8901 ",
+      "instance https://acme.example",
+      "folders /data/a",
+      "folders ",
+    ]);
+  });
+
+  test("a subscriber that throws is logged and the others still hear", async () => {
+    const h = harness();
+    h.main.on("register-ipc", () => {
+      throw new Error("broken");
+    });
+    h.main.on("register-ipc", () => h.journal.push("after the broken one"));
+    await started(h);
+    assert.ok(h.journal.includes("after the broken one"), "the next subscriber ran");
+    assert.ok(h.errors.some((line) => line.startsWith("[main] a register-ipc subscriber failed:")));
+    assert.ok(h.journal.includes("portal shown"), "start-up went on");
+  });
+});
+
 describe("windows and quit", () => {
   test("closing every window does not quit; Quit stops the services and releases the tray and grants", async () => {
     const h = await started(harness());
