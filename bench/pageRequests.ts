@@ -15,8 +15,9 @@ import { bundleBridge } from "../src/shell/common/buildBridges.ts";
 import { OP_CONNECTOR_STATUS } from "../src/shell/ipcChannels.ts";
 import type { IpcMessage } from "../src/shell/types.ts";
 
-const ROUNDS = 2000;
-const WARMUP = 200;
+const ROUNDS = 500;
+const BLOCKS = 4;
+const WARMUP = 100;
 const CHECKS = 200_000;
 const RAW_OPERATION = "bench:unchecked";
 /** The sender check may cost at most this much per request. */
@@ -121,10 +122,18 @@ try {
     "the folders page and its bridge",
   );
 
-  const raw = await timeInPage(portalPage, `benchApi.call(${JSON.stringify(RAW_OPERATION)})`);
-  const checkedPortal = await timeInPage(portalPage, `benchApi.call(${JSON.stringify(OP_CONNECTOR_STATUS)})`);
-  const checkedLocal = await timeInPage(folders, "velmoraFolders.connectorStatus()");
-  console.log(`page request round trip on headless Chromium, ${ROUNDS} sequential calls each`);
+  // Interleaved blocks, so that a slow moment of the shared machine falls on every kind alike.
+  const raw: number[] = [];
+  const checkedPortal: number[] = [];
+  const checkedLocal: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    raw.push(...(await timeInPage(portalPage, `benchApi.call(${JSON.stringify(RAW_OPERATION)})`)));
+    checkedPortal.push(
+      ...(await timeInPage(portalPage, `benchApi.call(${JSON.stringify(OP_CONNECTOR_STATUS)})`)),
+    );
+    checkedLocal.push(...(await timeInPage(folders, "velmoraFolders.connectorStatus()")));
+  }
+  console.log(`page request round trip on headless Chromium, ${ROUNDS * BLOCKS} sequential calls each`);
   for (const [name, values] of [
     ["unchecked handler (reference)", raw],
     ["portal page, sender check", checkedPortal],
