@@ -71,8 +71,9 @@ export function localWindowSpec(main: DesktopMain, kind: LocalWindowKind): Windo
 
 interface OpenWindow {
   window: ShellPageWindow;
-  /** The file the program loaded into it. */
+  /** The file the program loaded into it, and the address the shell reported for that load. */
   file: string;
+  address: string;
 }
 
 export class LocalWindows {
@@ -109,12 +110,12 @@ export class LocalWindows {
     return page && !page.isDestroyed() ? page : null;
   }
 
-  /** Which local window a page belongs to, and the file the program loaded into it. */
-  find(pageId: number): { kind: LocalWindowKind; page: ShellPage; file: string } | null {
+  /** Which local window a page belongs to, and the file and address the program loaded into it. */
+  find(pageId: number): { kind: LocalWindowKind; page: ShellPage; file: string; address: string } | null {
     for (const [kind, entry] of this.open) {
       const page = entry.window.page;
       if (page.id === pageId && !entry.window.isDestroyed() && !page.isDestroyed())
-        return { kind, page, file: entry.file };
+        return { kind, page, file: entry.file, address: entry.address };
     }
     return null;
   }
@@ -157,12 +158,13 @@ export class LocalWindows {
     };
     const window = shell.windows.createPageWindow(options);
     const file = path.join(staticDir, spec.page);
-    this.open.set(kind, { window, file });
     window.on("closed", () => {
       if (this.open.get(kind)?.window === window) this.open.delete(kind);
     });
     keepOnItsPage(window.page);
     window.page.loadFile(file, spec.query ? { query: spec.query } : {}).catch(() => {});
+    // The address of this load is the window's page for good: a later load elsewhere is not it.
+    this.open.set(kind, { window, file, address: window.page.getLoadedURL() });
     window.focus();
   }
 }

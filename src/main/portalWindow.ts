@@ -43,7 +43,9 @@ export class PortalWindow {
   portalView: ShellView | null = null;
   splashView: ShellView | null = null;
   private headerFile = "";
+  private headerAddress = "";
   private splashFile = "";
+  private splashAddress = "";
   private splashCreatedAt = 0;
   private splashFallback: unknown = null;
   private splashRemoval: unknown = null;
@@ -95,6 +97,7 @@ export class PortalWindow {
       keepOnItsPage(header.page);
       this.headerFile = path.join(main.staticDir, "header.html");
       header.page.loadFile(this.headerFile, { query: { platform } }).catch(() => {});
+      this.headerAddress = header.page.getLoadedURL();
     }
 
     const portal = shell.windows.createView({
@@ -118,6 +121,7 @@ export class PortalWindow {
     this.splashCreatedAt = this.clock.now();
     this.splashFile = path.join(main.staticDir, main.dedicated ? "splash.html" : "velmora/splash.html");
     splash.page.loadFile(this.splashFile).catch(() => {});
+    this.splashAddress = splash.page.getLoadedURL();
     this.splashFallback = this.clock.setTimeout(() => this.dismissSplash(), SPLASH_FALLBACK_MS);
 
     if (this.headerView) window.addChildView(this.headerView);
@@ -247,12 +251,16 @@ export class PortalWindow {
     this.openInBrowser(parsed.href);
   }
 
-  /** The header strip's or the splash's page, with the file the program loaded into it. */
-  localPage(pageId: number): { kind: "header" | "splash"; page: ShellPage; file: string } | null {
+  /** The header strip's or the splash's page, with the file and address the program loaded into it. */
+  localPage(
+    pageId: number,
+  ): { kind: "header" | "splash"; page: ShellPage; file: string; address: string } | null {
     const header = this.headerView?.page;
-    if (header && header.id === pageId) return { kind: "header", page: header, file: this.headerFile };
+    if (header && header.id === pageId)
+      return { kind: "header", page: header, file: this.headerFile, address: this.headerAddress };
     const splash = this.splashView?.page;
-    if (splash && splash.id === pageId) return { kind: "splash", page: splash, file: this.splashFile };
+    if (splash && splash.id === pageId)
+      return { kind: "splash", page: splash, file: this.splashFile, address: this.splashAddress };
     return null;
   }
 

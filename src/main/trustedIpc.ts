@@ -62,6 +62,8 @@ export interface LocalPageRecord {
   page: ShellPage;
   /** The file the program loaded into the page. */
   file: string;
+  /** The address the shell reported for that load: the page's own address for good. */
+  address: string;
 }
 
 /** What the sender check sees of the program's pages, at the moment of each message. */
@@ -102,8 +104,15 @@ export class TrustedChannel {
     }
     const local = this.pages.localPage(message.pageId);
     if (!local || local.page.isDestroyed()) throw new Error(UNTRUSTED.desktop);
-    const loaded = local.page.getLoadedURL();
-    if (!samePage(frame.url, loaded) || !samePage(local.page.getURL(), loaded) || !this.fromStatic(local))
+    // The page the program loaded there is the only one trusted: not a file it moved to, not a
+    // later load of the program's own elsewhere.
+    const own = local.address;
+    if (
+      !samePage(local.page.getLoadedURL(), own) ||
+      !samePage(frame.url, own) ||
+      !samePage(local.page.getURL(), own) ||
+      !this.fromStatic(local)
+    )
       throw new Error(UNTRUSTED.desktop);
     return local.kind;
   }

@@ -41,7 +41,7 @@ describe("the sender check", () => {
     const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
       const page = shell.windows.createView({}).page as FakePage;
       void page.loadFile(file, query ? { query } : {});
-      local.set(page.id, { kind, page, file });
+      local.set(page.id, { kind, page, file, address: page.getLoadedURL() });
       return page;
     };
     const attach = addLocal("attach", path.join(STATIC, "attach.html"), { platform: "linux" });
@@ -152,6 +152,13 @@ describe("the sender check", () => {
         }),
     },
     {
+      name: "a local window the program itself loaded with another file afterwards",
+      run: (f) => {
+        void f.attach.loadFile(path.join(outside, "attach.html"));
+        return f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main(f.attach.getURL()) });
+      },
+    },
+    {
       name: "a page the program never registered, on one of our files",
       run: (f) => f.check.assertTrustedIpc({ pageId: f.stranger.id, frame: main(f.stranger.getURL()) }),
     },
@@ -186,6 +193,7 @@ describe("the sender check", () => {
     "the header strip": "header",
     "a dropped HTML file shown in a local window": UNTRUSTED.desktop,
     "another local file claimed by a local window's frame": UNTRUSTED.desktop,
+    "a local window the program itself loaded with another file afterwards": UNTRUSTED.desktop,
     "a page the program never registered, on one of our files": UNTRUSTED.desktop,
     "a closed local window": UNTRUSTED.desktop,
     "a local page whose file resolves outside the static folder": UNTRUSTED.desktop,
