@@ -131,6 +131,17 @@ describe("instance chooser, end to end", { skip: NO_CHROMIUM, timeout: 180_000, 
     const dropped = path.join(folder, "dropped.html");
     const chooserUrl = pathToFileURL(path.join(APP_ROOT, "static", "chooser.html")).href;
     fs.writeFileSync(dropped, `<!doctype html><title>dropped</title><iframe src="${chooserUrl}"></iframe>`);
+    // The page itself cannot leave for it.
+    const asked: string[] = [];
+    const stop = window.page.on("will-navigate", (event) => asked.push(event.url));
+    await pw.evaluate((url) => {
+      location.href = url;
+    }, pathToFileURL(dropped).href);
+    await until(() => asked.length === 1, "the navigation asked for");
+    stop();
+    assert.equal(await pw.evaluate(() => document.title), "Connect Velmora Desktop");
+    assert.equal(window.page.getURL(), chooserUrl);
+    // The program's own load of another file keeps the bridge but loses the trust.
     await window.page.loadFile(dropped);
     await until(() => pw.frames().length === 2, "the frame loaded");
     const ask = (frame: Page | ReturnType<Page["frames"]>[number]) =>

@@ -47,6 +47,8 @@ describe("the chooser's requests", () => {
     assert.deepEqual(chooser.getContentSize(), { width: 540, height: 520 });
     assert.equal(chooser.getTitle(), "Choose your Velmora instance");
     assert.deepEqual(chooser.page.loads, [chooserUrl()]);
+    assert.equal(chooser.options.resizable, false);
+    assert.deepEqual(chooser.page.bridge, { script: "chooser" });
   });
 
   // [sender, the page that sends, the frame, and what each request gets]
