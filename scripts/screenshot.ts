@@ -1,6 +1,6 @@
 // `npm run screenshot`: runs the program headless against the stand-in portal (or a local page
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
-// dedicated splash and the macOS header strip to a folder it prints.
+// dedicated splash, the macOS header strip and the instance chooser to a folder it prints.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -110,6 +110,9 @@ try {
     await portalView.page.loadURL(`${portal.url}/chat`).catch(() => {});
     await shot(portalView, "2b-portal-chat.png");
   }
+
+  program.main.openChooser();
+  await shot(shell.control.pageWindows()[0] as unknown as ChromiumView, "6-chooser.png");
 
   await portal.close();
   program.portal.newChat();
