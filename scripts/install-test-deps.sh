@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests use: Chromium for page tests, OpenSSH for the executor's
 # SSH test, ripgrep for the search benchmark, Python for the rename-exchange helper of the race
-# tests, Xvfb for the headed browser test and benchmark. Skips what is already there.
+# tests, Xvfb for the headed browser test and benchmark, xclip for the desktop clipboard test.
+# Skips what is already there.
 set -euo pipefail
-packages=(chromium xvfb ripgrep openssh-server openssh-client python3)
+packages=(chromium xvfb xclip ripgrep openssh-server openssh-client python3)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -48,6 +48,7 @@ import { ContextPool } from "./contexts.ts";
 import { partitionFetch } from "./cookies.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
 import { StandIns } from "./standIns.ts";
+import { findClipboardTool, systemClipboard } from "./systemClipboard.ts";
 import {
   ChromiumHostWindow,
   ChromiumPageWindow,
@@ -460,12 +461,19 @@ export class ChromiumShell implements Shell {
       },
     };
 
-    this.clipboard = {
-      readText: () => control.clipboardText,
-      writeText: (text) => {
-        control.clipboardText = text;
+    // Tests' shells (no system handlers) keep to the memory clipboard, never the desktop's.
+    this.clipboard = systemClipboard(
+      options.systemHandlers ? findClipboardTool() : null,
+      {
+        get text() {
+          return control.clipboardText;
+        },
+        set text(value: string) {
+          control.clipboardText = value;
+        },
       },
-    };
+      log,
+    );
   }
 
   private async dispatch(
