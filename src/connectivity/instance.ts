@@ -97,19 +97,6 @@ export function savedInstanceProblem(address: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? null : "is not an http(s) address";
 }
 
-/**
- * Why a portal address typed on the command line is refused; null when it is an http(s) origin:
- * no user name or password (they would end up in logs and headers), nothing after the host but "/".
- */
-export function commandLineInstanceProblem(address: string): string | null {
-  if (savedInstanceProblem(address) !== null) return "it is not an http(s) address";
-  const url = new URL(address);
-  if (url.username !== "" || url.password !== "") return "it must not carry a user name or password";
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
-    return "it must be only scheme, host and port, such as https://portal.example.org";
-  return null;
-}
-
 /** A typed portal address that cannot be used; the message is shown to the user as it is. */
 export class PortalAddressError extends Error {}
 
