@@ -82,7 +82,7 @@ async function headedScreen(executablePath: string): Promise<void> {
     const page = await view.page.playwright();
     await page.waitForLoadState("load");
     await new Promise((r) => setTimeout(r, 1000));
-    const file = path.join(out, "6-screen-headed.png");
+    const file = path.join(out, "7-screen-headed.png");
     if (hasCommand("import")) {
       execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: x.display } });
     } else {
