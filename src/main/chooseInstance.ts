@@ -1,4 +1,6 @@
-// The instance chooser's two requests: what is configured now, and choosing an instance.
+// The instance chooser's two requests: what is configured now, and choosing an instance. The page
+// validates nothing; the address it sends is checked and normalised here alone.
+import { INVALID_ADDRESS, normalisePortalAddress } from "../connectivity/instance.ts";
 import { desktopPortalUrl } from "../core/desktopProfile.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../core/settings.ts";
 
@@ -6,7 +8,9 @@ export const NOT_THE_CHOOSER = "Choose a workspace in the native window.";
 
 /** What choosing an instance needs of the main process. */
 export interface ChooserHost {
+  /** The name shown everywhere: the profile's product name, or the generic one. */
   readonly appName: string;
+  /** True when a desktop profile is present. */
   readonly dedicated: boolean;
   getSettings(): { instanceUrl?: string | undefined; instanceName?: string | undefined };
   setInstance(url: string, name: string): void;
@@ -36,14 +40,12 @@ export function currentInstanceRecord(host: ChooserHost): CurrentInstance {
   };
 }
 
-function chosen(payload: unknown): { url: string; name: string } {
+/** The instance a chooser payload names; throws with the sentence to show. */
+export function chosenInstance(payload: unknown): { url: string; name: string } {
   const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
   if (record.kind === "consumer") return { url: CONSUMER_INSTANCE_URL, name: CONSUMER_INSTANCE_NAME };
-  const text = typeof record.url === "string" ? record.url.trim() : "";
-  const parsed = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:")
-    throw new Error("The portal URL must use http(s).");
-  return { url: `${parsed.origin}${parsed.pathname.replace(/\/+$/, "")}`, name: parsed.hostname };
+  // Anything but text (a number would parse as an IPv4 address) counts as nothing typed.
+  return normalisePortalAddress(typeof record.url === "string" ? record.url : "");
 }
 
 export function chooseInstance(
@@ -53,7 +55,8 @@ export function chooseInstance(
 ): ChooseInstanceResult {
   if (!senderIsChooser) return { ok: false, error: NOT_THE_CHOOSER };
   try {
-    const { url, name } = chosen(payload);
+    const { url, name } = chosenInstance(payload);
+    // Built before anything changes, so that an address it cannot take leaves the settings alone.
     const portalUrl = desktopPortalUrl(url, host.dedicated);
     host.setInstance(url, name);
     host.closeChooser();
@@ -64,6 +67,6 @@ export function chooseInstance(
     return { ok: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : "";
-    return { ok: false, error: message === "" || error instanceof TypeError ? "Invalid URL" : message };
+    return { ok: false, error: message || INVALID_ADDRESS };
   }
 }
