@@ -146,6 +146,12 @@ export interface ShellPage {
   /** Loads a local file, with an optional query. */
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   getURL(): string;
+  /**
+   * The address the program itself last loaded with `loadURL` or `loadFile`, in the form the page
+   * reports addresses (empty before the first load). A navigation the page started does not change
+   * it, so the main process can tell its own pages from whatever a page moved on to.
+   */
+  getLoadedURL(): string;
   /** Runs script text in the page's own (main) world and resolves with its JSON-safe result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   reload(): void;

@@ -123,6 +123,7 @@ export class ChromiumPage implements ShellPage {
   private eventChain: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   private url = "";
+  private loaded = "";
   private errorPage = false;
   private mainFrameId = "";
   private readonly frames = new Map<string, string>();
@@ -518,7 +519,8 @@ export class ChromiumPage implements ShellPage {
     if (this.lastBounds) this.applyBounds(this.lastBounds);
     if (!asItWas) this.applyVisible(false);
     else if (this.shown !== null) this.applyVisible(this.shown);
-    if (url) void this.loadURL(url).catch(() => {});
+    // The address the program loaded stays what it was: this is the page coming back, not a new load.
+    if (url) void this.navigateTo(url).catch(() => {});
   }
 
   /** A push to the page's bridge; dropped while no bridge world is live. */
@@ -554,6 +556,11 @@ export class ChromiumPage implements ShellPage {
   }
 
   loadURL(url: string): Promise<void> {
+    this.loaded = url;
+    return this.navigateTo(url);
+  }
+
+  private navigateTo(url: string): Promise<void> {
     return this.run(async ({ cdp }) => {
       const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
       loaded.catch(() => {});
@@ -572,6 +579,10 @@ export class ChromiumPage implements ShellPage {
 
   getURL(): string {
     return this.url;
+  }
+
+  getLoadedURL(): string {
+    return this.loaded;
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {

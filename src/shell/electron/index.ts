@@ -2,6 +2,7 @@
 // for local windows, a sandboxed preload per bridge script, utilityProcess, session.fetch, and the
 // native tray, menus, dialogs and notifications. Thin on purpose: each member maps to one call.
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   app,
   BaseWindow,
@@ -98,12 +99,22 @@ function webPreferences(
 }
 
 function page(wc: WebContents): ShellPage {
+  let loaded = "";
   return {
     id: wc.id,
     isDestroyed: () => wc.isDestroyed(),
-    loadURL: (url) => wc.loadURL(url),
-    loadFile: (file, options) => wc.loadFile(file, options?.query ? { query: options.query } : {}),
+    loadURL: (url) => {
+      loaded = url;
+      return wc.loadURL(url);
+    },
+    loadFile: (file, options) => {
+      const url = pathToFileURL(path.resolve(file));
+      for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+      loaded = url.href;
+      return wc.loadFile(file, options?.query ? { query: options.query } : {});
+    },
     getURL: () => wc.getURL(),
+    getLoadedURL: () => loaded,
     executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
     reload: () => wc.reload(),
     reloadIgnoringCache: () => wc.reloadIgnoringCache(),

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { nodeFetch } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
@@ -63,6 +64,7 @@ export class FakePage implements ShellPage {
   private history: string[] = [];
   private index = -1;
   private destroyed = false;
+  private loaded = "";
   userAgent = "Mozilla/5.0 (FakeShell) Chrome/120.0";
   zoomLevel = 0;
   devToolsOpen = false;
@@ -80,12 +82,17 @@ export class FakePage implements ShellPage {
     return this.destroyed;
   }
   async loadURL(url: string): Promise<void> {
+    this.loaded = url;
     this.record(url);
   }
   async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
-    const url = new URL(`file://${path.resolve(file)}`);
+    const url = pathToFileURL(path.resolve(file));
     for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    this.loaded = url.href;
     this.record(url.href);
+  }
+  getLoadedURL(): string {
+    return this.loaded;
   }
   private record(url: string): void {
     this.loads.push(url);
