@@ -205,12 +205,42 @@ describe("page windows on Chromium", { skip: NO_CHROMIUM, timeout: 120_000 }, ()
     window.page.goBack();
     await until(() => window.page.getURL() === fileUrl("other.html"), "back to the other page");
 
-    // The page's own navigation that its listeners let through, as the offline page's retry does.
-    await window.page.loadFile(path.join(files, "local.html"));
-    lines.length = 0;
+    // The page's own navigations that its listeners let through, as the offline page's retry does.
+    const ways = [
+      { how: "an address set by script", to: server.url, go: (to: string) => `location.href = ${to}` },
+      {
+        how: "a link clicked",
+        to: fileUrl("other.html"),
+        go: (to: string) =>
+          `{ const a = document.createElement("a"); a.href = ${to}; a.textContent = "go"; document.body.append(a); a.click(); }`,
+      },
+      {
+        how: "a form sent",
+        to: `${server.url}form?q=1`,
+        go: (to: string) =>
+          `{ const f = document.createElement("form"); f.action = ${to}; f.method = "get"; f.innerHTML = '<input name="q" value="1">'; document.body.append(f); f.submit(); }`,
+      },
+      { how: "a reload the page asks for", to: fileUrl("local.html"), go: () => "location.reload()" },
+    ];
+    for (const { how, to, go } of ways) {
+      await window.page.loadFile(path.join(files, "local.html"));
+      await window.page.executeJavaScript(go(JSON.stringify(to.replace(/\?q=1$/, ""))));
+      await until(
+        () => window.page.getURL() === to && pw.url() === to,
+        `${how}: the page went where it asked`,
+      );
+    }
+    await until(async () => (await pw.title()) === "Local page", "the reloaded page");
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(server.url)}`);
-    await until(() => window.page.getURL() === server.url, "the page went where it asked");
     await until(async () => (await pw.title()) === "Served /", "the served page");
+    // Where it went may be shown again: a reload by the browser shows nothing new.
+    const served = server.requests.length;
+    const cdp = await outsider(pw);
+    await cdp.send("Page.reload", {});
+    await until(() => server.requests.length > served, "reloaded");
+    await window.page.settled();
+    assert.equal(pw.url(), server.url);
+    await cdp.detach();
 
     // One they refused stays refused, by the page and by the browser.
     await window.page.loadFile(path.join(files, "local.html"));
@@ -219,7 +249,7 @@ describe("page windows on Chromium", { skip: NO_CHROMIUM, timeout: 120_000 }, ()
     await delay(500);
     await window.page.settled();
     assert.equal(window.page.getURL(), fileUrl("local.html"));
-    assert.ok(!lines.some((l) => l.includes("stopped") || l.includes("sent back")), lines.join("\n"));
+    assert.equal(await pw.title(), "Local page");
     window.destroy();
   });
 

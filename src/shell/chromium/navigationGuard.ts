@@ -60,9 +60,12 @@ export class NavigationGuard {
     keep(this.refused, address);
   }
 
-  /** A main-frame navigation started: decides it once, before its document is asked for. */
-  started(loaderId: string, url: string): boolean {
-    const allowed = this.decide(url);
+  /**
+   * A main-frame navigation started: decides it once, before its document is asked for. A reload
+   * shows again what the frame shows, which was let in before.
+   */
+  started(loaderId: string, url: string, reload = false): boolean {
+    const allowed = reload || this.decide(url);
     if (loaderId) {
       this.decisions.set(loaderId, allowed);
       if (this.decisions.size > KEPT) this.decisions.delete(this.decisions.keys().next().value!);

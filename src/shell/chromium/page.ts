@@ -267,7 +267,7 @@ export class ChromiumPage implements ShellPage {
     });
     cdp.on("Page.frameStartedNavigating", (e) => {
       if (e.frameId === this.mainFrameId && !SAME_DOCUMENT.has(e.navigationType))
-        this.guard.started(e.loaderId, e.url);
+        this.guard.started(e.loaderId, e.url, e.navigationType.startsWith("reload"));
     });
     cdp.on("Fetch.requestPaused", (e) => {
       const main = e.resourceType === "Document" && e.frameId === this.mainFrameId;
