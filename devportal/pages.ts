@@ -16,7 +16,36 @@ export function loginPage(email: string, error = ""): string {
 <form method="post" action="/login">
 <p><label>Email <input name="email" type="email" value="${escapeHtml(email)}"></label></p>
 <p><label>Password <input name="password" type="password"></label></p>
-<p><button type="submit">Sign in</button></p></form>`,
+<p><button type="submit">Sign in</button></p></form>
+<p><a id="provider-sign-in" href="/auth/provider">Sign in with the provider</a></p>`,
+  );
+}
+
+/** The sign-in provider's page; it sends the browser back to `redirectUri` with a one-time code. */
+export function providerPage(email: string, redirectUri: string, state: string, error = ""): string {
+  return shell(
+    "Sign in — Stand-in provider",
+    `<h1>Stand-in sign-in provider</h1>${error ? `<p role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/authorize">
+<input type="hidden" name="redirect_uri" value="${escapeHtml(redirectUri)}">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<p><label>Email <input name="email" type="email" value="${escapeHtml(email)}"></label></p>
+<p><label>Password <input name="password" type="password"></label></p>
+<p><button type="submit">Continue</button></p></form>`,
+  );
+}
+
+/** A small page of the provider's origin, shown inside a portal page. */
+export function providerFramePage(): string {
+  return shell("Provider frame — Stand-in provider", `<p id="provider-frame">A frame from the provider.</p>`);
+}
+
+/** A portal page with a frame from the provider's origin. */
+export function framedPage(frameUrl: string): string {
+  return shell(
+    "Framed — Stand-in portal",
+    `<h1>A portal page with a frame from another origin</h1>
+<iframe id="provider-frame" title="Provider frame" src="${escapeHtml(frameUrl)}" width="480" height="160"></iframe>`,
   );
 }
 

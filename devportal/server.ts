@@ -15,10 +15,14 @@ import {
   sealExecution,
 } from "../src/executor/protocol.ts";
 import { handleChatPage } from "./chatPage.ts";
-import { CONTROL_SCRIPT, controlPage, loginPage, portalPage } from "./pages.ts";
+import { CONTROL_SCRIPT, controlPage, framedPage, loginPage, portalPage } from "./pages.ts";
+import { type SignInProvider, startSignInProvider } from "./provider.ts";
 import { createUploadRoute, UPLOAD_ROUTE } from "./uploads.ts";
 
 export const SESSION_COOKIE = "velmora_portal_session";
+/** Holds the state of a sign-in with the provider until the browser comes back with its code. */
+export const PROVIDER_STATE_COOKIE = "velmora_portal_provider_state";
+export const PROVIDER_SIGN_IN_FAILED = "The sign-in with the provider failed. Try again.";
 export const DEFAULT_ACCOUNT = { email: "tester@velmora.test", password: "velmora-dev", id: "user-1" };
 /** A second user of the same portal, to see that one account never meets the other's folders. */
 export const SECOND_ACCOUNT = { email: "second@velmora.test", password: "velmora-dev-2", id: "user-2" };
@@ -120,6 +124,14 @@ export type RouteOverride = (req: IncomingMessage, res: ServerResponse) => void;
 export interface DevPortal {
   readonly url: string;
   readonly port: number;
+  /** The sign-in provider: another origin, on a port of its own, that sends the browser back here. */
+  readonly providerUrl: string;
+  /** Where the portal's "Sign in with the provider" link starts. */
+  readonly providerSignInUrl: string;
+  /** A portal page with a frame from the provider's origin. */
+  readonly framedPageUrl: string;
+  /** The address of that frame. */
+  readonly providerFrameUrl: string;
   readonly account: Account;
   /** Every result and keepalive body the desktops posted, in arrival order. */
   readonly posted: PostedResult[];
@@ -160,10 +172,10 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(text);
 }
 
-function sendHtml(res: ServerResponse, status: number, html: string): void {
+function sendHtml(res: ServerResponse, status: number, html: string, framing = ""): void {
   res.writeHead(status, {
     "content-type": "text/html; charset=utf-8",
-    "content-security-policy": "default-src 'self'; style-src 'unsafe-inline'",
+    "content-security-policy": `default-src 'self'; style-src 'unsafe-inline'${framing ? `; frame-src ${framing}` : ""}`,
   });
   res.end(html);
 }
@@ -242,6 +254,11 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   };
 
   const uploads = createUploadRoute({ userFor });
+  // Kept for 30 days, as a portal's sign-in is, so that the desktop stays signed in across starts.
+  const sessionCookie = (userId: string) =>
+    `${SESSION_COOKIE}=${newSession(userId)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`;
+  // Set once the portal listens: the provider sends the browser back to the portal's address.
+  let provider: SignInProvider | null = null;
 
   const closeRelay = (connection: RelayConnection, superseded: boolean) => {
     if (relays.get(connection.userId) === connection) relays.delete(connection.userId);
@@ -469,12 +486,33 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       if (!known) {
         return sendHtml(res, 401, loginPage(account.email, "Wrong email or password."));
       }
-      res.writeHead(303, {
-        location: "/",
-        // Kept for 30 days, as a portal's sign-in is, so that the desktop stays signed in across starts.
-        "set-cookie": `${SESSION_COOKIE}=${newSession(known.id)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`,
+      res.writeHead(303, { location: "/", "set-cookie": sessionCookie(known.id) });
+      return res.end();
+    }
+    if (path === "/auth/provider" && method === "GET" && provider) {
+      const state = randomBytes(18).toString("base64url");
+      res.writeHead(302, {
+        location: provider.authorizeUrl(state),
+        "set-cookie": `${PROVIDER_STATE_COOKIE}=${state}; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=300`,
       });
       return res.end();
+    }
+    if (path === "/auth/callback" && method === "GET" && provider) {
+      // The code is spent whatever follows; the state ties it to the browser that started.
+      const userId = provider.redeem(url.searchParams.get("code") ?? "");
+      const expected = parseCookies(req.headers.cookie)[PROVIDER_STATE_COOKIE] ?? "";
+      const state = url.searchParams.get("state") ?? "";
+      if (!userId || expected === "" || !sameText(state, expected)) {
+        return sendHtml(res, 400, loginPage(account.email, PROVIDER_SIGN_IN_FAILED));
+      }
+      res.writeHead(303, {
+        location: "/",
+        "set-cookie": [sessionCookie(userId), `${PROVIDER_STATE_COOKIE}=; Path=/auth; Max-Age=0`],
+      });
+      return res.end();
+    }
+    if (path === "/framed" && method === "GET" && provider) {
+      return sendHtml(res, 200, framedPage(provider.frameUrl), provider.url);
     }
     if (path === "/logout" && method === "POST") {
       const token = parseCookies(req.headers.cookie)[SESSION_COOKIE];
@@ -597,10 +635,24 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const port = (server.address() as AddressInfo).port;
   const host = options.host ?? "127.0.0.1";
   const base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const signInProvider = await startSignInProvider({
+    host,
+    accounts,
+    redirectUri: `${base}/auth/callback`,
+    portalOrigin: base,
+  }).catch(async (error: unknown) => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  });
+  provider = signInProvider;
 
   return {
     url: base,
     port,
+    providerUrl: signInProvider.url,
+    providerSignInUrl: `${base}/auth/provider`,
+    framedPageUrl: `${base}/framed`,
+    providerFrameUrl: signInProvider.frameUrl,
     account,
     posted,
     authorizeRequests,
@@ -634,12 +686,16 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       else overrides.delete(path);
     },
     servers: () => storage.get(account.id) ?? [],
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const connection of relays.values()) closeRelay(connection, false);
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          for (const connection of relays.values()) closeRelay(connection, false);
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+        signInProvider.close(),
+      ]);
+    },
   };
 }
 

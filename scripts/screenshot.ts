@@ -1,7 +1,8 @@
 // `npm run screenshot`: runs the program headless against the stand-in portal (or a local page
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
-// dedicated splash and the macOS header strip to a folder it prints; with Xvfb installed, also the
-// whole screen of the program run headed on a display of its own. Only the PNGs stay behind.
+// dedicated splash, the macOS header strip and the instance chooser to a folder it prints; with Xvfb
+// installed, also the whole screen of the program run headed on a display of its own. Only the PNGs
+// stay behind.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -81,7 +82,7 @@ async function headedScreen(executablePath: string): Promise<void> {
     const page = await view.page.playwright();
     await page.waitForLoadState("load");
     await new Promise((r) => setTimeout(r, 1000));
-    const file = path.join(out, "6-screen-headed.png");
+    const file = path.join(out, "7-screen-headed.png");
     if (hasCommand("import")) {
       execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: x.display } });
     } else {
@@ -182,6 +183,9 @@ try {
   await shot(portalView, "2-portal.png");
   // On the stand-in portal, sign in as its test account and show its chat page too.
   if (await signIn(portalView, portal.url)) await shot(portalView, "2b-portal-chat.png");
+
+  program.main.openChooser();
+  await shot(shell.control.pageWindows()[0] as unknown as ChromiumView, "6-chooser.png");
 
   await portal.close();
   program.portal.newChat();

@@ -97,15 +97,41 @@ export function savedInstanceProblem(address: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? null : "is not an http(s) address";
 }
 
+/** A typed portal address that cannot be used; the message is shown to the user as it is. */
+export class PortalAddressError extends Error {}
+
+export const INVALID_ADDRESS = "Invalid URL";
+export const NOT_WEB_ADDRESS = "The portal URL must use http(s).";
+export const ADDRESS_WITH_CREDENTIALS =
+  "The portal URL must not contain a user name or password; sign in on the portal's own page instead.";
+/** Longer texts are no address anyone typed; they are refused before they are parsed. */
+export const MAX_TYPED_ADDRESS_LENGTH = 2048;
+
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
- * Why a portal address typed on the command line is refused; null when it is an http(s) origin:
- * no user name or password (they would end up in logs and headers), nothing after the host but "/".
+ * The instance address and name for what a person typed: https is assumed without a scheme; only
+ * http(s) is taken; the address is the origin and the path without trailing slashes (query and
+ * fragment dropped); the name is the host name. Throws a PortalAddressError with the sentence to
+ * show.
  */
-export function commandLineInstanceProblem(address: string): string | null {
-  if (savedInstanceProblem(address) !== null) return "it is not an http(s) address";
-  const url = new URL(address);
-  if (url.username !== "" || url.password !== "") return "it must not carry a user name or password";
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
-    return "it must be only scheme, host and port, such as https://portal.example.org";
-  return null;
+export function normalisePortalAddress(typed: string): { url: string; name: string } {
+  const text = typed.trim();
+  if (text.length > MAX_TYPED_ADDRESS_LENGTH) throw new PortalAddressError(INVALID_ADDRESS);
+  let parsed: URL;
+  try {
+    parsed = new URL(HAS_SCHEME.test(text) ? text : `https://${text}`);
+  } catch {
+    throw new PortalAddressError(INVALID_ADDRESS);
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new PortalAddressError(NOT_WEB_ADDRESS);
+  }
+  // "portal.example@elsewhere.test" reads like one host and is another: refused rather than
+  // quietly turned into the host after the "@".
+  if (parsed.username !== "" || parsed.password !== "") {
+    throw new PortalAddressError(ADDRESS_WITH_CREDENTIALS);
+  }
+  if (parsed.hostname === "") throw new PortalAddressError(INVALID_ADDRESS);
+  return { url: portalBaseUrl(parsed.origin + parsed.pathname), name: parsed.hostname };
 }

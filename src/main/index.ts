@@ -5,6 +5,7 @@ import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
+import { type ChooserWiring, wireChooser } from "./chooserWiring.ts";
 import type { EarlyStart } from "./earlyStart.ts";
 import { registerKnowledgeFolders } from "./knowledgeFolderIpc.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
@@ -30,8 +31,10 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
   // The features are called only once the platform is ready, by when every module below exists.
   let portal: PortalWindow | undefined;
   let main: DesktopMain | undefined;
+  let chooser: ChooserWiring | undefined;
   const features: MainFeatures = {
     showPortal: () => portal?.show(),
+    openChooser: () => chooser?.open(),
     pushNavState: () => portal?.pushNavState(),
     registerIpc: () => {
       if (!main) return;
@@ -46,6 +49,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         session: main.portalSession,
         log: (line) => main?.log.error(line),
       });
+      chooser = wireChooser(main, () => portal);
     },
   };
   const services: MainServices = {

@@ -1,5 +1,5 @@
 // Start-up switches of the desktop program.
-import { commandLineInstanceProblem } from "../connectivity/instance.ts";
+import { normalisePortalAddress, PortalAddressError } from "../connectivity/instance.ts";
 
 /**
  * The endpoint port of `--mcp-port=`: only the first such argument counts; the text after its
@@ -19,20 +19,26 @@ export type InstanceSwitch =
 
 /**
  * The portal address of `--instance=` for this run: only the first such argument counts, and the
- * whole text after the first "=" is the address (a URL may itself hold "="). A value that is not
- * a plain http(s) address comes back refused, with the sentence that says why.
+ * whole text after the first "=" is the address (a URL may itself hold "="). It is read as the
+ * instance chooser reads a typed address; one the chooser would refuse comes back refused, with
+ * the sentence that says why.
  */
 export function parseInstanceSwitch(argv: readonly string[]): InstanceSwitch {
   const arg = argv.find((a) => a.startsWith("--instance="));
   if (arg === undefined) return { given: false };
   const text = arg.slice("--instance=".length).trim();
-  const problem = commandLineInstanceProblem(text);
-  if (problem === null) return { given: true, address: text };
-  return {
-    given: true,
-    refused: text,
-    message: `[main] Ignoring --instance=${text}: ${problem}; the saved portal address is used.`,
-  };
+  try {
+    return { given: true, address: normalisePortalAddress(text).url };
+  } catch (error) {
+    const sentence = error instanceof PortalAddressError ? error.message : "Invalid URL";
+    // The chooser's sentence, set inside this line.
+    const reason = sentence.charAt(0).toLowerCase() + sentence.slice(1).replace(/\.$/, "");
+    return {
+      given: true,
+      refused: text,
+      message: `[main] Ignoring --instance=${text}: ${reason}; the saved portal address is used.`,
+    };
+  }
 }
 
 export type SmokeKind = "smoke" | "smoke-folders";
@@ -58,7 +64,7 @@ export function desktopUsage(appName: string, defaultMcpPort: number): string {
     "",
     "Switches:",
     `  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, ${defaultMcpPort})`,
-    "  --instance=URL       portal address for this run, http(s) scheme, host and port only (default: instanceUrl of the settings file); never saved",
+    "  --instance=URL       portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
     "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
     "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
     "  --help               print this text and exit",

@@ -14,3 +14,7 @@ export const OP_KNOWLEDGE_BROWSE = "knowledge-folders:browse";
 export const OP_KNOWLEDGE_SEARCH = "knowledge-folders:search";
 export const OP_KNOWLEDGE_CANCEL_SEARCH = "knowledge-folders:cancel-search";
 export const OP_KNOWLEDGE_ATTACH = "knowledge-folders:attach";
+
+// The instance chooser's requests (the `velmora` bridge object).
+export const OP_GET_CURRENT_INSTANCE = "instance:get-current";
+export const OP_CHOOSE_INSTANCE = "instance:choose";

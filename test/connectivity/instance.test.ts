@@ -2,7 +2,14 @@
 // address and one same-origin test for every caller, and a holder that follows the setting.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { PortalInstanceHolder, portalInstance } from "../../src/connectivity/instance.ts";
+import {
+  ADDRESS_WITH_CREDENTIALS,
+  INVALID_ADDRESS,
+  NOT_WEB_ADDRESS,
+  normalisePortalAddress,
+  PortalInstanceHolder,
+  portalInstance,
+} from "../../src/connectivity/instance.ts";
 
 describe("portal instance value", () => {
   const cases: { address: string; baseUrl: string; origin: string | null; desktopUrl: string | null }[] = [
@@ -113,4 +120,61 @@ describe("portal instance value", () => {
     assert.equal(holder.current(), null);
     assert.equal(reads, 5, "the setting is read on every use, so no change is missed");
   });
+});
+
+describe("a typed portal address", () => {
+  // [typed, the saved address and name, or the sentence it is refused with]
+  const cases: [string, { url: string; name: string } | string][] = [
+    ["acme.example", { url: "https://acme.example", name: "acme.example" }],
+    ["  acme.example/chat  ", { url: "https://acme.example/chat", name: "acme.example" }],
+    ["\tacme.example\n", { url: "https://acme.example", name: "acme.example" }],
+    ["https://acme.example/", { url: "https://acme.example", name: "acme.example" }],
+    ["https://acme.example/org/chat///", { url: "https://acme.example/org/chat", name: "acme.example" }],
+    ["https://acme.example/a/../b/", { url: "https://acme.example/b", name: "acme.example" }],
+    ["https://acme.example/chat?team=1", { url: "https://acme.example/chat", name: "acme.example" }],
+    ["https://acme.example/chat#new", { url: "https://acme.example/chat", name: "acme.example" }],
+    ["acme.example/?x=1#y", { url: "https://acme.example", name: "acme.example" }],
+    ["HTTPS://Acme.Example/Chat", { url: "https://acme.example/Chat", name: "acme.example" }],
+    ["Http://acme.example", { url: "http://acme.example", name: "acme.example" }],
+    ["http://127.0.0.1:8080/", { url: "http://127.0.0.1:8080", name: "127.0.0.1" }],
+    ["acme.example:8443/chat", { url: "https://acme.example:8443/chat", name: "acme.example" }],
+    ["https://acme.example:443/", { url: "https://acme.example", name: "acme.example" }],
+    ["http://acme.example:80", { url: "http://acme.example", name: "acme.example" }],
+    ["http://acme.example:443", { url: "http://acme.example:443", name: "acme.example" }],
+    ["[::1]:8443", { url: "https://[::1]:8443", name: "[::1]" }],
+    ["http://[2001:db8::1]/chat/", { url: "http://[2001:db8::1]/chat", name: "[2001:db8::1]" }],
+    ["https://acme.example/a b", { url: "https://acme.example/a%20b", name: "acme.example" }],
+    ["bücher.example", { url: "https://xn--bcher-kva.example", name: "xn--bcher-kva.example" }],
+    ["", INVALID_ADDRESS],
+    ["   ", INVALID_ADDRESS],
+    ["https://", INVALID_ADDRESS],
+    ["https://acme example", INVALID_ADDRESS],
+    ["acme.example:99999", INVALID_ADDRESS],
+    ["[::1", INVALID_ADDRESS],
+    // Taken as https, "mailto" becomes a user name in front of the host.
+    ["mailto:team@acme.example", ADDRESS_WITH_CREDENTIALS],
+    ["javascript:alert(1)", INVALID_ADDRESS],
+    [`https://acme.example/${"a".repeat(2100)}`, INVALID_ADDRESS],
+    ["ftp://acme.example", NOT_WEB_ADDRESS],
+    ["FILE:///etc/passwd", NOT_WEB_ADDRESS],
+    ["ws://acme.example/socket", NOT_WEB_ADDRESS],
+    ["chrome-extension://abc/page.html", NOT_WEB_ADDRESS],
+    ["https://user:secret@acme.example", ADDRESS_WITH_CREDENTIALS],
+    ["https://user@acme.example/chat", ADDRESS_WITH_CREDENTIALS],
+    ["https://:secret@acme.example", ADDRESS_WITH_CREDENTIALS],
+    ["acme.example@evil.test", ADDRESS_WITH_CREDENTIALS],
+  ];
+  for (const [typed, expected] of cases) {
+    const label = JSON.stringify(typed.length > 60 ? `${typed.slice(0, 40)}…` : typed);
+    test(`${label}: ${typeof expected === "string" ? expected : expected.url}`, () => {
+      if (typeof expected === "string") {
+        assert.throws(() => normalisePortalAddress(typed), { message: expected });
+      } else {
+        assert.deepEqual(normalisePortalAddress(typed), expected);
+        // What is saved is already normal: choosing it again changes nothing.
+        assert.deepEqual(normalisePortalAddress(expected.url), expected);
+        assert.equal(portalInstance(expected.url)!.baseUrl, expected.url);
+      }
+    });
+  }
 });

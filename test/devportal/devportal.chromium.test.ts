@@ -83,3 +83,27 @@ test("sign in on the page, relay through the partition, a call from the control 
   assert.match(answer, /hello from the page test/);
   assert.equal(client.getStatus().servedCalls, 1);
 });
+
+test("the framed page shows the provider's page in a frame of another origin", {
+  skip: NO_CHROMIUM,
+}, async (t) => {
+  const profile = tempDir("velmora-devportal-framed-");
+  const portal = await startDevPortal();
+  const shell = makeShell(profile);
+  t.after(async () => {
+    await shell.shutdown();
+    await portal.close();
+  });
+  await shell.app.whenReady();
+  const view = shell.windows.createView({ partition: PARTITION });
+  await view.page.loadURL(portal.framedPageUrl);
+  const pw = await shell.pageById(view.page.id)!.playwright();
+  await until(() => pw.frames().length === 2, "the frame loaded");
+  const frame = pw.frames()[1]!;
+  await until(
+    async () => (await frame.textContent("#provider-frame").catch(() => "")) === "A frame from the provider.",
+    "the provider's page inside",
+  );
+  assert.equal(frame.url(), portal.providerFrameUrl);
+  assert.notEqual(new URL(frame.url()).origin, new URL(pw.url()).origin);
+});

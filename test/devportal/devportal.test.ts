@@ -6,7 +6,12 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { test } from "node:test";
-import { SESSION_COOKIE, startDevPortal } from "../../devportal/server.ts";
+import {
+  PROVIDER_SIGN_IN_FAILED,
+  PROVIDER_STATE_COOKIE,
+  SESSION_COOKIE,
+  startDevPortal,
+} from "../../devportal/server.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -77,6 +82,103 @@ test("the control API takes JSON from this computer only", async (t) => {
   const page = await fetch(`${portal.url}/control`);
   assert.match(page.headers.get("content-security-policy")!, /default-src 'self'/);
   assert.match(await page.text(), /<script src="\/control.js">/);
+});
+
+test("sign-in through the provider on another origin: a one-time code tied to the browser that started", async (t) => {
+  const portal = await startDevPortal();
+  t.after(() => portal.close());
+  assert.notEqual(new URL(portal.providerUrl).origin, new URL(portal.url).origin);
+  assert.match(
+    await (await fetch(`${portal.url}/login`)).text(),
+    /href="\/auth\/provider">Sign in with the provider</,
+  );
+
+  /** Starts a sign-in at the portal: the state cookie and the provider's page it sends the browser to. */
+  const start = async () => {
+    const started = await fetch(portal.providerSignInUrl, { redirect: "manual" });
+    assert.equal(started.status, 302);
+    const to = new URL(started.headers.get("location")!);
+    assert.equal(to.origin, portal.providerUrl);
+    assert.equal(to.searchParams.get("redirect_uri"), `${portal.url}/auth/callback`);
+    const stateCookie = started.headers.get("set-cookie")!.split(";")[0]!;
+    assert.equal(stateCookie, `${PROVIDER_STATE_COOKIE}=${to.searchParams.get("state")}`);
+    return { to, stateCookie };
+  };
+  const signInAtProvider = (to: URL, password: string, redirectUri = to.searchParams.get("redirect_uri")!) =>
+    fetch(`${portal.providerUrl}/authorize`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        redirect_uri: redirectUri,
+        state: to.searchParams.get("state")!,
+        email: portal.account.email,
+        password,
+      }).toString(),
+      redirect: "manual",
+    });
+  const callback = (location: string, cookie = "") =>
+    fetch(location, { headers: cookie ? { Cookie: cookie } : {}, redirect: "manual" });
+
+  const { to, stateCookie } = await start();
+  const page = await fetch(to);
+  assert.equal(page.status, 200);
+  assert.match(page.headers.get("content-security-policy")!, /frame-ancestors 'none'/);
+  assert.match(await page.text(), /name="password"/);
+  // The provider sends codes to the portal's own callback only.
+  const elsewhere = new URL(to);
+  elsewhere.searchParams.set("redirect_uri", "http://127.0.0.1:9/steal");
+  assert.equal((await fetch(elsewhere)).status, 400);
+  assert.equal((await signInAtProvider(to, portal.account.password, "http://127.0.0.1:9/steal")).status, 400);
+  assert.equal((await signInAtProvider(to, "wrong")).status, 401);
+
+  const granted = await signInAtProvider(to, portal.account.password);
+  assert.equal(granted.status, 303);
+  const back = granted.headers.get("location")!;
+  assert.equal(new URL(back).origin, portal.url);
+  assert.equal(new URL(back).searchParams.get("state"), to.searchParams.get("state"));
+  // Without the browser's state cookie the code is refused, and spent.
+  const noState = await callback(back);
+  assert.equal(noState.status, 400);
+  assert.match(await noState.text(), new RegExp(PROVIDER_SIGN_IN_FAILED));
+  assert.equal((await callback(back, stateCookie)).status, 400, "a code is good once");
+
+  const again = await start();
+  const code = (await signInAtProvider(again.to, portal.account.password)).headers.get("location")!;
+  assert.equal((await callback(code, stateCookie)).status, 400, "another sign-in's state");
+  const fresh = (await signInAtProvider(again.to, portal.account.password)).headers.get("location")!;
+  const signedIn = await callback(fresh, again.stateCookie);
+  assert.equal(signedIn.status, 303);
+  assert.equal(signedIn.headers.get("location"), "/");
+  const session = /velmora_portal_session=[^;]+/.exec(signedIn.headers.get("set-cookie")!)![0];
+  assert.match(
+    signedIn.headers.get("set-cookie")!,
+    new RegExp(`${PROVIDER_STATE_COOKIE}=; Path=/auth; Max-Age=0`),
+  );
+  const who = await fetch(`${portal.url}/api/auth/session`, { headers: { Cookie: session } });
+  assert.equal((await who.json()).user.id, portal.account.id);
+  assert.equal((await callback(fresh, again.stateCookie)).status, 400, "the used code stays used");
+});
+
+test("a portal page with a frame from the provider's origin", async () => {
+  const portal = await startDevPortal();
+  const framed = await fetch(portal.framedPageUrl);
+  assert.equal(framed.status, 200);
+  assert.equal(new URL(portal.framedPageUrl).origin, portal.url);
+  assert.match(
+    framed.headers.get("content-security-policy")!,
+    new RegExp(`frame-src ${portal.providerUrl}$`),
+  );
+  assert.ok(
+    (await framed.text()).includes(
+      `<iframe id="provider-frame" title="Provider frame" src="${portal.providerFrameUrl}"`,
+    ),
+  );
+  const frame = await fetch(portal.providerFrameUrl);
+  assert.equal(frame.status, 200);
+  assert.match(frame.headers.get("content-security-policy")!, new RegExp(`frame-ancestors ${portal.url}$`));
+  await portal.close();
+  // Both servers are gone with the portal.
+  await assert.rejects(fetch(portal.providerFrameUrl));
 });
 
 test("npm run devportal prints the address and the test account", async (t) => {

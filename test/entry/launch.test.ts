@@ -167,6 +167,10 @@ describe("start command", { timeout: 120_000 }, () => {
       browsers[0]!.argv.join(" "),
     );
     assert.doesNotMatch(output(), /session folder moved|browser ended/);
+    // The build wrote the page bridges the built program reads.
+    for (const name of ["header", "chooser"]) {
+      assert.ok(fs.existsSync(path.join(APP_ROOT, "dist", "bridge", `${name}.js`)), `${name} bridge built`);
+    }
 
     // A second copy on the same profile quits at once without binding, and the first keeps serving.
     const second = launch([`--mcp-port=${port}`], isolatedEnv(home));

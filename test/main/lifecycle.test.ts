@@ -493,23 +493,22 @@ describe("services", () => {
 });
 
 describe("the --instance= switch", () => {
-  test("table: an http(s) origin is taken, anything else refused with the value named", () => {
+  test("table: an address is read as the chooser reads it, anything it refuses is named", () => {
     const taken: [string[], string][] = [
       [["--instance=https://portal.example.org"], "https://portal.example.org"],
-      [["--instance=http://127.0.0.1:8900/"], "http://127.0.0.1:8900/"],
+      [["--instance=http://127.0.0.1:8900/"], "http://127.0.0.1:8900"],
       [["--instance=https://a.example", "--instance=https://b.example"], "https://a.example"],
       [["--mcp-port=0", "--instance= https://a.example "], "https://a.example"],
+      [["--instance=portal.example.org"], "https://portal.example.org"],
+      [["--instance=https://portal.example.org/team/"], "https://portal.example.org/team"],
+      [["--instance=https://portal.example.org/?x=1#a"], "https://portal.example.org"],
     ];
     for (const [argv, address] of taken)
       assert.deepEqual(parseInstanceSwitch(argv), { given: true, address });
     const refused: [string, RegExp][] = [
-      ["portal.example.org", /not an http\(s\) address/],
-      ["ftp://portal.example.org", /not an http\(s\) address/],
-      ["", /not an http\(s\) address/],
+      ["ftp://portal.example.org", /: the portal URL must use http\(s\); /],
+      ["", /: invalid URL; /],
       ["https://user:secret@portal.example.org", /user name or password/],
-      ["https://portal.example.org/chat", /only scheme, host and port/],
-      ["https://portal.example.org/?x=1", /only scheme, host and port/],
-      ["https://portal.example.org/#a", /only scheme, host and port/],
     ];
     for (const [value, reason] of refused) {
       const parsed = parseInstanceSwitch([`--instance=${value}`, "--instance=https://later.example"]);
@@ -549,7 +548,7 @@ describe("the --instance= switch", () => {
     const text = savedSettings(h, { instanceUrl: "https://saved.example", instanceName: "Saved" });
     await started(h);
     assert.deepEqual(h.errors, [
-      "[main] Ignoring --instance=ftp://files.example: it is not an http(s) address; the saved portal address is used.",
+      "[main] Ignoring --instance=ftp://files.example: the portal URL must use http(s); the saved portal address is used.",
     ]);
     assert.equal(h.relays[0]!.options.instance?.address, "https://saved.example");
     assert.equal(fs.readFileSync(h.main.settings.settingsFilePath(), "utf8"), text);

@@ -24,6 +24,9 @@ const STALL_FS = path.join(import.meta.dirname, "..", "stallFs.py");
 const STANDALONE = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
 const BUDGET_MS = 1500;
 
+/** Every daemon started, so that a test that failed halfway still has its mount taken away. */
+const daemons: ChildProcess[] = [];
+
 /** Mounts the stand-in; gives the daemon, or why the mount cannot be made here. */
 async function mountStall(
   at: string,
@@ -31,6 +34,7 @@ async function mountStall(
   if (process.platform !== "linux") return { refused: "FUSE mounts need Linux" };
   if (!fs.existsSync("/dev/fuse")) return { refused: "no /dev/fuse" };
   const daemon = spawn("python3", [STALL_FS, at], { stdio: ["ignore", "pipe", "inherit"] });
+  daemons.push(daemon);
   const first = await new Promise<string>((resolve) => {
     let out = "";
     daemon.stdout!.setEncoding("utf8");
@@ -55,7 +59,9 @@ async function unmountStall(daemon: ChildProcess, at: string): Promise<void> {
   if (daemon.exitCode === null && daemon.signalCode === null) {
     const exited = new Promise((resolve) => daemon.once("exit", resolve));
     daemon.kill("SIGTERM");
+    const late = setTimeout(() => daemon.kill("SIGKILL"), 2000);
     await exited;
+    clearTimeout(late);
   }
   if (fs.readFileSync("/proc/mounts", "utf8").includes(` ${at} `)) {
     spawn("umount", ["-l", at], { stdio: "ignore" });
@@ -93,7 +99,9 @@ describe("a file system that stops answering", () => {
     useToolTimeBudget();
     await client?.close();
     await handle?.close();
-    if (daemon !== null) await unmountStall(daemon, mnt);
+    // Every mount goes, also one a failed test left behind: its stuck threads would hold the
+    // process for ever.
+    for (const started of daemons) await unmountStall(started, mnt);
     // Without the mount every stuck thread comes back, so the test process can end.
     await waitFor(() => stuckToolWorkers() === 0, "the stuck workers to end");
     removeAll(ws);
@@ -166,7 +174,10 @@ describe("a file system that stops answering", () => {
     const refusal =
       /^read_file failed: \d+ earlier calls are still waiting for a file system that stopped answering; try again once it answers$/;
     let refusedText = "";
-    for (let round = 0; round < 4 && refusedText === ""; round++) {
+    // Rounds go on until the refusal comes: when the taken-out threads pass their grace depends on
+    // how busy the machine is, so no fixed number of rounds is sure to reach it.
+    const deadline = Date.now() + 60_000;
+    for (let round = 0; Date.now() < deadline && refusedText === ""; round++) {
       const results = await Promise.all(
         Array.from({ length: MAX_TOOL_WORKERS }, (_, i) =>
           client.call("read_file", { path: `mnt/stall/r${round}-${i}` }),
@@ -222,7 +233,8 @@ describe("a file system that stops answering", () => {
       ["process.exit", ["--import", "tsx", "--input-type=module", "-e", exiting], async () => {}],
     ];
     for (const [label, args, drive] of cases) {
-      // The test before let the mount go, and so does each case: a fresh one.
+      // The test before let the mount go (unless it failed first), and so does each case: a fresh one.
+      if (daemon !== null) await unmountStall(daemon, mnt);
       const mounted = await mountStall(mnt);
       assert.ok("daemon" in mounted, "mounted again");
       daemon = mounted.daemon;

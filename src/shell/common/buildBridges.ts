@@ -16,7 +16,18 @@ export const BRIDGE_NAMES: readonly BridgeScriptName[] = [
   "tester",
 ];
 
-const root = path.resolve(import.meta.dirname, "..", "..", "..");
+/**
+ * The project folder: the nearest one holding package.json. Bundled into the build script, this
+ * module's folder is scripts/, not src/shell/common/, so a fixed number of steps up would miss it.
+ */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..", "..");
+  }
+}
+
+const root = projectRoot(import.meta.dirname);
 export const BRIDGE_SOURCE_DIR = path.join(root, "src", "bridge");
 export const BRIDGE_BUNDLE_DIR = path.join(root, "dist", "bridge");
 
