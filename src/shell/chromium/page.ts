@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   BridgeOptions,
   LoadFailure,
@@ -17,6 +17,7 @@ import type {
 } from "../types.ts";
 import { isStartPage } from "./browserProcess.ts";
 import type { ContextPool, PartitionContext } from "./contexts.ts";
+import { NavigationGuard } from "./navigationGuard.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
 
@@ -61,6 +62,12 @@ const BROWSER_END_NOTICE_MS = 250;
  */
 const CLOSE_RETRY_MS = 300;
 const CLOSE_TRIES = 10;
+
+/** How long a tab that a local page did not ask the program for is watched for, to be closed. */
+const STRAY_TAB_MS = 5000;
+
+/** Navigation types that keep the document. */
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
 /** How long a navigation waits at most for the browser's history entry: 200 tries, 10 ms apart. */
 const HISTORY_TRIES = 200;
@@ -124,6 +131,9 @@ export class ChromiumPage implements ShellPage {
   private destroyed = false;
   private url = "";
   private loaded = "";
+  private readonly guard = new NavigationGuard(() => this.loaded);
+  /** Whether this tab's session pauses its document requests for the guard. */
+  private fetching = false;
   private errorPage = false;
   private mainFrameId = "";
   private readonly frames = new Map<string, string>();
@@ -248,6 +258,37 @@ export class ChromiumPage implements ShellPage {
       if (e.name !== names.binding) return;
       return this.fromWorld(e.executionContextId, e.payload);
     });
+    // The guard decides each main-frame navigation as it starts, in the order the browser reports
+    // them: a page's own request comes before its start, and the start before its document request.
+    cdp.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      if (e.disposition === "currentTab") this.guard.pageRequested(e.url);
+      else if (this.guard.active) this.closeStrayTab(ctx.context, e.url);
+    });
+    cdp.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId === this.mainFrameId && !SAME_DOCUMENT.has(e.navigationType))
+        this.guard.started(e.loaderId, e.url, e.navigationType.startsWith("reload"));
+    });
+    cdp.on("Fetch.requestPaused", (e) => {
+      const main = e.resourceType === "Document" && e.frameId === this.mainFrameId;
+      if (!main || this.guard.request(e.networkId, e.request.url)) {
+        void cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+        return;
+      }
+      this.host.log(
+        `[shell/chromium] page ${this.id}: stopped a navigation the program did not start (${e.request.url})`,
+      );
+      // Aborted, so that no error page takes the place of the page either.
+      void cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId || frame.unreachableUrl || this.guard.committed(frame.loaderId, frame.url)) return;
+      const back = this.loaded;
+      this.host.log(
+        `[shell/chromium] page ${this.id} showed ${frame.url}, which the program did not load; sent back to ${back}`,
+      );
+      void this.navigateTo(back).catch(() => {});
+    });
     // Requests that slip past the page's own interception (a window opened some other way) are
     // decided here, and a refused popup is closed at once.
     cdp.on("Page.windowOpen", (e) => {
@@ -305,6 +346,7 @@ export class ChromiumPage implements ShellPage {
     ]);
     this.browserContextId = targetInfo.browserContextId;
     this.mainFrameId = tree.frameTree.frame.id;
+    this.fetching = false;
     const internals = { pw, cdp, ctx };
     this.internals = internals;
     if (this.userAgent !== null && this.userAgent !== agent)
@@ -475,10 +517,13 @@ export class ChromiumPage implements ShellPage {
   private willNavigate(url: string, held: boolean): void {
     let cancelled = false;
     this.emit("will-navigate", { url, preventDefault: () => (cancelled = true) });
+    if (cancelled) this.guard.pageRefused(url);
     const cdp = this.internals?.cdp;
     if (!cdp) return;
-    if (held && !cancelled) void cdp.send("Page.navigate", { url }).catch(() => {});
-    else if (!held && cancelled) void cdp.send("Page.stopLoading").catch(() => {});
+    if (held && !cancelled) {
+      this.guard.expect(url);
+      void cdp.send("Page.navigate", { url }).catch(() => {});
+    } else if (!held && cancelled) void cdp.send("Page.stopLoading").catch(() => {});
   }
 
   private toWorld(contextId: number, message: unknown): void {
@@ -523,6 +568,13 @@ export class ChromiumPage implements ShellPage {
     if (url) void this.navigateTo(url).catch(() => {});
   }
 
+  /** Shows a title of the window in the document, without it counting as the page's own. */
+  showTitle(title: string): void {
+    for (const [contextId, frameId] of this.worldContexts) {
+      if (frameId === this.mainFrameId) this.toWorld(contextId, { t: "title", title });
+    }
+  }
+
   /** A push to the page's bridge; dropped while no bridge world is live. */
   push(channel: string, payload: unknown): void {
     for (const [contextId, frameId] of this.worldContexts) {
@@ -562,13 +614,60 @@ export class ChromiumPage implements ShellPage {
 
   private navigateTo(url: string): Promise<void> {
     return this.run(async ({ cdp }) => {
+      await this.guardRequests(cdp);
       const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
       loaded.catch(() => {});
+      this.guard.expect(url);
       const result = await cdp.send("Page.navigate", { url });
       if (result.errorText) throw new Error(`${result.errorText} (${url})`);
       if (!result.loaderId) return;
       await loaded;
     });
+  }
+
+  /** A local page's document requests wait for the guard; other pages' go on unasked. */
+  private async guardRequests(cdp: CDPSession): Promise<void> {
+    const wanted = this.guard.active;
+    if (wanted === this.fetching) return;
+    this.fetching = wanted;
+    if (wanted)
+      await cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      });
+    else await cdp.send("Fetch.disable");
+  }
+
+  /**
+   * Closes the tab that a local page's document asked the browser for without the program (a
+   * dropped file opens one), unless the window-open handler allows it.
+   */
+  private closeStrayTab(context: BrowserContext, url: string): void {
+    let decision: WindowOpenDecision = "deny";
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(url);
+    } catch {}
+    if (decision === "allow") return;
+    const watched = new Map<Page, () => void>();
+    const stop = () => {
+      clearTimeout(timer);
+      context.off("page", onPage);
+      for (const [p, onNavigated] of watched) p.off("framenavigated", onNavigated);
+    };
+    const closeIf = (p: Page) => {
+      if (p.url() !== url) return;
+      stop();
+      this.host.log(`[shell/chromium] page ${this.id}: closed a tab the program did not open (${url})`);
+      void p.close().catch(() => {});
+    };
+    const onPage = (p: Page) => {
+      const onNavigated = () => closeIf(p);
+      watched.set(p, onNavigated);
+      p.on("framenavigated", onNavigated);
+      closeIf(p);
+    };
+    const timer = setTimeout(stop, STRAY_TAB_MS);
+    timer.unref();
+    context.on("page", onPage);
   }
 
   loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
@@ -602,11 +701,17 @@ export class ChromiumPage implements ShellPage {
   }
 
   reload(): void {
-    void this.run(({ cdp }) => cdp.send("Page.reload", {})).catch(() => {});
+    void this.run(({ cdp }) => {
+      this.guard.expect(this.url);
+      return cdp.send("Page.reload", {});
+    }).catch(() => {});
   }
 
   reloadIgnoringCache(): void {
-    void this.run(({ cdp }) => cdp.send("Page.reload", { ignoreCache: true })).catch(() => {});
+    void this.run(({ cdp }) => {
+      this.guard.expect(this.url);
+      return cdp.send("Page.reload", { ignoreCache: true });
+    }).catch(() => {});
   }
 
   canGoBack(): boolean {
@@ -639,6 +744,7 @@ export class ChromiumPage implements ShellPage {
         const here = this.historyEntries[this.historyIndex];
         const behind = here && entries[currentIndex]?.id !== here.id && entries.some((e) => e.id === here.id);
         if (here && (behind || round > 1)) {
+          this.guard.expect(here.url);
           await cdp.send("Page.navigateToHistoryEntry", { entryId: here.id });
           await waitFor(async () => {
             const now = await history();
@@ -646,6 +752,7 @@ export class ChromiumPage implements ShellPage {
           });
         }
         const before = this.navigations;
+        this.guard.expect(entry.url);
         await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
         if (await waitFor(() => this.navigations !== before)) return;
       }

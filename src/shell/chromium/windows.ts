@@ -9,6 +9,7 @@ import type {
   ShellHostWindow,
   ShellPageWindow,
   ShellView,
+  Size,
   Unsubscribe,
   ViewOptions,
   WindowEvents,
@@ -69,7 +70,27 @@ export abstract class ChromiumWindowBase extends WindowState {
     readonly options: WindowOptions,
   ) {
     super(options, { x: 80, y: 60 });
+    this.bounds = this.withinMinimum(this.bounds);
     host.windowOpened(this);
+  }
+
+  /** Whether a person may resize the window; one who does is put back on the next bounds report. */
+  isResizable(): boolean {
+    return this.options.resizable ?? true;
+  }
+
+  /** The size asked for as the window's least; 0 where none was. */
+  getMinimumSize(): Size {
+    return { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
+  }
+
+  private withinMinimum(bounds: Rect): Rect {
+    const least = this.getMinimumSize();
+    return {
+      ...bounds,
+      width: Math.max(1, least.width, bounds.width),
+      height: Math.max(1, least.height, bounds.height),
+    };
   }
 
   protected abstract pages(): ChromiumPage[];
@@ -77,7 +98,10 @@ export abstract class ChromiumWindowBase extends WindowState {
   /** The page whose window stands for this window on screen, and its offset in the window. */
   protected abstract anchor(): { page: ChromiumPage; bounds: Rect } | null;
 
-  /** Headed: takes over a move or resize the person made to the window on screen. */
+  /**
+   * Headed: takes over a move or resize the person made to the window on screen. A size below
+   * the minimum, or any new size of a window that is not resizable, is put back.
+   */
   async syncFromScreen(): Promise<void> {
     const anchor = this.anchor();
     if (this.destroyed || !this.visible || this.minimized || !anchor) return;
@@ -93,11 +117,12 @@ export abstract class ChromiumWindowBase extends WindowState {
     const sized =
       Math.abs(screen.width - expected.width) > 1 || Math.abs(screen.height - expected.height) > 1;
     if (!moved && !sized) return;
+    const resized = sized && this.isResizable();
     this.setBounds({
       x: screen.x - anchor.bounds.x,
       y: screen.y - anchor.bounds.y,
-      width: this.bounds.width + (screen.width - expected.width),
-      height: this.bounds.height + (screen.height - expected.height),
+      width: resized ? this.bounds.width + (screen.width - expected.width) : this.bounds.width,
+      height: resized ? this.bounds.height + (screen.height - expected.height) : this.bounds.height,
     });
   }
 
@@ -169,14 +194,13 @@ export abstract class ChromiumWindowBase extends WindowState {
   /** Moves and sizes the window as the user would, raising move and resize. */
   setBounds(next: Partial<Rect>): void {
     const before = this.bounds;
-    const minW = this.options.minWidth ?? 1;
-    const minH = this.options.minHeight ?? 1;
-    this.bounds = {
+    this.bounds = this.withinMinimum({
       x: next.x ?? before.x,
       y: next.y ?? before.y,
-      width: Math.max(minW, next.width ?? before.width),
-      height: Math.max(minH, next.height ?? before.height),
-    };
+      width: next.width ?? before.width,
+      height: next.height ?? before.height,
+    });
+    // Always laid out again: the screen may show a size the window refused.
     this.relayout();
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit("move");
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit("resize");
@@ -254,8 +278,21 @@ export class ChromiumPageWindow extends ChromiumWindowBase implements ShellPageW
       this.close();
       return !this.destroyed;
     };
-    this.page.onTitle = (title) => this.emit("page-title-updated", title);
+    // The window is titled by its page from the page's first title on; a title the program sets
+    // wins until the page changes its own again, and a page without one shows the window's.
+    this.page.onTitle = (title) => {
+      if (!title) {
+        this.page.showTitle(this.title);
+        return;
+      }
+      this.title = title;
+      this.emit("page-title-updated", title);
+    };
     this.relayout();
+  }
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.page.showTitle(title);
   }
   protected pages(): ChromiumPage[] {
     return [this.page];

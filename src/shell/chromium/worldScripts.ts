@@ -142,6 +142,11 @@ export function isolatedWorldScript(
       if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.error));
     } else if (message.t === "push") {
       for (const fn of listeners.get(message.channel) ?? []) { try { fn(message.payload); } catch (e) { console.error(e); } }
+    } else if (message.t === "title") {
+      // The window's title shown by the document, which is what the browser titles its window by;
+      // it is not reported back as the page's own.
+      lastTitle = String(message.title);
+      document.title = lastTitle;
     }
   };
   const exposed = new Map();
