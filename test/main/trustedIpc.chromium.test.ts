@@ -393,8 +393,12 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await attach.title(), "Attach from this Mac — Velmora Desktop");
     assert.equal(pageOf("attach").getURL(), pageOf("attach").getLoadedURL());
-    // One that got through anyway (here started by the browser itself) finds the bridge refusing.
-    await attach.goto(dropped);
+    // One the browser itself starts is stopped before its document runs.
+    await assert.rejects(attach.goto(dropped), /ERR_ABORTED/);
+    assert.equal(pageOf("attach").getURL(), pageOf("attach").getLoadedURL());
+    // A foreign file in the window anyway (here loaded by the program itself) finds the bridge
+    // refusing to speak for it.
+    await pageOf("attach").loadFile(path.join(files, "dropped.html"));
     await until(
       async () =>
         (await attach
