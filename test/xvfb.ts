@@ -1,5 +1,5 @@
 // A virtual X display for the runs that need a headed browser; null when Xvfb is not installed.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -32,4 +32,22 @@ export async function startXvfb(): Promise<Xvfb | null> {
     await stop();
   }
   return null;
+}
+
+/** Whether xwininfo is there to ask the X server about its windows. */
+export const HAS_XWININFO = (() => {
+  try {
+    execFileSync("xwininfo", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Titles of the windows mapped on the display, from the X server itself. */
+export function shownTitles(display: string): string[] {
+  const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } });
+  return [...tree.toString().matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \(.*\)\s+(\d+)x(\d+)/gm)]
+    .filter((m) => Number(m[2]) > 20 && Number(m[3]) > 20)
+    .map((m) => m[1]!);
 }

@@ -2,7 +2,6 @@
 // size below the minimum is raised, a person's resize below it or of a window that is not
 // resizable is put back, and a file dropped on a local window opens no window.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -11,27 +10,10 @@ import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ChromiumPageWindow } from "../../src/shell/chromium/windows.ts";
 import type { PageWindowOptions } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
-import { hasXvfb, startXvfb, type Xvfb } from "../xvfb.ts";
+import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 
 const SKIP = NO_CHROMIUM || (hasXvfb() ? false : "Xvfb is not installed (apt-get install xvfb)");
-const HAS_XWININFO = (() => {
-  try {
-    execFileSync("xwininfo", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** Titles of the windows mapped on the display, from the X server itself. */
-function shownTitles(display: string): string[] {
-  const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } });
-  return [...tree.toString().matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \(.*\)\s+(\d+)x(\d+)/gm)]
-    .filter((m) => Number(m[2]) > 20 && Number(m[3]) > 20)
-    .map((m) => m[1]!);
-}
-
 describe("headed page windows", { skip: SKIP, timeout: 120_000, concurrency: false }, () => {
   let x: Xvfb | null = null;
   let shell: ChromiumShell | null = null;

@@ -2,7 +2,6 @@
 // strip, no address bar), titled by its page, with no keep-alive window; the browser outlives its
 // last window; the splash closes once the portal has loaded; the browser's own prompts are off.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -12,30 +11,13 @@ import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import { partitionFolder } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
-import { hasXvfb, startXvfb, type Xvfb } from "../xvfb.ts";
+import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
 
 /** A tabbed window's strip and address bar take about 85 px; an application window none. */
 const MOST_CHROME_PX = 40;
 
 const SKIP = NO_CHROMIUM || (hasXvfb() ? false : "Xvfb is not installed (apt-get install xvfb)");
-const HAS_XWININFO = (() => {
-  try {
-    execFileSync("xwininfo", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** Titles of the windows mapped on the display, from the X server itself. */
-function shownTitles(display: string): string[] {
-  const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } });
-  return [...tree.toString().matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \(.*\)\s+(\d+)x(\d+)/gm)]
-    .filter((m) => Number(m[2]) > 20 && Number(m[3]) > 20)
-    .map((m) => m[1]!);
-}
-
 describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false }, () => {
   let server: PageServer;
   let x: Xvfb | null = null;
