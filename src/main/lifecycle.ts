@@ -414,12 +414,19 @@ export class DesktopMain {
     this.shell.app.quit();
   }
 
+  /**
+   * The name shown for the instance in use; the saved name belongs to the saved address, so for
+   * one given for this run (`--instance=`) its host name stands in.
+   */
+  instanceName(): string | undefined {
+    if (!this.portalInstance.overridden) return this.getSettings().instanceName;
+    const address = this.instance()?.address;
+    return address ? new URL(address).hostname : undefined;
+  }
+
   refreshTrayAndAbout(): void {
     if (this.smoke) return;
-    // The saved name belongs to the saved address, not to one given for this run.
-    const instanceName = this.portalInstance.overridden
-      ? this.instance()?.address
-      : this.getSettings().instanceName;
+    const instanceName = this.portalInstance.overridden ? this.instance()?.address : this.instanceName();
     this.shell.app.setAboutPanelOptions({
       applicationName: this.appName,
       applicationVersion: this.shell.app.getVersion(),

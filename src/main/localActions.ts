@@ -150,7 +150,7 @@ export class LocalActions {
     }
     const k = results.filter((r) => r.ok).length;
     const n = results.length;
-    const name = main.getSettings().instanceName || "the portal";
+    const name = main.instanceName() || "the portal";
     const summary =
       k === n
         ? `Uploaded ${k} of ${n} file(s) to ${name}.${

@@ -352,7 +352,7 @@ export class PortalWindow {
   pushNavState(): void {
     const portal = this.portalView;
     if (!portal) return;
-    const name = this.main.getSettings().instanceName ?? "Velmora";
+    const name = this.main.instanceName() ?? "Velmora";
     const window = this.live();
     if (window) window.setTitle(name ? `${name} — ${this.main.appName}` : this.main.appName);
     const header = this.headerView;

@@ -314,8 +314,12 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
     });
   });
   handle(OP_ATTACH_INFO, ["attach"], () => {
-    const { instanceName, instanceUrl } = main.getSettings();
-    return { ...folderInfo(), instanceName: instanceName ?? "", portalUrl: instanceUrl ?? "" };
+    // The instance in use: the saved one, or the one given for this run.
+    return {
+      ...folderInfo(),
+      instanceName: main.instanceName() ?? "",
+      portalUrl: main.instance()?.address ?? "",
+    };
   });
   handle(OP_PICK_FILES, ["attach"], () => actions.pickLocalFiles());
   handle(OP_ATTACH_TO_CHAT, ["attach"], (_message, paths) => actions.attachFilesToChat(textList(paths)));

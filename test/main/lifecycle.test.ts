@@ -532,6 +532,8 @@ describe("the --instance= switch", () => {
     assert.ok(h.journal.includes("portal shown"));
     assert.equal(h.infos[0], "[main] portal: http://127.0.0.1:8900 (--instance= for this run)");
     assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[0], "Instance: http://127.0.0.1:8900");
+    // The saved name is the saved address's: the run's address names itself by its host.
+    assert.equal(h.main.instanceName(), "127.0.0.1");
     // A reconnect keeps to it, even after something saves another address.
     h.main.settings.setInstance("https://chosen.example", "Chosen");
     h.journal.length = 0;
