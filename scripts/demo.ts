@@ -5,8 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startConnectorStandIn, startDevPortal } from "../devportal/server.ts";
-import { findChromium, MISSING_BROWSER_MESSAGE, startOnChromium } from "../src/entry/launch.ts";
+import {
+  type ChromiumStarted,
+  findChromium,
+  MISSING_BROWSER_MESSAGE,
+  startOnChromium,
+} from "../src/entry/launch.ts";
 import { hasDisplay } from "../src/shell/chromium/browserProcess.ts";
+import type { ChromiumShell } from "../src/shell/chromium/index.ts";
 
 const USAGE = `Usage: npm run demo [-- --keep]
 
@@ -51,99 +57,131 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-demo-")));
-const appDataDir = path.join(root, "config");
-const workspace = path.join(root, "workspace");
-for (const [name, text] of Object.entries(SAMPLE_FILES)) {
-  fs.mkdirSync(path.dirname(path.join(workspace, name)), { recursive: true });
-  fs.writeFileSync(path.join(workspace, name), text);
-}
-
 let cleaned = false;
 /** Removes the throwaway profile (unless kept); safe to call more than once. */
 function cleanUp(): void {
-  if (cleaned) return;
+  if (cleaned || root === undefined) return;
   cleaned = true;
   if (!keep) fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 }
 
-const portal = await startDevPortal({ port: 0 });
-const connector = await startConnectorStandIn({ port: 0 }).catch(() => null);
-const userData = path.join(appDataDir, "Velmora Desktop");
-fs.mkdirSync(userData, { recursive: true });
-fs.writeFileSync(
-  path.join(userData, "config.json"),
-  `${JSON.stringify(
-    {
-      instanceUrl: portal.url,
-      instanceName: "Stand-in portal",
-      // The demo's own notice is the guide below.
-      firstRunNotified: true,
-      mcp: { workspaceDir: workspace },
-      connector: connector ? { port: connector.port } : { probeEnabled: false },
-    },
-    null,
-    2,
-  )}\n`,
-);
+let root: string | undefined;
+let portal: Awaited<ReturnType<typeof startDevPortal>> | undefined;
+let connector: Awaited<ReturnType<typeof startConnectorStandIn>> | null = null;
+let shell: ChromiumShell | undefined;
+/** While the demo starts, a stop waits for the start to end, so that nothing it made is missed. */
+let startingUp = true;
+let stopping: { code: number; line: string } | null = null;
+let programQuit = false;
 
-const headless = !hasDisplay();
-const started = await startOnChromium(executablePath, {
-  // A free endpoint port, so that the demo runs beside an installed copy of the program.
-  argv: [process.argv[0] ?? "node", process.argv[1] ?? "demo", "--mcp-port=0"],
-  env: process.env,
-  appDataDir,
-  exitProcess: false,
-  // Signed in through the program's own portal session, so that the portal opens signed in.
-  beforeProgram: async (shell, partition) => {
-    const answer = await shell.sessions.fetch(partition, `${portal.url}/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        email: portal.account.email,
-        password: portal.account.password,
-      }).toString(),
-      redirect: "manual",
-    });
-    await answer.body?.cancel();
-    if (answer.status !== 303) console.error(`[demo] signing in the test account failed (${answer.status})`);
-  },
-});
-if (!started) {
-  // Cannot happen on a fresh profile folder; said plainly if it ever does.
-  console.error("[demo] another copy holds the demo profile's lock");
-  await Promise.all([portal.close(), connector?.close()]);
-  cleanUp();
-  process.exit(1);
-}
-const { shell, program } = started;
-
-let stopping = false;
-async function stop(code: number, line: string): Promise<void> {
+function requestStop(code: number, line: string): void {
   if (stopping) return;
-  stopping = true;
+  stopping = { code, line };
   const cut = setTimeout(() => {
     cleanUp();
     console.log(`${line} (the program did not quit within ${QUIT_LIMIT_MS / 1000} s and was cut short)`);
     process.exit(code);
   }, QUIT_LIMIT_MS);
   cut.unref();
-  const quit = new Promise<void>((resolve) => shell.control.emitter.once("quit", () => resolve()));
-  shell.app.quit();
-  await quit;
-  await Promise.all([portal.close(), connector?.close()]).catch(() => {});
+  if (!startingUp) void finish();
+}
+
+async function finish(): Promise<never> {
+  const { code, line } = stopping ?? { code: 0, line: "Demo stopped." };
+  // A program that quit by itself has closed its browser already; asked again it would not answer.
+  if (shell && !programQuit) {
+    const running = shell;
+    const quit = new Promise<void>((resolve) => running.control.emitter.once("quit", () => resolve()));
+    running.app.quit();
+    await quit;
+  }
+  await Promise.all([portal?.close(), connector?.close()]).catch(() => {});
   cleanUp();
-  console.log(line);
+  if (code === 0) console.log(line);
+  else console.error(line);
   process.exit(code);
 }
-const kept = keep ? `; the profile stays in ${root}` : "";
-process.on("SIGINT", () => void stop(0, `Demo stopped${kept}.`));
-process.on("SIGTERM", () => void stop(0, `Demo stopped${kept}.`));
+
+const kept = () => (keep && root ? `; the profile stays in ${root}` : "");
+// From the first moment, so that a Ctrl-C during the start also removes what the start made.
+process.on("SIGINT", () => requestStop(0, `Demo stopped${kept()}.`));
+process.on("SIGTERM", () => requestStop(0, `Demo stopped${kept()}.`));
+
+let program!: ChromiumStarted["program"];
+let workspace!: string;
+try {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-demo-")));
+  const appDataDir = path.join(root, "config");
+  workspace = path.join(root, "workspace");
+  for (const [name, text] of Object.entries(SAMPLE_FILES)) {
+    fs.mkdirSync(path.dirname(path.join(workspace, name)), { recursive: true });
+    fs.writeFileSync(path.join(workspace, name), text);
+  }
+  const standIn = await startDevPortal({ port: 0 });
+  portal = standIn;
+  connector = await startConnectorStandIn({ port: 0 }).catch(() => null);
+  const userData = path.join(appDataDir, "Velmora Desktop");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, "config.json"),
+    `${JSON.stringify(
+      {
+        instanceUrl: standIn.url,
+        instanceName: "Stand-in portal",
+        // The demo's own notice is the guide below.
+        firstRunNotified: true,
+        mcp: { workspaceDir: workspace },
+        connector: connector ? { port: connector.port } : { probeEnabled: false },
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  const started = await startOnChromium(executablePath, {
+    // A free endpoint port, so that the demo runs beside an installed copy of the program.
+    argv: [process.argv[0] ?? "node", process.argv[1] ?? "demo", "--mcp-port=0"],
+    env: process.env,
+    appDataDir,
+    exitProcess: false,
+    // Signed in through the program's own portal session, so that the portal opens signed in.
+    beforeProgram: async (started, partition) => {
+      shell = started;
+      const answer = await started.sessions.fetch(partition, `${standIn.url}/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          email: standIn.account.email,
+          password: standIn.account.password,
+        }).toString(),
+        redirect: "manual",
+      });
+      await answer.body?.cancel();
+      if (answer.status !== 303)
+        console.error(`[demo] signing in the test account failed (${answer.status})`);
+    },
+  });
+  // Cannot happen on a fresh profile folder; said plainly if it ever does.
+  if (!started) throw new Error("another copy holds the demo profile's lock");
+  shell = started.shell;
+  program = started.program;
+} catch (error) {
+  requestStop(
+    1,
+    `[demo] the demo could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+startingUp = false;
+if (stopping) await finish();
+const standIn = portal as NonNullable<typeof portal>;
+const headless = !hasDisplay();
 // Quit from the program itself (its tray or menu) ends the demo as well.
-shell.control.emitter.once("quit", () => void stop(0, `Velmora Desktop quit; demo stopped${kept}.`));
+shell?.control.emitter.once("quit", () => {
+  programQuit = true;
+  requestStop(0, `Velmora Desktop quit; demo stopped${kept()}.`);
+});
 
 await program.main.ready;
-const relay = await portal
+const relay = await standIn
   .waitForConnection(RELAY_WAIT_MS)
   .then(() => "connected")
   .catch(() => `not connected yet (${program.main.relayStatus().detail})`);
@@ -156,8 +194,8 @@ const endpoint = program.main.primaryMcpUrl();
 const guide = [
   "",
   "Velmora Desktop demo",
-  `  Stand-in portal   ${portal.url}  (signed in as ${portal.account.email} / ${portal.account.password})`,
-  `  Relay control     ${portal.url}/control`,
+  `  Stand-in portal   ${standIn.url}  (signed in as ${standIn.account.email} / ${standIn.account.password})`,
+  `  Relay control     ${standIn.url}/control`,
   `  Relay             ${relay}`,
   `  Local tools (MCP) ${endpoint}`,
   `  Workspace         ${workspace}  (${Object.keys(SAMPLE_FILES).join(", ")})`,
@@ -166,8 +204,8 @@ const guide = [
     : `  Display           ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? "this desktop"}`,
   "",
   "Try:",
-  `  1. A tool call through the relay: open ${portal.url}/control and send read_file with {"path":"notes.txt"},`,
-  `     or: curl -s -X POST ${portal.url}/control/call -H 'content-type: application/json' -d '${call}'`,
+  `  1. A tool call through the relay: open ${standIn.url}/control and send read_file with {"path":"notes.txt"},`,
+  `     or: curl -s -X POST ${standIn.url}/control/call -H 'content-type: application/json' -d '${call}'`,
   `  2. A direct call to the local endpoint: curl -s -X POST ${endpoint} -H 'content-type: application/json' \\`,
   `       -H 'accept: application/json, text/event-stream' -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}'`,
   "  3. A file handed to the chat, and the tool tester: they come with the attach and tool tester pages",

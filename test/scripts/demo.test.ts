@@ -77,3 +77,62 @@ describe("npm run demo", { skip: NO_CHROMIUM }, () => {
     });
   });
 });
+
+describe("npm run demo, ended before its guide", { skip: NO_CHROMIUM }, () => {
+  // Each case ends the demo while it starts; what it made (the profile folder in its TMPDIR, the
+  // browser on that folder, the stand-in portal) must be gone with it.
+  const cases = [
+    {
+      name: "Ctrl-C once the browser runs",
+      env: {},
+      interrupt: true,
+      code: 0,
+      line: /^Demo stopped\.$/m,
+    },
+    {
+      name: "a browser that ends at start",
+      env: { VELMORA_CHROMIUM: "/bin/false" },
+      interrupt: false,
+      code: 1,
+      line: /^\[demo\] the demo could not start: the browser ended at start$/m,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async (t) => {
+      const home = tempDir("velmora-demo-home-", t);
+      const tmp = path.join(home, "tmp");
+      fs.mkdirSync(tmp);
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp, ...c.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const child = spawn(process.execPath, ["--import", "tsx", "scripts/demo.ts"], {
+        cwd: APP_ROOT,
+        env,
+        detached: true,
+        stdio: "pipe",
+      });
+      let output = "";
+      child.stdout.on("data", (chunk) => (output += chunk));
+      child.stderr.on("data", (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      t.after(() => {
+        if (child.exitCode === null) process.kill(-child.pid!, "SIGKILL");
+      });
+      const profiles = () => fs.readdirSync(tmp).filter((name) => name.startsWith("velmora-demo-"));
+      if (c.interrupt) {
+        await waitFor(() => processesNaming(`--user-data-dir=${tmp}`).length > 0, "the demo's browser", {
+          limitMs: 60_000,
+          everyMs: 10,
+        });
+        child.kill("SIGINT");
+      }
+      assert.equal(await exited, c.code, output);
+      assert.match(output, c.line);
+      assert.doesNotMatch(output, /Ctrl-C stops/);
+      assert.deepEqual(profiles(), [], "the temporary profile is removed");
+      await waitFor(() => processesNaming(tmp).length === 0, "the demo's browser to be gone", {
+        everyMs: 100,
+      });
+    });
+  }
+});
