@@ -2,15 +2,17 @@
 // strip, no address bar), titled by its page, with no keep-alive window; the browser outlives its
 // last window; the splash closes once the portal has loaded; the browser's own prompts are off.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
-import { partitionFolder } from "../../src/shell/chromium/browserProcess.ts";
+import { appWindowUrl, partitionFolder, sandboxArguments } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
+import { browserProcesses } from "../processTree.ts";
 import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
 
@@ -131,5 +133,25 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
       ((await pw.evaluate(() => window.outerHeight - window.innerHeight)) as number) <= MOST_CHROME_PX,
     );
     assert.equal(pw.context().browser(), browser, "the same browser");
+  });
+
+  it("closes an application window that arrives for nobody", async () => {
+    // As one does that came after its time limit, or was forwarded to a browser started since.
+    assert.ok(shell, "the shell of the case before");
+    const browser = browserProcesses(process.pid).find((p) =>
+      p.argv.some((a) => a.startsWith("--user-data-dir=")),
+    );
+    const dir = browser?.argv.find((a) => a.startsWith("--user-data-dir="));
+    assert.ok(dir, "the browser's profile folder");
+    const view = shell.windows.createView({}) as ChromiumView;
+    const context = (await view.page.playwright()).context();
+    const tag = `${process.pid}-0`;
+    const stray = context.waitForEvent("page", (p) => p.url().includes(tag));
+    const forwarder = spawn(CHROMIUM!, [...sandboxArguments(), dir, `--app=${appWindowUrl(tag)}`], {
+      stdio: "ignore",
+    });
+    await new Promise((resolve) => forwarder.once("exit", resolve));
+    const page = await stray;
+    await until(() => page.isClosed(), "the stray window closed");
   });
 });

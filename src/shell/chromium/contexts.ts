@@ -334,15 +334,17 @@ export class ContextPool {
       windowChain: Promise.resolve(),
     };
     persistent.on("page", (page) => {
-      if (running.appWindows.size === 0) return;
       // The window arrives with its first address already set, as a rule; else with its first
       // navigation.
       const match = () => {
         const tag = new RegExp(`${APP_WINDOW_TAG}(\\d+-\\d+)`).exec(page.url())?.[1];
-        const arrived = tag === undefined ? undefined : running.appWindows.get(tag);
-        if (!arrived || tag === undefined) return false;
+        if (tag === undefined) return false;
+        const arrived = running.appWindows.get(tag);
         running.appWindows.delete(tag);
-        arrived(page);
+        // One nobody waits for any more (it came after its time limit, or was forwarded to the
+        // browser that replaced the one it was asked of) would stay on screen, owned by nothing.
+        if (arrived) arrived(page);
+        else void page.close().catch(() => {});
         return true;
       };
       if (!match()) page.once("framenavigated", match);
@@ -458,9 +460,10 @@ export class ContextPool {
    * and the window arrives as a page of the profile, known by the tag in its first address.
    */
   private async appWindow(running: Running): Promise<Page> {
+    // A slot that ends is handed to the next request waiting, so that none can slip in between.
     if (running.forwarding >= APP_WINDOWS_AT_ONCE)
       await new Promise<void>((resolve) => running.forwardQueue.push(resolve));
-    running.forwarding++;
+    else running.forwarding++;
     const tag = `${process.pid}-${++appWindowCount}`;
     let timer: NodeJS.Timeout | undefined;
     let forwarder: ReturnType<typeof spawn> | undefined;
@@ -490,8 +493,9 @@ export class ContextPool {
           else process.kill(-forwarder.pid, "SIGKILL");
         } catch {}
       }
-      running.forwarding--;
-      running.forwardQueue.shift()?.();
+      const next = running.forwardQueue.shift();
+      if (next) next();
+      else running.forwarding--;
     }
   }
 
@@ -508,6 +512,9 @@ export class ContextPool {
       const { targetInfo } = await session.send("Target.getTargetInfo");
       await session.detach().catch(() => {});
       const opened = context.waitForEvent("page");
+      // Answered below when the window is made; a failure to make it must not leave this one
+      // rejecting later with nobody listening.
+      opened.catch(() => {});
       const browserSession = await running.browser.newBrowserCDPSession();
       await browserSession.send("Target.createTarget", {
         url: "about:blank",
