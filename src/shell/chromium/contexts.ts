@@ -468,6 +468,9 @@ export class ContextPool {
     let timer: NodeJS.Timeout | undefined;
     let forwarder: ReturnType<typeof spawn> | undefined;
     try {
+      // Run for a browser that has ended, the command would become a browser of its own on the
+      // profile, in the way of the one starting in its place.
+      if (running.dead) throw new Error("the browser ended");
       const arrived = new Promise<Page>((resolve) => running.appWindows.set(tag, resolve));
       const failed = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error("it took too long")), APP_WINDOW_LIMIT_MS);
