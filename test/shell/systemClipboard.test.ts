@@ -79,4 +79,22 @@ describe("clipboard without the desktop's", () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /xclip could not write the clipboard/);
   });
+
+  it("keeps the order of writes given at once: the last one given is the clipboard's", async (t) => {
+    // A stand-in tool whose first write takes longest, as a busy desktop may make it.
+    const bin = tempDir("velmora-slow-xclip-", t);
+    const store = path.join(bin, "clipboard");
+    fs.writeFileSync(
+      path.join(bin, "xclip"),
+      `#!/bin/sh\nif [ "$3" = -o ]; then cat "${store}"; exit; fi\ntext=$(cat)\n[ "$text" = first ] && sleep 0.5\nprintf %s "$text" > "${store}"\n`,
+      { mode: 0o755 },
+    );
+    const env = { DISPLAY: ":0", PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` };
+    const memory = { text: "" };
+    const clipboard = systemClipboard(findClipboardTool(env), memory, () => {}, env);
+    await Promise.all(["first", "second"].map((text) => clipboard.writeText(text)));
+    assert.equal(fs.readFileSync(store, "utf8"), "second");
+    assert.equal(memory.text, "second");
+    assert.equal(await clipboard.readText(), "second");
+  });
 });

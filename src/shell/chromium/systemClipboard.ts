@@ -106,11 +106,19 @@ export function systemClipboard(
   env: NodeJS.ProcessEnv = process.env,
 ): SystemClipboard {
   let writeFailed = false;
+  // One tool at a time, in the order asked: two writes run at once could leave the older text on
+  // the clipboard, and callers at once (tool calls) would each start a process.
+  let chain: Promise<unknown> = Promise.resolve();
+  const inTurn = (argv: [string, ...string[]], input: string | null): Promise<Buffer | null> => {
+    const run = chain.then(() => runTool(argv, input, env));
+    chain = run;
+    return run;
+  };
   return {
     tool: tool?.name ?? null,
     async readText() {
       if (!tool) return memory.text;
-      const out = await runTool(tool.read, null, env);
+      const out = await inTurn(tool.read, null);
       // An empty clipboard makes xclip and wl-paste fail: that is an empty text, unless the tool
       // cannot write either, when the text last written here is the clipboard.
       if (out === null) return writeFailed ? memory.text : "";
@@ -119,7 +127,7 @@ export function systemClipboard(
     async writeText(text) {
       memory.text = text;
       if (!tool) return;
-      if ((await runTool(tool.write, text, env)) !== null) return;
+      if ((await inTurn(tool.write, text)) !== null) return;
       if (!writeFailed)
         log(`[shell/chromium] ${tool.name} could not write the clipboard; the program's own is used`);
       writeFailed = true;
