@@ -57,27 +57,32 @@ async function headedScreen(executablePath: string): Promise<void> {
   }
   const display = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
-  const portal = (await standInPortal()) ?? (await localPortal());
-  const headed = new ChromiumShell({
-    executablePath,
-    headless: false,
-    appRoot,
-    appDataDir: profileDir(),
-    log: () => {},
-  });
+  // Everything after the display's start inside the try: the display is a child that would
+  // outlive this script.
+  let portal: Portal | undefined;
+  let headed: ChromiumShell | undefined;
   try {
+    const served = (await standInPortal()) ?? (await localPortal());
+    portal = served;
+    headed = new ChromiumShell({
+      executablePath,
+      headless: false,
+      appRoot,
+      appDataDir: profileDir(),
+      log: () => {},
+    });
     const program = runDesktop(headed, {
       argv: [],
       env: {},
       log: { info: () => {}, error: () => {} },
       services: NO_SERVICES,
     });
-    program.main.settings.setInstance(portal.url, "Stand-in portal");
+    program.main.settings.setInstance(served.url, "Stand-in portal");
     await program.main.ready;
     headed.control.hostWindows()[0]!.setBounds({ x: 40, y: 40, width: 1280, height: 800 });
     const view = program.portal.portalView as ChromiumView;
-    await until(() => view.page.getURL().startsWith(portal.url));
-    await signIn(view, portal.url);
+    await until(() => view.page.getURL().startsWith(served.url));
+    await signIn(view, served.url);
     await until(() => program.portal.splashView === null);
     const page = await view.page.playwright();
     await page.waitForLoadState("load");
@@ -91,8 +96,8 @@ async function headedScreen(executablePath: string): Promise<void> {
     }
     console.log(file);
   } finally {
-    await headed.shutdown();
-    await portal.close().catch(() => {});
+    await headed?.shutdown().catch(() => {});
+    await portal?.close().catch(() => {});
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
     await x.stop();
