@@ -24,6 +24,8 @@ export const MAX_TOOL_ANSWER_BYTES = 32 * 1024 * 1024;
 export const MAX_TOOL_REQUESTS = 8;
 /** Upload batches under way at once (each holds one file in memory at a time). */
 export const MAX_UPLOAD_BATCHES = 2;
+/** Hand-offs to the chat composer under way at once (each holds its files in memory, base64 and all). */
+export const MAX_HANDOFFS = 2;
 
 export interface PickedFile {
   path: string;
@@ -61,6 +63,9 @@ export interface AttachAnswer {
 export class LocalActions {
   private toolRequests = 0;
   private uploads = 0;
+  private handOffs = 0;
+  /** The registration under way: a second ask for the same portal and route waits for it. */
+  private linking: { key: string; result: Promise<LinkRegistration> } | null = null;
 
   private readonly toolRequestTimeoutMs: number;
 
@@ -165,9 +170,21 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
-    const handOff: ComposerHandOffResult = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
-      instance: this.main.instance(),
-    });
+    if (this.handOffs >= MAX_HANDOFFS)
+      return {
+        ok: false,
+        accepted: 0,
+        message: "Other files are still being handed to the chat; try again when they have arrived.",
+      };
+    this.handOffs++;
+    let handOff: ComposerHandOffResult;
+    try {
+      handOff = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
+        instance: this.main.instance(),
+      });
+    } finally {
+      this.handOffs--;
+    }
     if (handOff.ok) {
       const { ok, accepted, message } = handOff;
       return handOff.via === undefined
@@ -194,14 +211,21 @@ export class LocalActions {
         message: "The local MCP server is not running — enable it via tray → Local MCP server.",
         error: "mcp-stopped",
       };
-    return registerMcpLink({
+    // Two at once would both find no relay entry and both create one.
+    const key = `${relayConnected} ${instance.address}`;
+    if (this.linking?.key === key) return this.linking.result;
+    const result = registerMcpLink({
       portalUrl: instance.address,
       endpointUrl: main.primaryMcpUrl(),
       session: main.portalSession,
       name: `${main.appName} (${main.machineName()})`,
       relayConnected,
       log: (line) => main.log.info(line),
+    }).finally(() => {
+      if (this.linking?.result === result) this.linking = null;
     });
+    this.linking = { key, result };
+    return result;
   }
 
   portalSetupSnippet(): string {

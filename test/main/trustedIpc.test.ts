@@ -10,7 +10,7 @@ import { startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import { LocalActions, MAX_TOOL_REQUESTS } from "../../src/main/localActions.ts";
+import { LocalActions, MAX_HANDOFFS, MAX_TOOL_REQUESTS } from "../../src/main/localActions.ts";
 import type { LocalWindowKind } from "../../src/main/localWindows.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { type LocalPageRecord, TrustedChannel, UNTRUSTED } from "../../src/main/trustedIpc.ts";
@@ -221,6 +221,7 @@ interface ProgramOptions {
   services?: MainServices;
   cookie?: string;
   instance?: string;
+  argv?: string[];
 }
 
 async function program(options: ProgramOptions = {}) {
@@ -234,7 +235,7 @@ async function program(options: ProgramOptions = {}) {
   const lines: string[] = [];
   const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
   const run = runDesktop(shell, {
-    argv: [],
+    argv: options.argv ?? [],
     env: {},
     log,
     services: {
@@ -249,7 +250,7 @@ async function program(options: ProgramOptions = {}) {
   shell.control.raise("ready");
   await run.main.ready;
   const portalPage = run.portal.portalView!.page as FakePage;
-  void portalPage.loadURL(`${options.instance ?? PORTAL}/c/1`);
+  void portalPage.loadURL(`${run.main.instance()?.address ?? PORTAL}/c/1`);
   const open = (kind: LocalWindowKind) => {
     ({ chooser: () => run.windows.openChooser(), tester: () => run.windows.openTester() })[
       kind as "chooser" | "tester"
@@ -827,5 +828,66 @@ describe("the operations", () => {
       (box.options as { message: string }).message,
       "Open your portal and sign in to use folders on this computer.",
     );
+  });
+});
+
+describe("requests that overlap", () => {
+  test("two registrations at once while the relay is connected leave one relay entry in the portal", async () => {
+    const portal = await startDevPortal();
+    after(() => portal.close());
+    const cookie = portal.signIn();
+    const address = portal.url.replace(/\/$/, "");
+    const p = await program({
+      instance: address,
+      cookie,
+      services: {
+        createRelayClient: (o) => ({
+          portalUrl: o.instance.address,
+          start() {},
+          async stop() {},
+          async restart() {},
+          getStatus: () => ({ state: "connected", detail: "ok", servedCalls: 0 }),
+        }),
+      },
+    });
+    const folders = p.as(p.open("folders"));
+    const answers = (await Promise.all([
+      folders.invoke(channels.OP_REGISTER_PORTAL_LINK),
+      p.as(p.portalPage).invoke(channels.OP_REGISTER_PORTAL_LINK),
+    ])) as { ok: boolean; serverId: string }[];
+    assert.deepEqual(
+      answers.map((a) => a.ok),
+      [true, true],
+    );
+    const listed = (await (
+      await nodeFetch(`${address}/api/storage?type=mcp-servers`, { headers: { Cookie: cookie } })
+    ).json()) as { servers: { id: string }[] };
+    assert.equal(listed.servers.length, 1, JSON.stringify(listed.servers));
+    assert.equal(answers[0]!.serverId, answers[1]!.serverId);
+  });
+
+  test("hand-offs to the composer under way are bounded across callers", async () => {
+    const p = await program();
+    const attach = p.as(p.open("attach"));
+    const file = path.join(writeTree(tempDir("velmora-handoff-", { after }), { "a.txt": "a" }), "a.txt");
+    const release: (() => void)[] = [];
+    let started = 0;
+    p.shell.control.onExecuteJavaScript = () => {
+      started++;
+      return new Promise((resolve) => release.push(() => resolve({ ok: true, accepted: 1 })));
+    };
+    const waiting = Array.from({ length: MAX_HANDOFFS }, () =>
+      attach.invoke(channels.OP_ATTACH_TO_CHAT, [file]),
+    );
+    while (started < MAX_HANDOFFS) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await attach.invoke(channels.OP_ATTACH_TO_CHAT, [file]), {
+      ok: false,
+      accepted: 0,
+      message: "Other files are still being handed to the chat; try again when they have arrived.",
+    });
+    for (const go of release) go();
+    for (const answer of (await Promise.all(waiting)) as { ok: boolean }[]) assert.equal(answer.ok, true);
+    p.shell.control.onExecuteJavaScript = () => ({ ok: true, accepted: 1 });
+    assert.equal(((await attach.invoke(channels.OP_ATTACH_TO_CHAT, [file])) as { ok: boolean }).ok, true);
   });
 });
