@@ -890,4 +890,34 @@ describe("requests that overlap", () => {
     p.shell.control.onExecuteJavaScript = () => ({ ok: true, accepted: 1 });
     assert.equal(((await attach.invoke(channels.OP_ATTACH_TO_CHAT, [file])) as { ok: boolean }).ok, true);
   });
+
+  test("an instance chosen in the chooser while --instance= is used is the one trusted and relayed to", async () => {
+    const relayed: string[] = [];
+    const p = await program({
+      argv: ["--instance=https://run.example"],
+      services: {
+        createRelayClient: (o) => {
+          relayed.push(o.instance.address);
+          return {
+            portalUrl: o.instance.address,
+            start() {},
+            async stop() {},
+            async restart() {},
+            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
+          };
+        },
+      },
+    });
+    assert.equal(p.main.instance()?.address, "https://run.example");
+    const chooser = p.open("chooser");
+    assert.deepEqual(
+      await p.as(chooser).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "org", url: "chosen.example" }),
+      { ok: true },
+    );
+    assert.equal(p.main.instance()?.address, "https://chosen.example");
+    for (let round = 0; round < 100 && relayed.at(-1) !== "https://chosen.example"; round++)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(relayed.at(-1), "https://chosen.example");
+    assert.ok(await p.as(p.portalPage).invoke(channels.OP_CONNECTOR_STATUS));
+  });
 });
