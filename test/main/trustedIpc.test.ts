@@ -10,7 +10,12 @@ import { startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import { LocalActions, MAX_HANDOFFS, MAX_TOOL_REQUESTS } from "../../src/main/localActions.ts";
+import {
+  LocalActions,
+  MAX_HANDOFFS,
+  MAX_OPEN_PICKERS,
+  MAX_TOOL_REQUESTS,
+} from "../../src/main/localActions.ts";
 import type { LocalWindowKind } from "../../src/main/localWindows.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { type LocalPageRecord, TrustedChannel, UNTRUSTED } from "../../src/main/trustedIpc.ts";
@@ -842,7 +847,7 @@ describe("requests that overlap", () => {
       cookie,
       services: {
         createRelayClient: (o) => ({
-          portalUrl: o.instance.address,
+          portalUrl: o.instance!.address,
           start() {},
           async stop() {},
           async restart() {},
@@ -897,9 +902,9 @@ describe("requests that overlap", () => {
       argv: ["--instance=https://run.example"],
       services: {
         createRelayClient: (o) => {
-          relayed.push(o.instance.address);
+          relayed.push(o.instance!.address);
           return {
-            portalUrl: o.instance.address,
+            portalUrl: o.instance!.address,
             start() {},
             async stop() {},
             async restart() {},
@@ -919,5 +924,53 @@ describe("requests that overlap", () => {
       await new Promise((resolve) => setImmediate(resolve));
     assert.equal(relayed.at(-1), "https://chosen.example");
     assert.ok(await p.as(p.portalPage).invoke(channels.OP_CONNECTOR_STATUS));
+  });
+
+  test("pickers open at once are bounded across pages; a folder the settings cannot store is answered", async () => {
+    const p = await program();
+    const folders = p.as(p.open("folders"));
+    const attach = p.as(p.open("attach"));
+    const close: (() => void)[] = [];
+    for (let i = 0; i < MAX_OPEN_PICKERS; i++)
+      p.shell.control.openDialogAnswers.push(
+        (() =>
+          new Promise((resolve) => close.push(() => resolve({ canceled: true, filePaths: [] })))) as never,
+      );
+    const open = Array.from({ length: MAX_OPEN_PICKERS }, (_, i) =>
+      i % 2 === 0 ? folders.invoke(channels.OP_PICK_LOCAL_FOLDER) : attach.invoke(channels.OP_PICK_FILES),
+    );
+    while (close.length < MAX_OPEN_PICKERS) await new Promise((resolve) => setImmediate(resolve));
+    const busy = "Another file or folder dialog is still open; finish it first.";
+    assert.deepEqual(await attach.invoke(channels.OP_PICK_FILES), {
+      ok: false,
+      files: [],
+      canceled: false,
+      message: busy,
+    });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), {
+      ok: false,
+      canceled: false,
+      message: busy,
+    });
+    assert.equal(p.shell.control.dialogs.length, MAX_OPEN_PICKERS, "no dialog behind the refusals");
+    for (const done of close) done();
+    assert.deepEqual(
+      await Promise.all(open),
+      open.map((_, i) =>
+        i % 2 === 0 ? { ok: false, canceled: true } : { ok: false, files: [], canceled: true },
+      ),
+    );
+
+    // The settings file replaced by a folder: nothing can be saved, and the pick says so.
+    const file = p.main.settings.settingsFilePath();
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    const dir = tempDir("velmora-unsaved-", { after });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [dir] });
+    const answer = (await folders.invoke(channels.OP_PICK_LOCAL_FOLDER)) as Record<string, unknown>;
+    assert.equal(answer.ok, false);
+    assert.equal(answer.canceled, false);
+    assert.match(String(answer.message), /^Could not save settings/);
+    assert.deepEqual(p.main.getSettings().mcp.allowedRoots, []);
   });
 });
