@@ -381,6 +381,11 @@ describe("who may call what", () => {
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "purple" });
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, "dark-ish");
     assert.equal(p.main.getSettings().theme, "dark");
+    // Any page the portal view shows may report; the same theme again does not write the file again.
+    const file = p.main.settings.settingsFilePath();
+    const written = fs.statSync(file).ino;
+    for (let i = 0; i < 3; i++) p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "dark" });
+    assert.equal(fs.statSync(file).ino, written);
   });
 });
 
