@@ -52,7 +52,7 @@ export interface InstanceHolderOptions {
 export class PortalInstanceHolder {
   private derivedFrom: string | undefined;
   private value: PortalInstance | null = null;
-  private readonly options: InstanceHolderOptions;
+  private options: InstanceHolderOptions;
 
   constructor(
     private readonly readAddress: () => string | undefined,
@@ -66,6 +66,15 @@ export class PortalInstanceHolder {
   /** True while this run uses an address given for it rather than the saved one. */
   get overridden(): boolean {
     return this.options.override !== undefined;
+  }
+
+  /** The saved address is the one in use from now on: a person chose an instance during this run. */
+  useSaved(): void {
+    if (this.options.override === undefined) return;
+    const { override: _override, ...rest } = this.options;
+    this.options = rest;
+    this.derivedFrom = undefined;
+    this.value = null;
   }
 
   current(): PortalInstance | null {

@@ -378,6 +378,9 @@ export class DesktopMain {
   /** Saves the portal instance (`setInstance` of the settings store) and announces it. */
   setInstance(url: string, name: string): void {
     this.settings.setInstance(url, name);
+    // An address given for this run gives way to the one just chosen, or the portal loaded,
+    // the relay and the sender check would each follow a different instance.
+    this.portalInstance.useSaved();
     this.emit("instance", this.instance());
   }
 

@@ -12,6 +12,7 @@ import {
 } from "../files/composerInject.ts";
 import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
 import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
+import type { OpenDialogOptions, OpenDialogResult, ShellPageWindow } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalWindows } from "./localWindows.ts";
 import type { PortalWindow } from "./portalWindow.ts";
@@ -24,6 +25,11 @@ export const MAX_TOOL_ANSWER_BYTES = 32 * 1024 * 1024;
 export const MAX_TOOL_REQUESTS = 8;
 /** Upload batches under way at once (each holds one file in memory at a time). */
 export const MAX_UPLOAD_BATCHES = 2;
+/** Hand-offs to the chat composer under way at once (each holds its files in memory, base64 and all). */
+export const MAX_HANDOFFS = 2;
+/** File and folder dialogs of these pickers open at once, whichever pages ask (each is a window or a process). */
+export const MAX_OPEN_PICKERS = 4;
+const PICKERS_BUSY = "Another file or folder dialog is still open; finish it first.";
 
 export interface PickedFile {
   path: string;
@@ -35,6 +41,7 @@ export interface FilePick {
   ok: boolean;
   files: PickedFile[];
   canceled?: boolean;
+  message?: string;
 }
 
 export type FolderPick =
@@ -61,6 +68,10 @@ export interface AttachAnswer {
 export class LocalActions {
   private toolRequests = 0;
   private uploads = 0;
+  private handOffs = 0;
+  private openPickers = 0;
+  /** The registration under way: a second ask for the same portal and route waits for it. */
+  private linking: { key: string; result: Promise<LinkRegistration> } | null = null;
 
   private readonly toolRequestTimeoutMs: number;
 
@@ -73,12 +84,27 @@ export class LocalActions {
     this.toolRequestTimeoutMs = options.toolRequestTimeoutMs ?? TOOL_REQUEST_TIMEOUT_MS;
   }
 
+  /** One dialog of these pickers; null when as many are open already, whichever pages asked. */
+  private async picker(
+    parent: ShellPageWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult | null> {
+    if (this.openPickers >= MAX_OPEN_PICKERS) return null;
+    this.openPickers++;
+    try {
+      return await this.main.shell.dialogs.showOpenDialog(parent, options);
+    } finally {
+      this.openPickers--;
+    }
+  }
+
   async pickLocalFiles(): Promise<FilePick> {
-    const result = await this.main.shell.dialogs.showOpenDialog(this.windows.window("attach"), {
+    const result = await this.picker(this.windows.window("attach"), {
       title: "Choose files to attach",
       buttonLabel: "Choose",
       properties: ["openFile", "multiSelections"],
     });
+    if (!result) return { ok: false, files: [], canceled: false, message: PICKERS_BUSY };
     if (result.canceled || result.filePaths.length === 0) return { ok: false, files: [], canceled: true };
     const files = await Promise.all(
       result.filePaths.map(async (file) => {
@@ -95,12 +121,13 @@ export class LocalActions {
   async pickLocalFolder(): Promise<FolderPick> {
     const { main } = this;
     const sandbox = main.services.sandbox;
-    const result = await main.shell.dialogs.showOpenDialog(null, {
+    const result = await this.picker(null, {
       title: "Allow a folder for portal AI agents",
       buttonLabel: "Allow folder",
       properties: ["openDirectory"],
       ...sandbox?.bookmarkDialogOptions(),
     });
+    if (!result) return { ok: false, canceled: false, message: PICKERS_BUSY };
     const chosen = result.filePaths[0];
     if (result.canceled || !chosen) return { ok: false, canceled: true };
     // A folder removed while the dialog was open is not allowed in its absence.
@@ -114,7 +141,12 @@ export class LocalActions {
         canceled: false,
         message: `The folder ${chosen} is no longer there; nothing was allowed.`,
       };
-    main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
+    try {
+      main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
+    } catch (error) {
+      // The settings could not be saved: the pick answers with why, as every picker answers.
+      return { ok: false, canceled: false, message: error instanceof Error ? error.message : String(error) };
+    }
     main.refreshTrayAndAbout();
     return { ok: true, path: chosen };
   }
@@ -165,9 +197,21 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
-    const handOff: ComposerHandOffResult = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
-      instance: this.main.instance(),
-    });
+    if (this.handOffs >= MAX_HANDOFFS)
+      return {
+        ok: false,
+        accepted: 0,
+        message: "Other files are still being handed to the chat; try again when they have arrived.",
+      };
+    this.handOffs++;
+    let handOff: ComposerHandOffResult;
+    try {
+      handOff = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
+        instance: this.main.instance(),
+      });
+    } finally {
+      this.handOffs--;
+    }
     if (handOff.ok) {
       const { ok, accepted, message } = handOff;
       return handOff.via === undefined
@@ -194,14 +238,21 @@ export class LocalActions {
         message: "The local MCP server is not running — enable it via tray → Local MCP server.",
         error: "mcp-stopped",
       };
-    return registerMcpLink({
+    // Two at once would both find no relay entry and both create one.
+    const key = `${relayConnected} ${instance.address}`;
+    if (this.linking?.key === key) return this.linking.result;
+    const result = registerMcpLink({
       portalUrl: instance.address,
       endpointUrl: main.primaryMcpUrl(),
       session: main.portalSession,
       name: `${main.appName} (${main.machineName()})`,
       relayConnected,
       log: (line) => main.log.info(line),
+    }).finally(() => {
+      if (this.linking?.result === result) this.linking = null;
     });
+    this.linking = { key, result };
+    return result;
   }
 
   portalSetupSnippet(): string {

@@ -408,6 +408,8 @@ export class PortalWindow {
   applyTheme(theme: Theme): void {
     this.shell.app.setThemeSource(theme);
     this.live()?.setBackgroundColor(theme === "dark" ? "#17181c" : "#f4f5f7");
+    // Reported by whatever page the view shows, as often as it likes: the file is written on a change only.
+    if (this.main.getSettings().theme === theme) return;
     try {
       this.main.settings.setTheme(theme);
     } catch (error) {

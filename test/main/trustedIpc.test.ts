@@ -10,7 +10,12 @@ import { startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
-import { LocalActions, MAX_TOOL_REQUESTS } from "../../src/main/localActions.ts";
+import {
+  LocalActions,
+  MAX_HANDOFFS,
+  MAX_OPEN_PICKERS,
+  MAX_TOOL_REQUESTS,
+} from "../../src/main/localActions.ts";
 import type { LocalWindowKind } from "../../src/main/localWindows.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { type LocalPageRecord, TrustedChannel, UNTRUSTED } from "../../src/main/trustedIpc.ts";
@@ -221,6 +226,7 @@ interface ProgramOptions {
   services?: MainServices;
   cookie?: string;
   instance?: string;
+  argv?: string[];
 }
 
 async function program(options: ProgramOptions = {}) {
@@ -234,7 +240,7 @@ async function program(options: ProgramOptions = {}) {
   const lines: string[] = [];
   const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
   const run = runDesktop(shell, {
-    argv: [],
+    argv: options.argv ?? [],
     env: {},
     log,
     services: {
@@ -249,7 +255,7 @@ async function program(options: ProgramOptions = {}) {
   shell.control.raise("ready");
   await run.main.ready;
   const portalPage = run.portal.portalView!.page as FakePage;
-  void portalPage.loadURL(`${options.instance ?? PORTAL}/c/1`);
+  void portalPage.loadURL(`${run.main.instance()?.address ?? PORTAL}/c/1`);
   const open = (kind: LocalWindowKind) => {
     ({ chooser: () => run.windows.openChooser(), tester: () => run.windows.openTester() })[
       kind as "chooser" | "tester"
@@ -375,6 +381,11 @@ describe("who may call what", () => {
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "purple" });
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, "dark-ish");
     assert.equal(p.main.getSettings().theme, "dark");
+    // Any page the portal view shows may report; the same theme again does not write the file again.
+    const file = p.main.settings.settingsFilePath();
+    const written = fs.statSync(file).ino;
+    for (let i = 0; i < 3; i++) p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "dark" });
+    assert.equal(fs.statSync(file).ino, written);
   });
 });
 
@@ -827,5 +838,144 @@ describe("the operations", () => {
       (box.options as { message: string }).message,
       "Open your portal and sign in to use folders on this computer.",
     );
+  });
+});
+
+describe("requests that overlap", () => {
+  test("two registrations at once while the relay is connected leave one relay entry in the portal", async () => {
+    const portal = await startDevPortal();
+    after(() => portal.close());
+    const cookie = portal.signIn();
+    const address = portal.url.replace(/\/$/, "");
+    const p = await program({
+      instance: address,
+      cookie,
+      services: {
+        createRelayClient: (o) => ({
+          portalUrl: o.instance!.address,
+          start() {},
+          async stop() {},
+          async restart() {},
+          getStatus: () => ({ state: "connected", detail: "ok", servedCalls: 0 }),
+        }),
+      },
+    });
+    const folders = p.as(p.open("folders"));
+    const answers = (await Promise.all([
+      folders.invoke(channels.OP_REGISTER_PORTAL_LINK),
+      p.as(p.portalPage).invoke(channels.OP_REGISTER_PORTAL_LINK),
+    ])) as { ok: boolean; serverId: string }[];
+    assert.deepEqual(
+      answers.map((a) => a.ok),
+      [true, true],
+    );
+    const listed = (await (
+      await nodeFetch(`${address}/api/storage?type=mcp-servers`, { headers: { Cookie: cookie } })
+    ).json()) as { servers: { id: string }[] };
+    assert.equal(listed.servers.length, 1, JSON.stringify(listed.servers));
+    assert.equal(answers[0]!.serverId, answers[1]!.serverId);
+  });
+
+  test("hand-offs to the composer under way are bounded across callers", async () => {
+    const p = await program();
+    const attach = p.as(p.open("attach"));
+    const file = path.join(writeTree(tempDir("velmora-handoff-", { after }), { "a.txt": "a" }), "a.txt");
+    const release: (() => void)[] = [];
+    let started = 0;
+    p.shell.control.onExecuteJavaScript = () => {
+      started++;
+      return new Promise((resolve) => release.push(() => resolve({ ok: true, accepted: 1 })));
+    };
+    const waiting = Array.from({ length: MAX_HANDOFFS }, () =>
+      attach.invoke(channels.OP_ATTACH_TO_CHAT, [file]),
+    );
+    while (started < MAX_HANDOFFS) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await attach.invoke(channels.OP_ATTACH_TO_CHAT, [file]), {
+      ok: false,
+      accepted: 0,
+      message: "Other files are still being handed to the chat; try again when they have arrived.",
+    });
+    for (const go of release) go();
+    for (const answer of (await Promise.all(waiting)) as { ok: boolean }[]) assert.equal(answer.ok, true);
+    p.shell.control.onExecuteJavaScript = () => ({ ok: true, accepted: 1 });
+    assert.equal(((await attach.invoke(channels.OP_ATTACH_TO_CHAT, [file])) as { ok: boolean }).ok, true);
+  });
+
+  test("an instance chosen in the chooser while --instance= is used is the one trusted and relayed to", async () => {
+    const relayed: string[] = [];
+    const p = await program({
+      argv: ["--instance=https://run.example"],
+      services: {
+        createRelayClient: (o) => {
+          relayed.push(o.instance!.address);
+          return {
+            portalUrl: o.instance!.address,
+            start() {},
+            async stop() {},
+            async restart() {},
+            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
+          };
+        },
+      },
+    });
+    assert.equal(p.main.instance()?.address, "https://run.example");
+    const chooser = p.open("chooser");
+    assert.deepEqual(
+      await p.as(chooser).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "org", url: "chosen.example" }),
+      { ok: true },
+    );
+    assert.equal(p.main.instance()?.address, "https://chosen.example");
+    for (let round = 0; round < 100 && relayed.at(-1) !== "https://chosen.example"; round++)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(relayed.at(-1), "https://chosen.example");
+    assert.ok(await p.as(p.portalPage).invoke(channels.OP_CONNECTOR_STATUS));
+  });
+
+  test("pickers open at once are bounded across pages; a folder the settings cannot store is answered", async () => {
+    const p = await program();
+    const folders = p.as(p.open("folders"));
+    const attach = p.as(p.open("attach"));
+    const close: (() => void)[] = [];
+    for (let i = 0; i < MAX_OPEN_PICKERS; i++)
+      p.shell.control.openDialogAnswers.push(
+        (() =>
+          new Promise((resolve) => close.push(() => resolve({ canceled: true, filePaths: [] })))) as never,
+      );
+    const open = Array.from({ length: MAX_OPEN_PICKERS }, (_, i) =>
+      i % 2 === 0 ? folders.invoke(channels.OP_PICK_LOCAL_FOLDER) : attach.invoke(channels.OP_PICK_FILES),
+    );
+    while (close.length < MAX_OPEN_PICKERS) await new Promise((resolve) => setImmediate(resolve));
+    const busy = "Another file or folder dialog is still open; finish it first.";
+    assert.deepEqual(await attach.invoke(channels.OP_PICK_FILES), {
+      ok: false,
+      files: [],
+      canceled: false,
+      message: busy,
+    });
+    assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), {
+      ok: false,
+      canceled: false,
+      message: busy,
+    });
+    assert.equal(p.shell.control.dialogs.length, MAX_OPEN_PICKERS, "no dialog behind the refusals");
+    for (const done of close) done();
+    assert.deepEqual(
+      await Promise.all(open),
+      open.map((_, i) =>
+        i % 2 === 0 ? { ok: false, canceled: true } : { ok: false, files: [], canceled: true },
+      ),
+    );
+
+    // The settings file replaced by a folder: nothing can be saved, and the pick says so.
+    const file = p.main.settings.settingsFilePath();
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    const dir = tempDir("velmora-unsaved-", { after });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [dir] });
+    const answer = (await folders.invoke(channels.OP_PICK_LOCAL_FOLDER)) as Record<string, unknown>;
+    assert.equal(answer.ok, false);
+    assert.equal(answer.canceled, false);
+    assert.match(String(answer.message), /^Could not save settings/);
+    assert.deepEqual(p.main.getSettings().mcp.allowedRoots, []);
   });
 });
