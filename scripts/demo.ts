@@ -69,6 +69,8 @@ let root: string | undefined;
 let portal: Awaited<ReturnType<typeof startDevPortal>> | undefined;
 let connector: Awaited<ReturnType<typeof startConnectorStandIn>> | null = null;
 let shell: ChromiumShell | undefined;
+/** Whether the test account was signed in before the portal opened. */
+let signedIn = false;
 /** While the demo starts, a stop waits for the start to end, so that nothing it made is missed. */
 let startingUp = true;
 let stopping: { code: number; line: string } | null = null;
@@ -156,8 +158,8 @@ try {
         redirect: "manual",
       });
       await answer.body?.cancel();
-      if (answer.status !== 303)
-        console.error(`[demo] signing in the test account failed (${answer.status})`);
+      signedIn = answer.status === 303;
+      if (!signedIn) console.error(`[demo] signing in the test account failed (${answer.status})`);
     },
   });
   // Cannot happen on a fresh profile folder; said plainly if it ever does.
@@ -194,7 +196,7 @@ const endpoint = program.main.primaryMcpUrl();
 const guide = [
   "",
   "Velmora Desktop demo",
-  `  Stand-in portal   ${standIn.url}  (signed in as ${standIn.account.email} / ${standIn.account.password})`,
+  `  Stand-in portal   ${standIn.url}  (${signedIn ? "signed in as" : "sign in as"} ${standIn.account.email} / ${standIn.account.password})`,
   `  Relay control     ${standIn.url}/control`,
   `  Relay             ${relay}`,
   `  Local tools (MCP) ${endpoint}`,
