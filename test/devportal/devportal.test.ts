@@ -181,10 +181,11 @@ test("a portal page with a frame from the provider's origin", async () => {
   await assert.rejects(fetch(portal.providerFrameUrl));
 });
 
-test("npm run devportal prints the address and the test account", async (t) => {
+/** `npm run devportal` as a child, until its output holds `text`; it ends with the test. */
+async function runDevportalUntil(t: { after(fn: () => void): unknown }, connectorPort: string, text: string) {
   const child = spawn(process.execPath, ["--import", "tsx", "devportal/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, VELMORA_DEVPORTAL_PORT: "0", VELMORA_CONNECTOR_PORT: "0" },
+    env: { ...process.env, VELMORA_DEVPORTAL_PORT: "0", VELMORA_CONNECTOR_PORT: connectorPort },
     stdio: ["ignore", "pipe", "inherit"],
   });
   t.after(() => child.kill());
@@ -192,10 +193,15 @@ test("npm run devportal prints the address and the test account", async (t) => {
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (piece: Buffer) => {
       output += piece.toString();
-      if (output.includes("Connector stand-in")) resolve();
+      if (output.includes(text)) resolve();
     });
     child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
+  return output;
+}
+
+test("npm run devportal prints the address and the test account", async (t) => {
+  const output = await runDevportalUntil(t, "0", "Connector stand-in");
   const url = /Stand-in portal: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
   assert.ok(url, output);
   assert.match(output, /Test account: +tester@velmora\.test \/ velmora-dev/);
@@ -258,20 +264,7 @@ test("the connector stand-in on a taken port says so in one line and the portal 
   await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
   t.after(() => held.close());
   const port = (held.address() as { port: number }).port;
-  const child = spawn(process.execPath, ["--import", "tsx", "devportal/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, VELMORA_DEVPORTAL_PORT: "0", VELMORA_CONNECTOR_PORT: String(port) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  t.after(() => child.kill());
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", (piece: Buffer) => {
-      output += piece.toString();
-      if (output.includes("Connector stand-in not started")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  const output = await runDevportalUntil(t, String(port), "Connector stand-in not started");
   const line = output.split("\n").find((l) => l.startsWith("Connector stand-in not started"));
   assert.match(line!, new RegExp(`^Connector stand-in not started on port ${port}: .*EADDRINUSE`));
   const url = /Stand-in portal: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
