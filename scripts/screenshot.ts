@@ -9,6 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { findExecutable } from "../src/core/executables.ts";
 import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
@@ -42,10 +43,6 @@ async function signIn(view: ChromiumView, portalUrl: string): Promise<boolean> {
   await page.waitForURL((u) => !u.pathname.startsWith("/login")).catch(() => {});
   await view.page.loadURL(`${portalUrl}/chat`).catch(() => {});
   return true;
-}
-
-function hasCommand(name: string): boolean {
-  return (process.env.PATH ?? "").split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
 }
 
 /** The program headed on a display of its own, signed in; the whole screen as one PNG. */
@@ -88,7 +85,7 @@ async function headedScreen(executablePath: string): Promise<void> {
     await page.waitForLoadState("load");
     await new Promise((r) => setTimeout(r, 1000));
     const file = path.join(out, "7-screen-headed.png");
-    if (hasCommand("import")) {
+    if (findExecutable("import")) {
       execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: x.display } });
     } else {
       // Without ImageMagick, the portal window's page as the browser draws it.

@@ -1,11 +1,11 @@
 // A virtual X display for the runs that need a headed browser; null when Xvfb is not installed.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { findExecutable } from "../src/core/executables.ts";
 
 export function hasXvfb(): boolean {
-  return (process.env.PATH ?? "").split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, "Xvfb")));
+  return findExecutable("Xvfb") !== null;
 }
 
 export interface Xvfb {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { brandFor } from "../core/brand.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
+import { findExecutable, isExecutableFile } from "../core/executables.ts";
 import { DEFAULT_MCP_PORT } from "../core/settings.ts";
 import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
 import type { DesktopProgram } from "../main/index.ts";
@@ -43,22 +44,13 @@ export function findElectron(): string | null {
   }
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The sentence for a VELMORA_CHROMIUM that names no program; null when it is unset or usable. A
  * chosen path is never passed over silently for another browser.
  */
 export function chosenChromiumProblem(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.VELMORA_CHROMIUM;
-  if (!chosen || isExecutable(chosen)) return null;
+  if (!chosen || isExecutableFile(chosen)) return null;
   let what: string;
   try {
     what = fs.statSync(chosen).isDirectory() ? "is a folder, not a program" : "is not an executable program";
@@ -71,13 +63,10 @@ export function chosenChromiumProblem(env: NodeJS.ProcessEnv = process.env): str
 /** VELMORA_CHROMIUM, then the usual names on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.VELMORA_CHROMIUM;
-  if (chosen) return isExecutable(chosen) ? chosen : null;
+  if (chosen) return isExecutableFile(chosen) ? chosen : null;
   for (const name of CHROMIUM_NAMES) {
-    for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-      if (!dir) continue;
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findExecutable(name, env);
+    if (found) return found;
   }
   return null;
 }

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findExecutable } from "../core/executables.ts";
 import { type ExecutorPlatform, executorPlatform } from "./platform.ts";
 import {
   EXECUTOR_VERSION,
@@ -121,18 +122,8 @@ const SUPERVISOR_GRACE_SECONDS = 2;
 
 /** Finds a program the way exec would, so that a missing one still fails the start. */
 function resolveExecutable(executable: string, env: NodeJS.ProcessEnv): string {
-  const candidates = executable.includes("/")
-    ? [executable]
-    : (env.PATH ?? "")
-        .split(path.delimiter)
-        .filter(Boolean)
-        .map((dir) => path.join(dir, executable));
-  for (const candidate of candidates) {
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {}
-  }
+  const found = findExecutable(executable, env);
+  if (found) return found;
   throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: "ENOENT", path: executable });
 }
 

@@ -6,15 +6,12 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import {
-  commandOnPath,
-  findClipboardTool,
-  systemClipboard,
-} from "../../src/shell/chromium/systemClipboard.ts";
+import { findExecutable } from "../../src/core/executables.ts";
+import { findClipboardTool, systemClipboard } from "../../src/shell/chromium/systemClipboard.ts";
 import { tempDir } from "../fixtures.ts";
 import { startXvfb, type Xvfb } from "../xvfb.ts";
 
-const NO_XCLIP = commandOnPath("xclip") ? false : "xclip is not installed (apt-get install xclip)";
+const NO_XCLIP = findExecutable("xclip") ? false : "xclip is not installed (apt-get install xclip)";
 
 describe("desktop clipboard through xclip", { skip: NO_XCLIP }, () => {
   let xvfb: Xvfb | null = null;

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
+import { findExecutable } from "../../core/executables.ts";
 import {
   lockHolderListens,
   requestSingleInstanceLock,
@@ -119,12 +120,6 @@ function platformDataDir(platform: Platform): string {
   if (platform === "darwin") return path.join(home, "Library", "Application Support");
   if (platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
   return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
-}
-
-function hasCommand(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
 }
 
 export class ChromiumTray implements ShellTray {
@@ -245,7 +240,7 @@ export class ChromiumShell implements Shell {
     const platform = (
       ["darwin", "win32"].includes(process.platform) ? process.platform : "linux"
     ) as Platform;
-    const notifySend = hasCommand("notify-send");
+    const notifySend = findExecutable("notify-send") !== null;
     const control = new ChromiumShellControl(notifySend);
     this.control = control;
     const manifest = JSON.parse(fs.readFileSync(path.join(options.appRoot, "package.json"), "utf8")) as {

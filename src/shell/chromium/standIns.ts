@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { findExecutable } from "../../core/executables.ts";
 import type { MenuItem, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../types.ts";
 import type { ContextPool } from "./contexts.ts";
 
@@ -26,12 +27,6 @@ hr{border:0;border-top:1px solid #e5e7eb;margin:4px 0}.tip{color:#6b7280;margin-
 .buttons button{background:#e5e7eb;padding:6px 14px}.buttons button.default{background:#2563eb;color:#fff}
 textarea{width:100%;box-sizing:border-box;height:90px;font:12px monospace}
 </style>`;
-
-function hasCommand(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
-}
 
 function run(command: string, args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
@@ -56,7 +51,7 @@ export class StandIns {
   private menuPage: Promise<Page> | null = null;
   private tray: { tip: string; icon: string; menu: MenuItem[] } | null = null;
   private appMenu: MenuItem[] = [];
-  private readonly zenity = hasCommand("zenity");
+  private readonly zenity = findExecutable("zenity") !== null;
 
   constructor(
     private readonly pool: ContextPool,

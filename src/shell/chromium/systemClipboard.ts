@@ -2,25 +2,12 @@
 // display and a tool are there (wl-copy/wl-paste on Wayland, xclip on X11), else one in memory,
 // so that a headless run or a machine without the tools still has a working clipboard.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
+import { findExecutable } from "../../core/executables.ts";
 
 /** A tool that has not answered by then is given up on; a clipboard must never hold a tool call. */
 const TOOL_LIMIT_MS = 3_000;
 /** The most text read back from the desktop's clipboard; the rest is cut off. */
 export const MAX_CLIPBOARD_READ_BYTES = 8 * 1024 * 1024;
-
-export function commandOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {}
-  }
-  return null;
-}
 
 export interface ClipboardTool {
   name: string;
@@ -31,10 +18,10 @@ export interface ClipboardTool {
 /** The desktop's clipboard tool for this environment; null when there is none to use. */
 export function findClipboardTool(env: NodeJS.ProcessEnv = process.env): ClipboardTool | null {
   if (process.platform !== "linux") return null;
-  const wlCopy = env.WAYLAND_DISPLAY ? commandOnPath("wl-copy", env) : null;
-  const wlPaste = env.WAYLAND_DISPLAY ? commandOnPath("wl-paste", env) : null;
+  const wlCopy = env.WAYLAND_DISPLAY ? findExecutable("wl-copy", env) : null;
+  const wlPaste = env.WAYLAND_DISPLAY ? findExecutable("wl-paste", env) : null;
   if (wlCopy && wlPaste) return { name: "wl-copy", read: [wlPaste, "--no-newline"], write: [wlCopy] };
-  const xclip = env.DISPLAY ? commandOnPath("xclip", env) : null;
+  const xclip = env.DISPLAY ? findExecutable("xclip", env) : null;
   if (xclip) {
     return {
       name: "xclip",
