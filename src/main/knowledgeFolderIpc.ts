@@ -41,6 +41,7 @@ import type {
   ShellDialogs,
   ShellPage,
 } from "../shell/types.ts";
+import { fromPortalView } from "./localPage.ts";
 
 export const KNOWLEDGE_FOLDERS_KEY = "knowledgeFolders";
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
@@ -118,13 +119,8 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
 
   /** The sender check: the portal view's main frame, on the configured origin, now. */
   const originFor = (message: IpcMessage): string => {
-    const page = deps.portalPage();
-    const frame = message.frame;
     const instance = deps.instance();
-    if (!frame?.isMainFrame || !page || page.isDestroyed() || page.id !== message.pageId || !instance?.origin)
-      throw new Error(IPC_MESSAGES.untrusted);
-    // The frame's address is the one it sent from; the page's is where it is now (it may have moved on).
-    if (!instance.sameOrigin(frame.url) || !instance.sameOrigin(page.getURL()))
+    if (!instance?.origin || !fromPortalView(message, deps.portalPage(), instance))
       throw new Error(IPC_MESSAGES.untrusted);
     return instance.origin;
   };

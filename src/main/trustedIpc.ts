@@ -41,7 +41,7 @@ import {
 import { registerKnowledgeFolders } from "./knowledgeFolderIpc.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalActions } from "./localActions.ts";
-import { samePage } from "./localPage.ts";
+import { fromPortalView, pageAddress } from "./localPage.ts";
 import type { LocalWindowKind, LocalWindows } from "./localWindows.ts";
 import type { PortalWindow } from "./portalWindow.ts";
 
@@ -97,20 +97,19 @@ export class TrustedChannel {
     if (!frame?.isMainFrame) throw new Error(UNTRUSTED.mainFrame);
     const portal = this.pages.portalPage();
     if (portal && portal.id === message.pageId) {
-      const instance = this.pages.instance();
-      if (portal.isDestroyed() || !instance?.sameOrigin(frame.url) || !instance.sameOrigin(portal.getURL()))
-        throw new Error(UNTRUSTED.portal);
+      if (!fromPortalView(message, portal, this.pages.instance())) throw new Error(UNTRUSTED.portal);
       return "portal";
     }
     const local = this.pages.localPage(message.pageId);
     if (!local || local.page.isDestroyed()) throw new Error(UNTRUSTED.desktop);
     // The page the program loaded there is the only one trusted: not a file it moved to, not a
     // later load of the program's own elsewhere.
-    const own = local.address;
+    const own = pageAddress(local.address);
+    const showsOwn = (url: string) => own !== null && pageAddress(url) === own;
     if (
-      !samePage(local.page.getLoadedURL(), own) ||
-      !samePage(frame.url, own) ||
-      !samePage(local.page.getURL(), own) ||
+      !showsOwn(local.page.getLoadedURL()) ||
+      !showsOwn(frame.url) ||
+      !showsOwn(local.page.getURL()) ||
       !this.fromStatic(local)
     )
       throw new Error(UNTRUSTED.desktop);
