@@ -5,11 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readBoundedText } from "../connectivity/portalHttp.ts";
 import { type PortalLinkResult, registerMcpLink } from "../connectivity/portalLink.ts";
-import {
-  type ComposerHandOffResult,
-  handOffFilesToComposer,
-  readOpenConversationId,
-} from "../files/composerInject.ts";
+import { handOffFilesToComposer, readOpenConversationId } from "../files/composerInject.ts";
 import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
 import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
 import type { OpenDialogOptions, OpenDialogResult, ShellPageWindow } from "../shell/types.ts";
@@ -65,11 +61,29 @@ export interface AttachAnswer {
   message: string;
 }
 
+/** Work under way at once up to a ceiling, whoever asks; past it the work is not started. */
+class Ceiling {
+  private running = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** The work's answer, or the refusal's when as much is under way already. */
+  async run<T, R>(work: () => Promise<T>, refused: () => R): Promise<T | R> {
+    if (this.running >= this.max) return refused();
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+    }
+  }
+}
+
 export class LocalActions {
-  private toolRequests = 0;
-  private uploads = 0;
-  private handOffs = 0;
-  private openPickers = 0;
+  private readonly toolRequests = new Ceiling(MAX_TOOL_REQUESTS);
+  private readonly uploads = new Ceiling(MAX_UPLOAD_BATCHES);
+  private readonly handOffs = new Ceiling(MAX_HANDOFFS);
+  private readonly pickers = new Ceiling(MAX_OPEN_PICKERS);
   /** The registration under way: a second ask for the same portal and route waits for it. */
   private linking: { key: string; result: Promise<LinkRegistration> } | null = null;
 
@@ -89,13 +103,10 @@ export class LocalActions {
     parent: ShellPageWindow | null,
     options: OpenDialogOptions,
   ): Promise<OpenDialogResult | null> {
-    if (this.openPickers >= MAX_OPEN_PICKERS) return null;
-    this.openPickers++;
-    try {
-      return await this.main.shell.dialogs.showOpenDialog(parent, options);
-    } finally {
-      this.openPickers--;
-    }
+    return this.pickers.run(
+      () => this.main.shell.dialogs.showOpenDialog(parent, options),
+      () => null,
+    );
   }
 
   async pickLocalFiles(): Promise<FilePick> {
@@ -157,29 +168,29 @@ export class LocalActions {
     if (!instance)
       return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
     if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
-    if (this.uploads >= MAX_UPLOAD_BATCHES)
+    const uploaded = await this.uploads.run(
+      async () => {
+        const page = this.portal.portalView?.page;
+        const conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
+        const results = await uploadFilesToPortal(paths, {
+          portalUrl: instance.address,
+          session: main.portalSession,
+          ...(conversationId ? { conversationId } : {}),
+          onProgress: (progress) => this.windows.pushUploadProgress(progress),
+          log: (line) => main.log.info(line),
+        });
+        return { results, conversationId };
+      },
+      () => null,
+    );
+    if (!uploaded)
       return {
         ok: false,
         partial: false,
         summary: "Other uploads are still under way; try again when they have finished.",
         results: [],
       };
-    this.uploads++;
-    let results: UploadResult[];
-    let conversationId: string | undefined;
-    try {
-      const page = this.portal.portalView?.page;
-      conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
-      results = await uploadFilesToPortal(paths, {
-        portalUrl: instance.address,
-        session: main.portalSession,
-        ...(conversationId ? { conversationId } : {}),
-        onProgress: (progress) => this.windows.pushUploadProgress(progress),
-        log: (line) => main.log.info(line),
-      });
-    } finally {
-      this.uploads--;
-    }
+    const { results, conversationId } = uploaded;
     const k = results.filter((r) => r.ok).length;
     const n = results.length;
     const name = main.instanceName() || "the portal";
@@ -197,21 +208,16 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
-    if (this.handOffs >= MAX_HANDOFFS)
+    const handOff = await this.handOffs.run(
+      () => handOffFilesToComposer(this.portal.portalView?.page, paths, { instance: this.main.instance() }),
+      () => null,
+    );
+    if (!handOff)
       return {
         ok: false,
         accepted: 0,
         message: "Other files are still being handed to the chat; try again when they have arrived.",
       };
-    this.handOffs++;
-    let handOff: ComposerHandOffResult;
-    try {
-      handOff = await handOffFilesToComposer(this.portal.portalView?.page, paths, {
-        instance: this.main.instance(),
-      });
-    } finally {
-      this.handOffs--;
-    }
     if (handOff.ok) {
       const { ok, accepted, message } = handOff;
       return handOff.via === undefined
@@ -330,29 +336,29 @@ export class LocalActions {
       return {
         error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
       };
-    if (this.toolRequests >= MAX_TOOL_REQUESTS)
-      return {
+    return this.toolRequests.run(
+      async () => {
+        const signal = AbortSignal.timeout(this.toolRequestTimeoutMs);
+        try {
+          const response = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, {
+            method: "POST",
+            headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+            body: JSON.stringify({ jsonrpc: "2.0", id: Date.now(), method, params: params ?? {} }),
+            signal,
+          });
+          return JSON.parse(await readBoundedText(response, MAX_TOOL_ANSWER_BYTES)) as unknown;
+        } catch (error) {
+          const message = signal.aborted
+            ? `The local MCP server did not answer within ${this.toolRequestTimeoutMs / 1000} seconds.`
+            : error instanceof Error
+              ? error.message
+              : String(error);
+          return { error: { message } };
+        }
+      },
+      () => ({
         error: { message: "Too many tool requests are under way; try again when they have answered." },
-      };
-    this.toolRequests++;
-    const signal = AbortSignal.timeout(this.toolRequestTimeoutMs);
-    try {
-      const response = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
-        body: JSON.stringify({ jsonrpc: "2.0", id: Date.now(), method, params: params ?? {} }),
-        signal,
-      });
-      return JSON.parse(await readBoundedText(response, MAX_TOOL_ANSWER_BYTES)) as unknown;
-    } catch (error) {
-      const message = signal.aborted
-        ? `The local MCP server did not answer within ${this.toolRequestTimeoutMs / 1000} seconds.`
-        : error instanceof Error
-          ? error.message
-          : String(error);
-      return { error: { message } };
-    } finally {
-      this.toolRequests--;
-    }
+      }),
+    );
   }
 }
