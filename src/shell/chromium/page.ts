@@ -292,13 +292,7 @@ export class ChromiumPage implements ShellPage {
     // Requests that slip past the page's own interception (a window opened some other way) are
     // decided here, and a refused popup is closed at once.
     cdp.on("Page.windowOpen", (e) => {
-      let decision: WindowOpenDecision = "allow";
-      try {
-        if (this.windowOpenHandler) decision = this.windowOpenHandler(e.url);
-      } catch {
-        decision = "deny";
-      }
-      this.popupDecisions.push(decision);
+      this.popupDecisions.push(this.openDecision(e.url, "allow"));
     });
     pw.on("popup", (popup) => {
       const decision = this.popupDecisions.shift() ?? "deny";
@@ -504,14 +498,9 @@ export class ChromiumPage implements ShellPage {
 
   /** A new-window request the page made; only an allowed one opens, as a tab of its own. */
   private windowOpen(url: string): void {
-    let decision: WindowOpenDecision = "allow";
-    try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler(url);
-    } catch {
-      decision = "deny";
-    }
     const cdp = this.internals?.cdp;
-    if (decision === "allow" && cdp) void cdp.send("Target.createTarget", { url }).catch(() => {});
+    if (this.openDecision(url, "allow") === "allow" && cdp)
+      void cdp.send("Target.createTarget", { url }).catch(() => {});
   }
 
   private willNavigate(url: string, held: boolean): void {
@@ -642,11 +631,7 @@ export class ChromiumPage implements ShellPage {
    * dropped file opens one), unless the window-open handler allows it.
    */
   private closeStrayTab(context: BrowserContext, url: string): void {
-    let decision: WindowOpenDecision = "deny";
-    try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler(url);
-    } catch {}
-    if (decision === "allow") return;
+    if (this.openDecision(url, "deny") === "allow") return;
     const watched = new Map<Page, () => void>();
     const stop = () => {
       clearTimeout(timer);
@@ -813,6 +798,16 @@ export class ChromiumPage implements ShellPage {
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** The window-open handler's decision for `url`; `unhandled` without one, "deny" when it throws. */
+  private openDecision(url: string, unhandled: WindowOpenDecision): WindowOpenDecision {
+    if (!this.windowOpenHandler) return unhandled;
+    try {
+      return this.windowOpenHandler(url);
+    } catch {
+      return "deny";
+    }
   }
 
   // Adapter and test access ------------------------------------------------------------------------
