@@ -10,6 +10,7 @@ import fs from "node:fs";
 import Module from "node:module";
 import path from "node:path";
 import vm from "node:vm";
+import { replaceFile } from "../core/replaceFile.ts";
 
 interface CompilingModule {
   exports: unknown;
@@ -77,10 +78,8 @@ export function enableCompileCache(cacheDir: string, packages: string[]): () => 
     try {
       fs.mkdirSync(cacheDir, { recursive: true });
       for (const { script, file } of pending.splice(0)) {
-        // Written whole under another name first, so that a start reading it never sees half a file.
-        const partial = `${file}.${process.pid}`;
-        fs.writeFileSync(partial, script.createCachedData());
-        fs.renameSync(partial, file);
+        // A start reading it never sees half a file.
+        replaceFile(file, script.createCachedData());
       }
     } catch {
       // A read-only install runs without the cache.

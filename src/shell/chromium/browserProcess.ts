@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { replaceFile } from "../../core/replaceFile.ts";
 
 /** The features playwright-core's own switches turn off. */
 const PLAYWRIGHT_DISABLED_FEATURES = [
@@ -214,9 +215,7 @@ export function quietPreferences(dir: string): void {
         current = parsed as Record<string, unknown>;
     } catch {}
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(merge(current, QUIET_PREFERENCES)), { mode: 0o600 });
-    fs.renameSync(temp, file);
+    replaceFile(file, JSON.stringify(merge(current, QUIET_PREFERENCES)), 0o600);
   } catch {}
 }
 

@@ -5,6 +5,7 @@
 import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFile } from "../../core/replaceFile.ts";
 
 const CACHE_NAME = "browser-version.json";
 
@@ -58,9 +59,7 @@ export class BrowserVersion {
     const file = path.join(this.folder(), CACHE_NAME);
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const partial = `${file}.${process.pid}`;
-      fs.writeFileSync(partial, JSON.stringify({ executable, version } satisfies Kept));
-      fs.renameSync(partial, file);
+      replaceFile(file, JSON.stringify({ executable, version } satisfies Kept));
     } catch {
       // A folder that cannot be written: the next start asks again.
     }

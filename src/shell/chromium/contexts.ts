@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { replaceFile } from "../../core/replaceFile.ts";
 import {
   APP_WINDOW_TAG,
   appWindowUrl,
@@ -569,10 +570,8 @@ function readStorageState(file: string): StorageState | undefined {
 
 function writeStorageState(file: string, state: StorageState): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  // Written beside and renamed over, so that a crash mid-write leaves the old state whole.
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
-  fs.renameSync(temp, file);
+  // A crash mid-write leaves the old state whole.
+  replaceFile(file, JSON.stringify(state), 0o600);
 }
 
 function firstLine(error: unknown): string {
