@@ -163,9 +163,8 @@ export class PortalRelayClient {
   private readonly unansweredPosts = new Set<AbortController>();
   private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
-  /** The attempt under way was begun by a retry timer or a restart. */
+  /** The attempt under way, or the restart under way, was begun by a retry timer or a restart. */
   private retrying = false;
-  private restarting = false;
   /** The last failure line logged since the last connection: a retry that fails alike says nothing new. */
   private lastFailureLine: string | undefined;
   // Bumped by start and stop: an attempt that sees another number after a wait ends quietly, so
@@ -212,7 +211,12 @@ export class PortalRelayClient {
     void this.connectLoop();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return this.halt(false);
+  }
+
+  private async halt(restart: boolean): Promise<void> {
+    if (restart) this.retrying = true;
     this.stopped = true;
     this.generation++;
     this.cancelRetry();
@@ -220,18 +224,13 @@ export class PortalRelayClient {
     const executor = this.executor;
     this.executor = undefined;
     if (executor) await executor.then((e) => e.close()).catch(() => {});
-    if (!this.restarting) this.retrying = false;
+    if (!restart) this.retrying = false;
     this.setState("idle", "Stopped");
   }
 
   /** A reconnect counts as a retry: its passing "Stopped" and "Connecting" are no news. */
   async restart(): Promise<void> {
-    this.restarting = true;
-    try {
-      await this.stop();
-    } finally {
-      this.restarting = false;
-    }
+    await this.halt(true);
     if (this.portalUrl !== "") this.begin(true);
   }
 
@@ -248,8 +247,7 @@ export class PortalRelayClient {
   private patch(fields: Partial<RelayStatus>, dropConnection: boolean, change: RelayStatusChange = {}): void {
     Object.assign(this.status, fields);
     if (dropConnection) delete this.status.connectionId;
-    const retrying = this.retrying || this.restarting;
-    this.onStatus?.(this.getStatus(), retrying ? { ...change, retrying: true } : change);
+    this.onStatus?.(this.getStatus(), this.retrying ? { ...change, retrying: true } : change);
   }
 
   /** Every state but "connected" drops the connection id. */
