@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopProfile } from "./applicationIdentity.ts";
+import { isRecord } from "./records.ts";
 
 /** The consumer portal address (a build-time constant). */
 export const CONSUMER_INSTANCE_URL = "https://chat.velmora.example";
@@ -90,8 +91,6 @@ export interface SettingsStoreOptions {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const isPort = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535;
