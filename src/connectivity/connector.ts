@@ -1,6 +1,7 @@
 // Asks the companion connector, over loopback, whether it is running right now. It only reads:
 // the connector is a separate program this one never starts, installs or holds a token for.
 import http from "node:http";
+import { isRecord } from "../core/records.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 
 export const DEFAULT_CONTROL_PORT = 8902;
@@ -84,7 +85,7 @@ export function statusFor(outcome: Outcome, port: number): ConnectorStatus {
       detail: "Something answered on the connector port, but the response was not readable.",
     };
   }
-  const record = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const record = isRecord(parsed) ? parsed : {};
   if (record.status !== "ok") {
     return {
       state: "running-unverified",

@@ -38,5 +38,5 @@ export async function readBoundedJson(response: Response, limit = MAX_PORTAL_BOD
   }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+// Kept here for the modules that read the portal's answers through this one.
+export { isRecord } from "../core/records.ts";

@@ -1,8 +1,9 @@
 // Makes the local tool set known to the portal as one of the user's MCP server entries and asks the
 // portal to discover its tools: over the relay when it is connected, else at the endpoint address.
 import { randomUUID } from "node:crypto";
+import { isRecord, messageOf } from "../core/records.ts";
 import { portalBaseUrl } from "./instance.ts";
-import { isRecord, readBoundedText } from "./portalHttp.ts";
+import { readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 
 export const DESKTOP_RELAY_CATALOG_ID = "velmora-desktop-relay";
@@ -68,7 +69,6 @@ export async function portalFetch(
   return { status: response.status, json, text };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 

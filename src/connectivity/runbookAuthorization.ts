@@ -1,5 +1,6 @@
 // The portal's fresh confirmation of a runbook run, asked for after the user's consent and right
 // before the sealed envelope goes to the executor worker.
+import { isRecord } from "../core/records.ts";
 import type { PortalInstance } from "./instance.ts";
 import { readBoundedJson } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
@@ -17,7 +18,7 @@ export function createRunbookAuthorizer({ instance, session, now = Date.now }: A
   return async (params: unknown): Promise<void> => {
     const portal = instance();
     if (!portal) throw new Error("Portal disconnected");
-    const record = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
+    const record = isRecord(params) ? params : {};
     const body: Record<string, unknown> = {};
     if (record.authorization !== undefined) body.authorization = record.authorization;
     if (record.envelope !== undefined) body.envelope = record.envelope;

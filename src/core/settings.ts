@@ -5,6 +5,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopProfile } from "./applicationIdentity.ts";
+import { isRecord, messageOf } from "./records.ts";
+import { linkTarget, partialWriter, replaceFile } from "./replaceFile.ts";
 
 /** The consumer portal address (a build-time constant). */
 export const CONSUMER_INSTANCE_URL = "https://chat.velmora.example";
@@ -16,7 +18,6 @@ export const SETTINGS_FILE_NAME = "config.json";
 export const MAX_SETTINGS_FILE_BYTES = 16 * 1024 * 1024;
 /** A temporary file of an earlier write that is older than this is left over by a crash. */
 const STALE_TEMP_MS = 60_000;
-const MAX_LINK_HOPS = 40;
 
 export interface McpSettings {
   enabled: boolean;
@@ -90,8 +91,6 @@ export interface SettingsStoreOptions {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const isPort = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535;
@@ -315,22 +314,6 @@ export class SettingsStore {
     }
   }
 
-  /** Where writes land: the target of a config.json that is a link, else config.json itself. */
-  private target(): string {
-    let file = this.file;
-    for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-      let link: string;
-      try {
-        if (!fs.lstatSync(file).isSymbolicLink()) return file;
-        link = fs.readlinkSync(file);
-      } catch {
-        return file;
-      }
-      file = path.resolve(path.dirname(file), link);
-    }
-    return file;
-  }
-
   /**
    * Parses config.json; null when absent or unreadable (then `unreadable` says why). A file that
    * does not parse is renamed aside. `quiet` re-tries an unreadable file without logging again.
@@ -387,7 +370,8 @@ export class SettingsStore {
 
   /** Temporary files of writes that a crash interrupted; a write in progress is left alone. */
   private removeStaleTemps(): void {
-    const target = this.target();
+    // Writes land on the target of a config.json that is a link: its partial files lie beside it.
+    const target = linkTarget(this.file);
     const dirs = new Map([[path.dirname(this.file), SETTINGS_FILE_NAME]]);
     dirs.set(path.dirname(target), path.basename(target));
     const now = Date.now();
@@ -399,11 +383,10 @@ export class SettingsStore {
         continue;
       }
       for (const name of names) {
-        const match = /^(.*)\.tmp-(\d+)-[a-z0-9]+$/.exec(name);
-        if (!match || match[1] !== base) continue;
+        const pid = partialWriter(name, base);
+        if (pid === null) continue;
         const file = path.join(dir, name);
         try {
-          const pid = Number(match[2]);
           const old = now - fs.lstatSync(file).mtimeMs > STALE_TEMP_MS;
           if (old || (pid !== process.pid && !processAlive(pid))) fs.rmSync(file, { force: true });
         } catch {}
@@ -419,45 +402,19 @@ export class SettingsStore {
       );
     }
     const text = `${JSON.stringify(next, null, 2)}\n`;
-    // A config.json that is a link stays one: the temporary file goes beside its target.
-    const target = this.target();
-    const temp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      const fd = fs.openSync(temp, "w", 0o600);
-      try {
-        fs.writeFileSync(fd, text);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temp, target);
+      fs.mkdirSync(path.dirname(linkTarget(this.file)), { recursive: true });
+      // A config.json that is a link stays one: the file it points to is replaced.
+      replaceFile(this.file, text, { mode: 0o600, durable: true, followLink: true });
     } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {}
-      throw new Error(`Could not save settings to ${this.file}: ${(error as Error).message}`);
+      throw new Error(`Could not save settings to ${this.file}: ${messageOf(error)}`);
     }
-    syncFolder(path.dirname(target));
     this.data = next;
     this.stamp = this.statFile();
   }
 
   private logError(line: string): void {
     (this.options.logError ?? ((l: string) => process.stderr.write(`${l}\n`)))(line);
-  }
-}
-
-/** The rename reaches the disk only with its folder; a power loss could otherwise undo it. */
-function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // Windows cannot open a folder for syncing; its rename is already durable.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

@@ -3,9 +3,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { brandFor } from "../core/brand.ts";
+import { platformDataDir } from "../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { findExecutable, isExecutableFile } from "../core/executables.ts";
 import { DEFAULT_MCP_PORT } from "../core/settings.ts";
@@ -85,14 +85,6 @@ async function startOnElectron(binary: string, args: string[]): Promise<void> {
   child.on("exit", (code) => process.exit(code ?? 1));
 }
 
-/** The base of the per-user folders, as the Chromium shell would pick it. */
-function platformDataDir(env: NodeJS.ProcessEnv): string {
-  const home = os.homedir();
-  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
-  if (process.platform === "win32") return env.APPDATA ?? path.join(home, "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME || path.join(home, ".config");
-}
-
 export interface ChromiumRun {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -116,7 +108,7 @@ export async function startOnChromium(
 ): Promise<ChromiumStarted | null> {
   const argv = run.argv ?? process.argv;
   const env = run.env ?? process.env;
-  const appDataDir = run.appDataDir ?? platformDataDir(env);
+  const appDataDir = run.appDataDir ?? platformDataDir(process.platform, env);
   const exitProcess = run.exitProcess ?? true;
   const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.

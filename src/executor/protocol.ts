@@ -11,6 +11,7 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
+import { isRecord } from "../core/records.ts";
 
 export const EXECUTOR_ALGORITHM = "x25519-hkdf-aes256gcm";
 export const EXECUTOR_VERSION = 1;
@@ -231,10 +232,6 @@ function associatedData(envelope: Record<string, unknown>): Buffer {
     payloadHash: envelope.payloadHash,
   };
   return Buffer.from(canonicalJson(header), "ascii");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

@@ -10,6 +10,7 @@ import {
 } from "../connectivity/eventStream.ts";
 import { portalBaseUrl } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { isRecord, messageOf } from "../core/records.ts";
 import { mimeForFile } from "./mime.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
@@ -101,9 +102,6 @@ interface Batch {
   parts: Map<number, string>;
   chars: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class SseEventParser {
   private readonly stream: EventStreamReader;
@@ -237,8 +235,6 @@ const defaultTimers: UploadTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Reads the open file into a body that already holds the multipart head and tail around it. */
 async function readBody(
   handle: fs.promises.FileHandle,
@@ -359,7 +355,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EISDIR")
       return fail(0, `${name} is a folder — pick files instead.`);
-    return fail(0, `Could not read ${name}: ${errorText(error)}`, errorText(error));
+    return fail(0, `Could not read ${name}: ${messageOf(error)}`, messageOf(error));
   } finally {
     await handle?.close().catch(() => {});
   }
@@ -452,7 +448,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
     if (completion === null) return fail(size, `${name}: the portal closed the stream before finishing.`);
     return completed(name, size, completion, options.log);
   } catch (error) {
-    const text = errorText(timedOut ? signal.reason : error);
+    const text = messageOf(timedOut ? signal.reason : error);
     return fail(
       size,
       timedOut

@@ -7,12 +7,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { listen } from "../core/listen.ts";
+import { messageOf } from "../core/records.ts";
 import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 
 export const MCP_PATH = "/mcp";
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
-export const DEFAULT_MCP_PORT = 8901;
 
 export interface McpStartOptions {
   port: number;
@@ -217,7 +217,7 @@ export async function startMcpHttpServer(
       return;
     }
     serveMcp(req, res).catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       log(`[mcp/http] request error: ${message}`);
       if (error instanceof BodyTooLargeError) {
         req.socket.destroy();

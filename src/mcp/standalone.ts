@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DEFAULT_MCP_PORT, type McpEndpointHandle, startMcpHttpServer } from "./http.ts";
+import { messageOf } from "../core/records.ts";
+import { DEFAULT_MCP_PORT } from "../core/settings.ts";
+import { type McpEndpointHandle, startMcpHttpServer } from "./http.ts";
 import type { ToolIntegrations, ToolRuntimeOptions } from "./runtime.ts";
 import { exitProcess } from "./worker.ts";
 
@@ -124,7 +126,7 @@ export function startFailureLine(error: unknown, env: NodeJS.ProcessEnv = proces
     const port = typeof err.port === "number" ? err.port : (env.VELMORA_MCP_PORT ?? DEFAULT_MCP_PORT);
     return `[standalone] failed to start: port ${port} is in use by another program; set VELMORA_MCP_PORT to another port, or to 0 for any free port.`;
   }
-  return `[standalone] failed to start: ${error instanceof Error ? error.message : String(error)}`;
+  return `[standalone] failed to start: ${messageOf(error)}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { lumenhallDesktopProfile } from "../../src/core/applicationIdentity.ts";
 import { defaultWorkspaceDir, MAX_SETTINGS_FILE_BYTES, SettingsStore } from "../../src/core/settings.ts";
 import { tempDir } from "../fixtures.ts";
@@ -280,7 +280,24 @@ describe("settings store", () => {
     const real = path.join(elsewhere, "settings.json");
     fs.writeFileSync(real, JSON.stringify({ instanceUrl: "https://linked.example" }));
     fs.symlinkSync(path.relative(dir, real), file);
-    store.setTheme("light");
+    store.getSettings();
+    // What each flush of the write held, named through /proc on Linux.
+    const flushed: string[] = [];
+    const fsync = fs.fsyncSync;
+    const spy = mock.method(fs, "fsyncSync", (fd: number) => {
+      flushed.push(process.platform === "linux" ? fs.readlinkSync(`/proc/self/fd/${fd}`) : String(fd));
+      fsync(fd);
+    });
+    try {
+      store.setTheme("light");
+    } finally {
+      spy.mock.restore();
+    }
+    assert.equal(flushed.length, 2, "the new file and its folder reach the disk");
+    if (process.platform === "linux") {
+      assert.ok(flushed[0]!.startsWith(`${real}.tmp-`), flushed[0]);
+      assert.equal(flushed[1], elsewhere);
+    }
     assert.ok(fs.lstatSync(file).isSymbolicLink(), "the link stays a link");
     assert.deepEqual(readJson(real), {
       instanceUrl: "https://linked.example",

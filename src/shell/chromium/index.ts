@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { platformDataDir } from "../../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
 import { findExecutable } from "../../core/executables.ts";
 import {
@@ -113,13 +114,6 @@ export function chromiumUserAgent(version: string, platform: Platform): string {
         ? "Windows NT 10.0; Win64; x64"
         : "X11; Linux x86_64";
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
-function platformDataDir(platform: Platform): string {
-  const home = os.homedir();
-  if (platform === "darwin") return path.join(home, "Library", "Application Support");
-  if (platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
-  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
 export class ChromiumTray implements ShellTray {
