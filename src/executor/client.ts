@@ -2,6 +2,7 @@
 // envelope reach it only after the person at this computer allowed the run and the portal confirmed
 // its runbook authorization at that moment.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../core/records.ts";
 import { entryFile } from "../core/workerEntry.ts";
 import type { ForkOptions, MessageBoxOptions, UtilityProcess } from "../shell/types.ts";
 import type { ExecutorIdentity } from "./protocol.ts";
@@ -69,9 +70,6 @@ interface PendingRun {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isIdentity = (value: unknown): value is ExecutorIdentity =>
   isRecord(value) && typeof value.keyId === "string" && typeof value.publicKey === "string";
