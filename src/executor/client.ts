@@ -35,8 +35,8 @@ export const CONSENT_DIALOG: MessageBoxOptions = {
   noLink: true,
 };
 
-/** The worker module, in the form this build runs (.ts from the sources, .js built). */
-export const WORKER_MODULE_PATH = entryFile("executor/worker");
+/** The worker's program, in the form this build runs (.ts from the sources, .js built). */
+export const WORKER_MODULE_PATH = entryFile("executor/workerMain");
 
 export interface DesktopExecutor {
   /** The current worker's identity; a restarted worker has a new one. */

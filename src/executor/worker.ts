@@ -1,12 +1,14 @@
 // The executor worker: an isolated child process that alone holds the executor's private key. It
 // opens each sealed lease once, runs the approved action within its budgets and seals the receipt.
-// Every failure gets the same answer, so nothing about its cause leaves this process.
+// Every failure gets the same answer, so nothing about its cause leaves this process. This module
+// is the worker's library and starts nothing when imported; workerMain.ts is the child's program.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findExecutable } from "../core/executables.ts";
+import { isRecord } from "../core/records.ts";
 import { type ExecutorPlatform, executorPlatform } from "./platform.ts";
 import {
   EXECUTOR_VERSION,
@@ -298,10 +300,6 @@ function runTreeKiller(killer: { executable: string; args: string[] }, child: Ch
 
 const PRIVATE_KEY_MARKER = /PRIVATE KEY/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sshKeyText(payload: Record<string, unknown>): string {
   const key = payload.private_key ?? payload.privateKey ?? payload.key;
   if (typeof key !== "string" || !PRIVATE_KEY_MARKER.test(key)) throw new Error(SSH_NO_PRIVATE_KEY);
@@ -454,16 +452,4 @@ export function detectParentPort(proc: NodeJS.Process = process): ParentPort | n
     };
   }
   return null;
-}
-
-const parentPort = detectParentPort();
-if (parentPort) {
-  startExecutorWorker(parentPort);
-  // When the program ends the worker or the channel to it closes, the actions it started go too.
-  const shutDown = () => {
-    endActiveChildren();
-    process.exit(0);
-  };
-  process.on("SIGTERM", shutDown);
-  process.on("disconnect", shutDown);
 }

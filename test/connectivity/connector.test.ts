@@ -131,7 +131,11 @@ test("nothing listening, a silent listener and a stopped probe", async () => {
   assert.deepEqual(clock.pending(), []);
 
   // Accepts the connection and never answers: only the 3 s limit ends the probe.
-  const silent = await listenLoopback(http.createServer(() => {}));
+  let arrived: () => void = () => {};
+  const arrival = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const silent = await listenLoopback(http.createServer(() => arrived()));
   const silentClock = new ManualClock();
   const heard: ConnectorStatus[] = [];
   const probe = new ConnectorProbe({
@@ -141,7 +145,9 @@ test("nothing listening, a silent listener and a stopped probe", async () => {
   });
   probe.start();
   await waitFor(() => silentClock.pending().includes(PROBE_TIMEOUT_MS), "the probe's time limit");
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The request is held by the listener: with no answer, no error and the clock still, nothing
+  // else can end the probe.
+  await arrival;
   assert.equal(heard.length, 0, "no answer before the limit");
   silentClock.fire(PROBE_TIMEOUT_MS);
   await waitFor(() => heard.length === 1, "the timed-out probe");

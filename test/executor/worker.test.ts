@@ -1,11 +1,12 @@
 // The worker as its own process: identity first, one generic answer for every refusal, grants used
 // once, receipts that open only under the run's own values, and no crash along the way.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { EventEmitter } from "node:events";
+import { spawn, spawnSync } from "node:child_process";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import {
   type ExecutionLease,
   generateExecutorIdentity,
@@ -284,6 +285,34 @@ describe("worker entry point", () => {
     assert.equal(run.status, 0);
     assert.equal(run.stdout, "");
     assert.equal(run.stderr, "");
+  });
+
+  test("the library starts nothing when imported, even in a child with a parent", async () => {
+    // The child says "loaded" after the import: a worker started by the import would have posted
+    // its identity before that, on the same ordered channel.
+    const library = pathToFileURL(path.join(path.dirname(WORKER_MODULE), "worker.ts")).href;
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `await import(${JSON.stringify(library)}); process.send("loaded"); process.disconnect();`,
+      ],
+      { stdio: ["ignore", "pipe", "pipe", "ipc"] },
+    );
+    const messages: unknown[] = [];
+    let stderr = "";
+    child.on("message", (message) => messages.push(message));
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    // "close" comes after the exit and the end of every channel, the message channel included.
+    const [code] = (await once(child, "close")) as [number | null];
+    assert.equal(stderr, "");
+    assert.equal(code, 0);
+    assert.deepEqual(messages, ["loaded"]);
   });
 
   test("an Electron-style parent port is found and used", async () => {

@@ -6,7 +6,7 @@ import type { ExecutorIdentity } from "../../src/executor/protocol.ts";
 import { forkNodeUtility } from "../../src/shell/common/nodeFork.ts";
 import type { UtilityProcess } from "../../src/shell/types.ts";
 
-export const WORKER_MODULE = path.resolve(import.meta.dirname, "../../src/executor/worker.ts");
+export const WORKER_MODULE = path.resolve(import.meta.dirname, "../../src/executor/workerMain.ts");
 
 export interface Answer {
   id: unknown;

@@ -1,14 +1,22 @@
 // Recorded answers of the endpoint and the in-process executor over a fixed tree, compared byte for
 // byte with test/mcp/fixtures/answers.json. VELMORA_UPDATE_ANSWERS=1 records them anew instead.
+// The endpoint's protocol rows are also asked of the SDK's own stateless server beside ours: both
+// must answer alike, but where a row is marked as differing by design (the SDK's answer to it is
+// recorded too), so that a drift of our transport from the SDK's shows even after a new recording.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { startMcpHttpServer } from "../../src/mcp/http.ts";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { listen } from "../../src/core/listen.ts";
+import { MCP_PATH, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
+import { buildMcpServer } from "../../src/mcp/tools.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { rawRequest } from "./helpers.ts";
 
@@ -205,13 +213,18 @@ function toolSteps(base: string): Step[] {
 interface RawRequest {
   method?: string;
   path?: string;
-  headers?: Record<string, string | undefined>;
+  /** Undefined drops the header, a list sends it once per value; "{port}" becomes the port. */
+  headers?: Record<string, string | string[] | undefined>;
   body?: string;
 }
 
 async function send(port: number, request: RawRequest): Promise<Record<string, unknown>> {
-  const headers: Record<string, string | undefined> = { accept: ACCEPT, "content-type": "application/json" };
-  for (const [k, v] of Object.entries(request.headers ?? {})) headers[k] = v?.replace("{port}", String(port));
+  const headers: Record<string, string | string[] | undefined> = {
+    accept: ACCEPT,
+    "content-type": "application/json",
+  };
+  for (const [k, v] of Object.entries(request.headers ?? {}))
+    headers[k] = typeof v === "string" ? v.replace("{port}", String(port)) : v;
   const answer = await rawRequest(port, { ...request, method: request.method ?? "POST", headers });
   return {
     status: answer.status,
@@ -298,8 +311,86 @@ function protocolRequests(): Array<[string, RawRequest]> {
     ["foreign Host port", { method: "GET", path: "/healthz", headers: { host: "127.0.0.1:1" } }],
     ["localhost Host", { method: "GET", path: "/healthz", headers: { host: "localhost:{port}" } }],
     ["foreign Origin", { body: list, headers: { origin: "http://evil.example" } }],
+    ["foreign Host on /mcp", { body: list, headers: { host: "evil.example:{port}" } }],
     ["loopback Origin", { body: list, headers: { origin: "http://localhost:3000" } }],
+    ["truncated JSON", { body: list.slice(0, 20) }],
+    ["Accept sent twice", { headers: { accept: ["application/json", "text/event-stream"] }, body: list }],
+    [
+      "content-type with charset",
+      { headers: { "content-type": "application/json; charset=utf-8" }, body: list },
+    ],
+    [
+      "batch over 100 messages",
+      {
+        body: JSON.stringify(
+          Array.from({ length: 101 }, (_, i) => ({ jsonrpc: "2.0", id: i, method: "ping" })),
+        ),
+      },
+    ],
+    ["body of 5 MiB", { body: rpc(14, "ping", { _meta: { pad: "x".repeat(5 * 1024 * 1024) } }) }],
   ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The SDK's own stateless server beside ours.
+
+/**
+ * The SDK's stateless Streamable HTTP server run the way its stateless example runs it: a fresh
+ * tool server and transport for each POST to /mcp, which read and check the request themselves,
+ * and a 405 of the example's for the other methods there (a GET would open an event stream).
+ * Nothing of ours stands in front: no Host or Origin check, no body limit, no /healthz.
+ */
+async function startSdkEndpoint(
+  runtime: ToolRuntimeOptions,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (pathname !== MCP_PATH || req.method !== "POST") {
+      req.resume();
+      if (pathname !== MCP_PATH) res.writeHead(404).end();
+      else
+        res.writeHead(405).end(
+          JSON.stringify({
+            jsonrpc: "2.0",
+            error: { code: -32000, message: "Method not allowed." },
+            id: null,
+          }),
+        );
+      return;
+    }
+    const tools = buildMcpServer(runtime, VERSION);
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      enableJsonResponse: true,
+    });
+    res.on("close", () => {
+      void transport.close();
+      void tools.close();
+    });
+    tools
+      .connect(transport)
+      .then(() => transport.handleRequest(req, res))
+      .catch(() => {
+        if (!res.headersSent)
+          res.writeHead(500, { "content-type": "application/json" }).end(
+            JSON.stringify({
+              jsonrpc: "2.0",
+              error: { code: -32603, message: "Internal server error" },
+              id: null,
+            }),
+          );
+        else res.end();
+      });
+  });
+  await listen(server, 0, "127.0.0.1");
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 async function recordEndpoint(runbook: boolean, out: Answer[]): Promise<void> {
@@ -333,6 +424,63 @@ async function recordEndpoint(runbook: boolean, out: Answer[]): Promise<void> {
   } finally {
     await handle.close();
     removeAll(world.base);
+  }
+}
+
+/**
+ * Where our endpoint answers otherwise than the SDK's own stateless server, by design, and why.
+ * Every other protocol row gets the same answer from both, byte for byte; the SDK's answers to
+ * these rows are recorded beside ours.
+ */
+const OURS_BY_DESIGN: Record<string, string> = {
+  "GET /healthz": "our health answer; the SDK's server serves /mcp only",
+  "POST /healthz": "our 404 is JSON and names the endpoint's path",
+  "GET /other": "our 404 is JSON and names the endpoint's path",
+  "GET /mcp": "our 405 says stateless, POST only, with Allow: POST and a JSON content type",
+  "DELETE /mcp": "our 405 says stateless, POST only, with Allow: POST and a JSON content type",
+  "OPTIONS /mcp": "our 405 says stateless, POST only, with Allow: POST and a JSON content type",
+  "POST /mcp bad JSON": "the endpoint parses the body itself and answers its own parse error",
+  "truncated JSON": "the endpoint parses the body itself and answers its own parse error",
+  "foreign Host": "our Host check against DNS rebinding; the SDK's checks none unless asked",
+  "foreign Host port": "our Host check against DNS rebinding; the SDK's checks none unless asked",
+  "localhost Host": "our health answer; the SDK's server serves /mcp only",
+  "foreign Host on /mcp": "our Host check against DNS rebinding; the SDK's checks none unless asked",
+  "foreign Origin": "our Origin check against cross-site requests; the SDK's checks none unless asked",
+  "body of 5 MiB": "our body limit is 8 MiB, the SDK's 4 MiB",
+};
+
+/** The protocol rows against both servers, each answer normalised. */
+async function askBoth(): Promise<
+  Array<{ name: string; ours: Record<string, unknown>; sdk: Record<string, unknown> }>
+> {
+  const world = buildWorld(false);
+  const ours = await startMcpHttpServer({
+    port: 0,
+    bindLan: false,
+    version: VERSION,
+    runtime: world.runtime,
+  });
+  const sdk = await startSdkEndpoint(world.runtime);
+  try {
+    const answers = [];
+    for (const [name, request] of protocolRequests()) {
+      answers.push({
+        name,
+        ours: normalise(await send(ours.port, request), world.base),
+        sdk: normalise(await send(sdk.port, request), world.base),
+      });
+    }
+    return answers;
+  } finally {
+    await Promise.all([ours.close(), sdk.close()]);
+    removeAll(world.base);
+  }
+}
+
+async function recordSdk(out: Answer[]): Promise<void> {
+  for (const { name, sdk } of await askBoth()) {
+    const reason = OURS_BY_DESIGN[name];
+    if (reason !== undefined) out.push({ name: `sdk: ${name}`, differs: reason, ...sdk });
   }
 }
 
@@ -464,6 +612,7 @@ test("the endpoint and the in-process executor give the recorded answers", async
   await recordEndpoint(true, actual);
   await recordExecutor(false, actual);
   await recordExecutor(true, actual);
+  await recordSdk(actual);
   if (UPDATE) {
     fs.mkdirSync(path.dirname(FIXTURE), { recursive: true });
     fs.writeFileSync(FIXTURE, `${JSON.stringify(actual, null, 2)}\n`);
@@ -472,4 +621,25 @@ test("the endpoint and the in-process executor give the recorded answers", async
   const expected = JSON.parse(fs.readFileSync(FIXTURE, "utf8")) as Answer[];
   const difference = firstDifference(expected, actual);
   if (difference !== null) assert.fail(difference);
+});
+
+test("our transport answers every protocol row as the SDK's own stateless server does, but where it differs by design", async () => {
+  const answers = await askBoth();
+  const drift: string[] = [];
+  for (const { name, ours, sdk } of answers) {
+    const same = JSON.stringify(ours) === JSON.stringify(sdk);
+    if (!same && OURS_BY_DESIGN[name] === undefined)
+      drift.push(
+        `"${name}":\n${lineDiff(readable({ name, ...sdk }), readable({ name, ...ours }))
+          .split("\n")
+          .filter((line) => !line.startsWith("  "))
+          .join("\n")}`,
+      );
+    if (same && OURS_BY_DESIGN[name] !== undefined)
+      drift.push(`"${name}" is marked as differing by design, but both servers answer alike`);
+  }
+  const rows = new Set(answers.map((a) => a.name));
+  for (const name of Object.keys(OURS_BY_DESIGN))
+    if (!rows.has(name)) drift.push(`"${name}" is marked as differing by design, but no row has that name`);
+  if (drift.length > 0) assert.fail(`our endpoint against the SDK's (- SDK's, + ours):\n${drift.join("\n")}`);
 });

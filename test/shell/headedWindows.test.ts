@@ -122,6 +122,7 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
 
     // Every window closed, the browser lives on, and the next window is an application window again.
     for (const p of pages()) await p.close();
+    // Nothing announces a quit that does not come: a second's wait is the only way to show none came.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok(browser.isConnected(), "the browser outlived its last window");
     assert.ok(!lines.some((l) => l.includes("ended unexpectedly")), lines.join("\n"));

@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
@@ -66,8 +65,12 @@ describe("page windows on Chromium", { skip: NO_CHROMIUM, timeout: 120_000 }, ()
     assert.equal(window.getTitle(), "Set by the program");
     // The document shows it, as the browser titles its window by the document.
     await until(async () => (await pw.title()) === "Set by the program", "the title shown by the document");
-    await delay(200);
+    // A round trip on the page's own DevTools session, then its queue of events: had the page
+    // reported this title as its own, the report would have come and been handled before.
+    await window.page.executeJavaScript("0");
+    await window.page.settled();
     assert.equal(window.getTitle(), "Set by the program", "not taken for the page's own");
+    assert.deepEqual(events, ["Local page"], "not reported as the page's own");
 
     await window.page.executeJavaScript("document.title = 'Changed by the page'");
     await until(() => window.getTitle() === "Changed by the page", "the page's new title");
@@ -245,8 +248,21 @@ describe("page windows on Chromium", { skip: NO_CHROMIUM, timeout: 120_000 }, ()
     // One they refused stays refused, by the page and by the browser.
     await window.page.loadFile(path.join(files, "local.html"));
     refuse.add(fileUrl("dropped.html"));
+    // The navigation has ended once the frame that started it there stops loading: after that,
+    // nothing of it can commit.
+    const watch = await outsider(pw);
+    const ended = new Promise<void>((resolve) => {
+      let frameThere: string | null = null;
+      watch.on("Page.frameStartedNavigating", (e) => {
+        if (e.url === fileUrl("dropped.html")) frameThere = e.frameId;
+      });
+      watch.on("Page.frameStoppedLoading", (e) => {
+        if (e.frameId === frameThere) resolve();
+      });
+    });
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(fileUrl("dropped.html"))}`);
-    await delay(500);
+    await ended;
+    await watch.detach();
     await window.page.settled();
     assert.equal(window.page.getURL(), fileUrl("local.html"));
     assert.equal(await pw.title(), "Local page");
