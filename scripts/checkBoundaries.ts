@@ -25,7 +25,7 @@ export const LAYERS: Record<string, string[]> = {
   "src/mcp": ["src/core"],
   "src/executor": ["src/core", PORT],
   "src/connectivity": ["src/core", "src/mcp", PORT],
-  "src/files": ["src/connectivity", PORT],
+  "src/files": ["src/core", "src/connectivity", PORT],
   "src/knowledge": ["src/core"],
   "src/main": [
     "src/core",
