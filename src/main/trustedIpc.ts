@@ -234,9 +234,8 @@ export class TrustedChannel {
   /** Registers every row of the table on the host channel, each behind the sender check. */
   register(table: Partial<RequestTable>): void {
     for (const [name, row] of Object.entries(table) as [string, AnyRow][]) {
-      if (row.kind === "request")
-        this.ipc.handle(name, (message, ...args) => this.answer(name, row, message, args));
-      else this.ipc.on(name, (message, ...args) => this.hear(row, message, args));
+      if (row.kind === "request") this.trustedHandle(name, row);
+      else this.trustedOn(name, row);
       this.names[row.kind].push(name);
     }
   }
@@ -247,35 +246,39 @@ export class TrustedChannel {
   }
 
   /** A request: the sender check, then the callers, then the arguments, then the handler. */
-  private answer(name: string, row: HeldRequest<unknown>, message: IpcMessage, args: unknown[]) {
-    let kind: PageKind;
-    try {
-      kind = this.assertTrustedIpc(message);
-    } catch (error) {
-      throw row.refusal === undefined ? error : new Error(row.refusal);
-    }
-    if (!row.callers.includes(kind)) {
-      if (row.otherCaller) return row.otherCaller();
-      throw new Error(row.refusal ?? (kind === "portal" ? UNTRUSTED.portal : UNTRUSTED.desktop));
-    }
-    const parsed = row.args.safeParse(args);
-    if (parsed.success) return (row.handler as Handler)(message, ...parsed.data);
-    if (row.invalid) return row.invalid();
-    // Only a row whose schema takes every value leaves `invalid` out: this is a fault of ours.
-    throw new Error(`The request '${name}' cannot take these arguments.`);
+  private trustedHandle(operation: string, row: HeldRequest<unknown>): void {
+    this.ipc.handle(operation, (message, ...args) => {
+      let kind: PageKind;
+      try {
+        kind = this.assertTrustedIpc(message);
+      } catch (error) {
+        throw row.refusal === undefined ? error : new Error(row.refusal);
+      }
+      if (!row.callers.includes(kind)) {
+        if (row.otherCaller) return row.otherCaller();
+        throw new Error(row.refusal ?? (kind === "portal" ? UNTRUSTED.portal : UNTRUSTED.desktop));
+      }
+      const parsed = row.args.safeParse(args);
+      if (parsed.success) return (row.handler as Handler)(message, ...parsed.data);
+      if (row.invalid) return row.invalid();
+      // Only a row whose schema takes every value leaves `invalid` out: this is a fault of ours.
+      throw new Error(`The request '${operation}' cannot take these arguments.`);
+    });
   }
 
   /** A one-way message, heard only from its callers with arguments its schema takes; else dropped. */
-  private hear(row: HeldMessage, message: IpcMessage, args: unknown[]): void {
-    let kind: PageKind;
-    try {
-      kind = this.assertTrustedIpc(message, row.anyPortalPage === true);
-    } catch {
-      return;
-    }
-    if (!row.callers.includes(kind)) return;
-    const parsed = row.args.safeParse(args);
-    if (parsed.success) (row.handler as Handler)(message, ...parsed.data);
+  private trustedOn(operation: string, row: HeldMessage): void {
+    this.ipc.on(operation, (message, ...args) => {
+      let kind: PageKind;
+      try {
+        kind = this.assertTrustedIpc(message, row.anyPortalPage === true);
+      } catch {
+        return;
+      }
+      if (!row.callers.includes(kind)) return;
+      const parsed = row.args.safeParse(args);
+      if (parsed.success) (row.handler as Handler)(message, ...parsed.data);
+    });
   }
 }
 
@@ -296,7 +299,11 @@ export function senderPages({ main, portal, windows }: DesktopParts): SenderPage
   };
 }
 
-/** The knowledge folder requests: the portal page's only, with their own refusal for every other sender. */
+/**
+ * The table's knowledge folder requests: the portal page's only, with their own refusal for every
+ * other sender. A section of its own, so that it can be registered alone where the portal view is
+ * the only page.
+ */
 export function knowledgeFolderRows(knowledge: KnowledgeFolderRequests) {
   const portalOnly = { callers: ["portal"], refusal: IPC_MESSAGES.untrusted } as const;
   return {
@@ -323,17 +330,8 @@ export function knowledgeFolderRows(knowledge: KnowledgeFolderRequests) {
       args: args(text, folderId, knowledgeLocation),
       handler: knowledge.attach,
     }),
-  } satisfies Pick<RequestTable, KnowledgeRequestName>;
+  } satisfies Pick<RequestTable, Extract<RequestName, `knowledge-folders:${string}`>>;
 }
-
-type KnowledgeRequestName =
-  | typeof OP_KNOWLEDGE_LIST
-  | typeof OP_KNOWLEDGE_MOUNT
-  | typeof OP_KNOWLEDGE_UNMOUNT
-  | typeof OP_KNOWLEDGE_BROWSE
-  | typeof OP_KNOWLEDGE_SEARCH
-  | typeof OP_KNOWLEDGE_CANCEL_SEARCH
-  | typeof OP_KNOWLEDGE_ATTACH;
 
 /** The whole table: the knowledge folder requests, then the portal page's and our own pages'. */
 export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequests): RequestTable {

@@ -1,5 +1,7 @@
-// Names of the pushes the main process sends over the host message channel; the bridge scripts
-// listen for the same names.
+// The host message channel as both sides know it: the names of its pushes, requests and one-way
+// messages, and what each request answers. Imported by the main process and the bridge scripts.
+
+// Pushes the main process sends; the bridge scripts listen for the same names.
 export const PUSH_NAV_STATE = "nav-state";
 export const PUSH_RELAY_STATUS = "relay-status-changed";
 export const PUSH_CONNECTOR_STATUS = "connector-status-changed";
