@@ -11,17 +11,17 @@ import {
   OP_UPLOAD_FILES,
   PUSH_UPLOAD_PROGRESS,
 } from "../shell/ipcChannels.ts";
-import type { BridgeRuntime } from "./runtime.ts";
+import { type BridgeRuntime, request } from "./runtime.ts";
 
 export function start(runtime: BridgeRuntime): void {
   runtime.expose("velmoraAttach", {
-    info: () => runtime.invoke(OP_ATTACH_INFO),
-    pickFiles: () => runtime.invoke(OP_PICK_FILES),
-    attachToChat: (paths: unknown) => runtime.invoke(OP_ATTACH_TO_CHAT, paths),
-    upload: (paths: unknown) => runtime.invoke(OP_UPLOAD_FILES, paths),
-    pickFolder: () => runtime.invoke(OP_PICK_LOCAL_FOLDER),
-    removeFolder: (folder: unknown) => runtime.invoke(OP_REMOVE_ALLOWED_FOLDER, folder),
-    register: () => runtime.invoke(OP_REGISTER_PORTAL_LINK),
+    info: () => request(runtime, OP_ATTACH_INFO),
+    pickFiles: () => request(runtime, OP_PICK_FILES),
+    attachToChat: (paths: unknown) => request(runtime, OP_ATTACH_TO_CHAT, paths),
+    upload: (paths: unknown) => request(runtime, OP_UPLOAD_FILES, paths),
+    pickFolder: () => request(runtime, OP_PICK_LOCAL_FOLDER),
+    removeFolder: (folder: unknown) => request(runtime, OP_REMOVE_ALLOWED_FOLDER, folder),
+    register: () => request(runtime, OP_REGISTER_PORTAL_LINK),
     openTester: () => runtime.send(MSG_OPEN_TESTER),
     openFolders: () => runtime.send(MSG_OPEN_FOLDERS),
     onProgress(callback: unknown) {

@@ -12,7 +12,7 @@ import {
   PUSH_CONNECTOR_STATUS,
   PUSH_RELAY_STATUS,
 } from "../shell/ipcChannels.ts";
-import type { BridgeRuntime } from "./runtime.ts";
+import { type BridgeRuntime, request } from "./runtime.ts";
 
 export function start(runtime: BridgeRuntime): void {
   const subscribe = (channel: string) => (callback: unknown) => {
@@ -20,15 +20,15 @@ export function start(runtime: BridgeRuntime): void {
     runtime.on(channel, (payload) => (callback as (p: unknown) => void)(payload));
   };
   runtime.expose("velmoraFolders", {
-    info: () => runtime.invoke(OP_LOCAL_FOLDER_INFO),
-    pick: () => runtime.invoke(OP_PICK_LOCAL_FOLDER),
-    remove: (folder: unknown) => runtime.invoke(OP_REMOVE_ALLOWED_FOLDER, folder),
-    register: () => runtime.invoke(OP_REGISTER_PORTAL_LINK),
-    relayStatus: () => runtime.invoke(OP_RELAY_STATUS),
+    info: () => request(runtime, OP_LOCAL_FOLDER_INFO),
+    pick: () => request(runtime, OP_PICK_LOCAL_FOLDER),
+    remove: (folder: unknown) => request(runtime, OP_REMOVE_ALLOWED_FOLDER, folder),
+    register: () => request(runtime, OP_REGISTER_PORTAL_LINK),
+    relayStatus: () => request(runtime, OP_RELAY_STATUS),
     reconnect: () => runtime.send(MSG_RESTART_RELAY),
     onRelayStatus: subscribe(PUSH_RELAY_STATUS),
     openTester: () => runtime.send(MSG_OPEN_TESTER),
-    connectorStatus: () => runtime.invoke(OP_CONNECTOR_STATUS),
+    connectorStatus: () => request(runtime, OP_CONNECTOR_STATUS),
     onConnectorStatus: subscribe(PUSH_CONNECTOR_STATUS),
     downloadConnector: () => runtime.send(MSG_OPEN_CONNECTOR_DOWNLOAD),
   });

@@ -1,13 +1,13 @@
 // The tool tester window's bridge: `velmoraTester`.
 import { OP_TOOL_ENDPOINT_INFO, OP_TOOL_REQUEST } from "../shell/ipcChannels.ts";
-import type { BridgeRuntime } from "./runtime.ts";
+import { type BridgeRuntime, request } from "./runtime.ts";
 
 export function start(runtime: BridgeRuntime): void {
   runtime.expose("velmoraTester", {
-    info: () => runtime.invoke(OP_TOOL_ENDPOINT_INFO),
+    info: () => request(runtime, OP_TOOL_ENDPOINT_INFO),
     rpc: (method: unknown, params?: unknown) =>
       params === undefined
-        ? runtime.invoke(OP_TOOL_REQUEST, method)
-        : runtime.invoke(OP_TOOL_REQUEST, method, params),
+        ? request(runtime, OP_TOOL_REQUEST, method)
+        : request(runtime, OP_TOOL_REQUEST, method, params),
   });
 }

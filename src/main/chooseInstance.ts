@@ -1,8 +1,10 @@
 // The instance chooser's two requests: what is configured now, and choosing an instance. The page
 // validates nothing; the address it sends is checked and normalised here alone.
+import { z } from "zod";
 import { INVALID_ADDRESS, normalisePortalAddress } from "../connectivity/instance.ts";
 import { desktopPortalUrl } from "../core/desktopProfile.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../core/settings.ts";
+import type { ChooseInstanceResult, CurrentInstance } from "../shell/ipcChannels.ts";
 
 export const NOT_THE_CHOOSER = "Choose a workspace in the native window.";
 
@@ -21,14 +23,15 @@ export interface ChooserHost {
   pushNavState(): void;
 }
 
-export interface CurrentInstance {
-  instanceUrl: string;
-  instanceName: string;
-  applicationName: string;
-  dedicatedLumenhall: boolean;
-}
-
-export type ChooseInstanceResult = { ok: true } | { ok: false; error: string };
+/**
+ * The chooser's payload: its `kind`, and the address typed for an organisation's portal. Anything
+ * but text (a number would parse as an IPv4 address) counts as nothing typed, and anything but a
+ * record as a record with nothing in it.
+ */
+export const instanceChoice = z
+  .object({ kind: z.unknown(), url: z.string().optional().catch(undefined) })
+  .catch({ kind: undefined, url: undefined });
+export type InstanceChoice = z.output<typeof instanceChoice>;
 
 export function currentInstanceRecord(host: ChooserHost): CurrentInstance {
   const { instanceUrl, instanceName } = host.getSettings();
@@ -40,22 +43,16 @@ export function currentInstanceRecord(host: ChooserHost): CurrentInstance {
   };
 }
 
-/** The instance a chooser payload names; throws with the sentence to show. */
-export function chosenInstance(payload: unknown): { url: string; name: string } {
-  const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-  if (record.kind === "consumer") return { url: CONSUMER_INSTANCE_URL, name: CONSUMER_INSTANCE_NAME };
-  // Anything but text (a number would parse as an IPv4 address) counts as nothing typed.
-  return normalisePortalAddress(typeof record.url === "string" ? record.url : "");
+/** The instance a choice names; throws with the sentence to show. */
+export function chosenInstance(choice: InstanceChoice): { url: string; name: string } {
+  if (choice.kind === "consumer") return { url: CONSUMER_INSTANCE_URL, name: CONSUMER_INSTANCE_NAME };
+  return normalisePortalAddress(choice.url ?? "");
 }
 
-export function chooseInstance(
-  host: ChooserHost,
-  senderIsChooser: boolean,
-  payload: unknown,
-): ChooseInstanceResult {
-  if (!senderIsChooser) return { ok: false, error: NOT_THE_CHOOSER };
+/** Chooses the instance; only the chooser window's page gets here, the request table sees to that. */
+export function chooseInstance(host: ChooserHost, choice: InstanceChoice): ChooseInstanceResult {
   try {
-    const { url, name } = chosenInstance(payload);
+    const { url, name } = chosenInstance(choice);
     // Built before anything changes, so that an address it cannot take leaves the settings alone.
     const portalUrl = desktopPortalUrl(url, host.dedicated);
     host.setInstance(url, name);

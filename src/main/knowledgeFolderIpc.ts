@@ -1,6 +1,7 @@
-// The main process's side of the knowledge folder requests. Only the portal page's main frame on
-// the configured portal's origin may ask, and only for the folders of the account that the portal
-// itself reports for the portal session; every check is made again after each step that waits.
+// The main process's side of the knowledge folder requests: their handlers, which the request
+// table registers behind its sender check. Only the portal page's main frame on the configured
+// portal's origin may ask, and only for the folders of the account that the portal itself reports
+// for the portal session; every check is made again after each step that waits.
 
 import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
@@ -24,24 +25,14 @@ import {
   searchFolder,
   segments,
 } from "../knowledge/knowledgeFolders.ts";
-import {
-  OP_KNOWLEDGE_ATTACH,
-  OP_KNOWLEDGE_BROWSE,
-  OP_KNOWLEDGE_CANCEL_SEARCH,
-  OP_KNOWLEDGE_LIST,
-  OP_KNOWLEDGE_MOUNT,
-  OP_KNOWLEDGE_SEARCH,
-  OP_KNOWLEDGE_UNMOUNT,
-} from "../shell/ipcChannels.ts";
+import type { AttachedFile, FolderSummary } from "../shell/ipcChannels.ts";
 import type {
-  HostChannel,
   IpcMessage,
   OpenDialogOptions,
   OpenDialogResult,
   ShellDialogs,
   ShellPage,
 } from "../shell/types.ts";
-import { fromPortalView } from "./localPage.ts";
 
 export const KNOWLEDGE_FOLDERS_KEY = "knowledgeFolders";
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
@@ -55,16 +46,7 @@ export const IPC_MESSAGES = {
   cancelled: "The search was cancelled.",
 } as const;
 
-export interface FolderSummary {
-  id: string;
-  name: string;
-}
-
-export interface AttachedFile {
-  name: string;
-  type: string;
-  bytes: Uint8Array;
-}
+export type { AttachedFile, FolderSummary };
 
 /** The App Store pieces; absent outside that build, where folders need no bookmark. */
 export interface BookmarkAccess {
@@ -75,12 +57,16 @@ export interface BookmarkAccess {
 }
 
 export interface KnowledgeFolderDeps {
-  ipc: HostChannel;
   dialogs: ShellDialogs;
   /** The page the portal view shows now, or null. */
   portalPage(): ShellPage | null;
   /** The configured instance, read at the moment of use. */
   instance(): PortalInstance | null;
+  /**
+   * The request table's sender check, asked again after each step that waits: true while it
+   * takes the message as the portal view's main frame on the instance's origin.
+   */
+  fromPortal(message: IpcMessage): boolean;
   /** The raw settings store holding the folder list. */
   store(): RawStore;
   session: PortalSession;
@@ -90,9 +76,42 @@ export interface KnowledgeFolderDeps {
   log?: (line: string) => void;
 }
 
-export interface KnowledgeFolderHost {
+/**
+ * A location below a mounted folder as the page sent it: its segments are checked where the folder
+ * is known, so that the account and folder checks answer first; null for anything but a list.
+ */
+export type KnowledgeLocation = readonly unknown[] | null;
+
+/**
+ * The handlers of the seven knowledge folder requests, with their arguments as the request table
+ * hands them over: an owner or a term that is not text is the empty text, a folder id that is not
+ * text is null, and each is refused where the account, folder or search checks meet it.
+ */
+export interface KnowledgeFolderRequests {
+  readonly list: (message: IpcMessage, owner: string) => Promise<FolderSummary[]>;
+  readonly mount: (message: IpcMessage, owner: string) => Promise<FolderSummary | null>;
+  readonly unmount: (message: IpcMessage, owner: string, id: string | null) => Promise<null>;
+  readonly browse: (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+  ) => Promise<BrowseEntry[]>;
+  readonly search: (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+    term: string,
+  ) => Promise<SearchResult>;
   /** Cancels the running search, if any. */
-  cancelSearch(): void;
+  readonly cancelSearch: () => null;
+  readonly attach: (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+  ) => Promise<AttachedFile | null>;
 }
 
 export function folderSummary(record: KnowledgeFolderRecord): FolderSummary {
@@ -109,7 +128,7 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFolderHost {
+export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFolderRequests {
   let running: AbortController | null = null;
   // The search thread starts now, so that even the first search finds it ready.
   prepareSearch(deps.log ? { log: deps.log } : {});
@@ -117,16 +136,15 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
   const load = () => knowledgeRecords(deps.store().get(KNOWLEDGE_FOLDERS_KEY));
   const save = (records: KnowledgeFolderRecord[]) => deps.store().set(KNOWLEDGE_FOLDERS_KEY, records);
 
-  /** The sender check: the portal view's main frame, on the configured origin, now. */
+  /** The sender check again, now: gives the configured origin the portal view's main frame is on. */
   const originFor = (message: IpcMessage): string => {
-    const instance = deps.instance();
-    if (!instance?.origin || !fromPortalView(message, deps.portalPage(), instance))
-      throw new Error(IPC_MESSAGES.untrusted);
-    return instance.origin;
+    const origin = deps.instance()?.origin;
+    if (!origin || !deps.fromPortal(message)) throw new Error(IPC_MESSAGES.untrusted);
+    return origin;
   };
 
   /** The account check: the owner the page names must be the user the portal reports. */
-  const scopeFor = async (message: IpcMessage, owner: unknown): Promise<string> => {
+  const scopeFor = async (message: IpcMessage, owner: string): Promise<string> => {
     const origin = originFor(message);
     const signal = AbortSignal.timeout(SESSION_CHECK_TIMEOUT_MS);
     const response = await abortable(
@@ -148,7 +166,7 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
     try {
       now = originFor(message);
     } catch {}
-    if (typeof owner !== "string" || owner === "" || !user || user.id !== owner || now !== origin)
+    if (owner === "" || !user || user.id !== owner || now !== origin)
       throw new Error(IPC_MESSAGES.sessionChanged);
     return knowledgeScope(origin, owner);
   };
@@ -174,14 +192,14 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
     running?.abort(new Error(IPC_MESSAGES.cancelled));
   };
 
-  deps.ipc.handle(OP_KNOWLEDGE_LIST, async (message, owner): Promise<FolderSummary[]> => {
+  const list = async (message: IpcMessage, owner: string): Promise<FolderSummary[]> => {
     const scope = await scopeFor(message, owner);
     const folders = load().filter((r) => r.scope === scope);
     if (folders.length > 0) prepareSearch();
     return folders.map(folderSummary);
-  });
+  };
 
-  deps.ipc.handle(OP_KNOWLEDGE_MOUNT, async (message, owner): Promise<FolderSummary | null> => {
+  const mount = async (message: IpcMessage, owner: string): Promise<FolderSummary | null> => {
     const scope = await scopeFor(message, owner);
     const result = await deps.dialogs.showOpenDialog(null, {
       title: "Mount a folder in your local Knowledgebase",
@@ -199,26 +217,37 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
     if (existing && sameDirectory(existing, record)) record.id = existing.id;
     save([...records.filter((r) => r !== existing), record]);
     return folderSummary(record);
-  });
+  };
 
-  deps.ipc.handle(OP_KNOWLEDGE_UNMOUNT, async (message, owner, id): Promise<null> => {
+  const unmount = async (message: IpcMessage, owner: string, id: string | null): Promise<null> => {
     const scope = await scopeFor(message, owner);
     const record = scopedFolder(load(), scope, id);
     save(load().filter((r) => !(r.scope === record.scope && r.id === record.id)));
     cancelRunning();
     return null;
-  });
+  };
 
-  deps.ipc.handle(OP_KNOWLEDGE_BROWSE, async (message, owner, id, location): Promise<BrowseEntry[]> => {
+  const browse = async (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+  ): Promise<BrowseEntry[]> => {
     const scope = await scopeFor(message, owner);
     const record = scopedFolder(load(), scope, id);
     const entries = await withGrant(record.bookmark, () => browseFolder(record, location));
     currentGrant(await scopeFor(message, owner), record);
     return entries;
-  });
+  };
 
-  deps.ipc.handle(OP_KNOWLEDGE_SEARCH, async (message, owner, id, location, term): Promise<SearchResult> => {
-    originFor(message);
+  // The sender check, the first step of a search, is the request table's, made just before.
+  const search = async (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+    term: string,
+  ): Promise<SearchResult> => {
     cancelRunning();
     const controller = new AbortController();
     running = controller;
@@ -238,15 +267,14 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
       for (const stop of watching) stop();
       if (running === controller) running = null;
     }
-  });
+  };
 
-  deps.ipc.handle(OP_KNOWLEDGE_CANCEL_SEARCH, (message): null => {
-    originFor(message);
-    cancelRunning();
-    return null;
-  });
-
-  deps.ipc.handle(OP_KNOWLEDGE_ATTACH, async (message, owner, id, location): Promise<AttachedFile | null> => {
+  const attach = async (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+  ): Promise<AttachedFile | null> => {
     const scope = await scopeFor(message, owner);
     const record = scopedFolder(load(), scope, id);
     if (!Array.isArray(location) || location.length === 0 || typeof location.at(-1) !== "string")
@@ -273,7 +301,12 @@ export function registerKnowledgeFolders(deps: KnowledgeFolderDeps): KnowledgeFo
       type: mimeForFile(file.name),
       bytes: new Uint8Array(file.data.buffer, file.data.byteOffset, file.data.byteLength),
     };
-  });
+  };
 
-  return { cancelSearch: cancelRunning };
+  const cancelSearch = (): null => {
+    cancelRunning();
+    return null;
+  };
+
+  return { list, mount, unmount, browse, search, cancelSearch, attach };
 }

@@ -1,5 +1,7 @@
-// Names of the pushes the main process sends over the host message channel; the bridge scripts
-// listen for the same names.
+// The host message channel as both sides know it: the names of its pushes, requests and one-way
+// messages, and what each request answers. Imported by the main process and the bridge scripts.
+
+// Pushes the main process sends; the bridge scripts listen for the same names.
 export const PUSH_NAV_STATE = "nav-state";
 export const PUSH_RELAY_STATUS = "relay-status-changed";
 export const PUSH_CONNECTOR_STATUS = "connector-status-changed";
@@ -65,3 +67,206 @@ export const MSG_OPEN_FOLDERS = "open-folders-window";
 export const OP_TOOL_ENDPOINT_INFO = "get-tool-endpoint-info";
 /** `velmoraTester.rpc` */
 export const OP_TOOL_REQUEST = "tool-request";
+
+// ---------------------------------------------------------------------------------------------
+// What each request answers. The main process's request table is checked against these, and the
+// bridge scripts hand the same shapes to their pages. Types only: a page's bundle gains nothing.
+
+export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
+
+/** The relay client's status record. */
+export interface RelayStatusRecord {
+  state: RelayState;
+  detail: string;
+  servedCalls: number;
+  connectionId?: string;
+  connectedAt?: number;
+  capabilities?: string[];
+  portalProtocolVersion?: number;
+}
+
+export type ConnectorState = "running" | "running-unverified" | "not-running" | "disabled";
+
+/** The connector probe's status record. */
+export interface ConnectorStatusRecord {
+  state: ConnectorState;
+  detail: string;
+  version?: string;
+}
+
+/** Get current instance: what is configured now, for the chooser. */
+export interface CurrentInstance {
+  instanceUrl: string;
+  instanceName: string;
+  applicationName: string;
+  dedicatedLumenhall: boolean;
+}
+
+export type ChooseInstanceResult = { ok: true } | { ok: false; error: string };
+
+/** The local endpoint and the folders it serves, as the info records give them. */
+export interface EndpointSummary {
+  endpointUrl: string;
+  workspace: string;
+  allowedRoots: string[];
+  running: boolean;
+}
+
+/** Get local folder info. */
+export interface LocalFolderInfo extends EndpointSummary {
+  appVersion: string;
+  relay: Pick<RelayStatusRecord, "state" | "detail" | "servedCalls">;
+}
+
+/** Get attach info. */
+export interface AttachInfo extends EndpointSummary {
+  instanceName: string;
+  portalUrl: string;
+}
+
+/** Pick local folder: the folder is allowed once `ok` is true. */
+export type FolderPickResult =
+  | { ok: true; path: string }
+  | { ok: false; canceled: true }
+  | { ok: false; canceled: false; message: string };
+
+/** Register portal link; `mode` is absent when the registration stopped before it began. */
+export interface PortalLinkRecord {
+  ok: boolean;
+  message: string;
+  error?: string;
+  serverId?: string;
+  toolCount?: number;
+  toolNames?: string[];
+  reachable?: boolean;
+  mode?: "relay" | "direct";
+}
+
+/** Add local folder: the pick, and the link made when the pick succeeded. */
+export type AddLocalFolderResult =
+  | (Exclude<FolderPickResult, { ok: true }> & { linked: false })
+  | { ok: true; path: string; linked: true; link: PortalLinkRecord };
+
+export interface Done {
+  ok: true;
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** Pick files to attach. */
+export interface FilePickResult {
+  ok: boolean;
+  files: PickedFile[];
+  canceled?: boolean;
+  message?: string;
+}
+
+/** Attach files to chat. */
+export interface AttachToChatResult {
+  ok: boolean;
+  accepted: number;
+  via?: string;
+  message: string;
+}
+
+export interface UploadFileResult {
+  file: string;
+  ok: boolean;
+  bytes: number;
+  message: string;
+  error?: string;
+  fileId?: string;
+  imageId?: string;
+  chars?: number;
+  tokens?: number;
+}
+
+/** Upload files to portal. */
+export interface UploadSummaryRecord {
+  ok: boolean;
+  partial: boolean;
+  summary: string;
+  results: UploadFileResult[];
+}
+
+/** Get tool endpoint info. */
+export interface ToolEndpointInfo {
+  running: boolean;
+  urls: string[];
+  error?: string;
+  workspace: string;
+  allowedRoots: string[];
+  allowCommands: boolean;
+  sandboxed: boolean;
+}
+
+/** Tool request: the endpoint's JSON-RPC answer as it came, or a record `{ error: { message } }`. */
+export type ToolAnswer = unknown;
+
+/** A mounted knowledge folder as the portal page sees it. */
+export interface FolderSummary {
+  id: string;
+  name: string;
+}
+
+export interface KnowledgeEntry {
+  name: string;
+  directory: boolean;
+}
+
+export interface KnowledgeSearchResult {
+  hits: { path: string[]; directory: boolean }[];
+  partial: boolean;
+}
+
+/** A knowledge file the user confirmed, for the chat composer. */
+export interface AttachedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** Every request's answer, by the operation's name. */
+export interface RequestResults {
+  [OP_KNOWLEDGE_LIST]: FolderSummary[];
+  [OP_KNOWLEDGE_MOUNT]: FolderSummary | null;
+  [OP_KNOWLEDGE_UNMOUNT]: null;
+  [OP_KNOWLEDGE_BROWSE]: KnowledgeEntry[];
+  [OP_KNOWLEDGE_SEARCH]: KnowledgeSearchResult;
+  [OP_KNOWLEDGE_CANCEL_SEARCH]: null;
+  [OP_KNOWLEDGE_ATTACH]: AttachedFile | null;
+  /** No value. */
+  [OP_OPEN_CHOOSER]: undefined;
+  [OP_GET_CURRENT_INSTANCE]: CurrentInstance;
+  [OP_CHOOSE_INSTANCE]: ChooseInstanceResult;
+  [OP_LOCAL_FOLDER_INFO]: LocalFolderInfo;
+  [OP_PICK_LOCAL_FOLDER]: FolderPickResult;
+  [OP_REGISTER_PORTAL_LINK]: PortalLinkRecord;
+  [OP_ADD_LOCAL_FOLDER]: AddLocalFolderResult;
+  [OP_REMOVE_LOCAL_FOLDER]: Done;
+  [OP_RECONNECT_RELAY]: Done & { relay: RelayStatusRecord };
+  [OP_REMOVE_ALLOWED_FOLDER]: Done;
+  [OP_RELAY_STATUS]: RelayStatusRecord;
+  [OP_CONNECTOR_STATUS]: ConnectorStatusRecord;
+  [OP_ATTACH_INFO]: AttachInfo;
+  [OP_PICK_FILES]: FilePickResult;
+  [OP_ATTACH_TO_CHAT]: AttachToChatResult;
+  [OP_UPLOAD_FILES]: UploadSummaryRecord;
+  [OP_TOOL_ENDPOINT_INFO]: ToolEndpointInfo;
+  [OP_TOOL_REQUEST]: ToolAnswer;
+}
+
+export type RequestName = keyof RequestResults;
+
+/** The one-way messages: no answer. */
+export type MessageName =
+  | typeof MSG_NAVIGATE
+  | typeof MSG_PORTAL_THEME
+  | typeof MSG_RESTART_RELAY
+  | typeof MSG_OPEN_TESTER
+  | typeof MSG_OPEN_CONNECTOR_DOWNLOAD
+  | typeof MSG_OPEN_FOLDERS;

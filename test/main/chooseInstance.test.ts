@@ -6,9 +6,9 @@ import { ADDRESS_WITH_CREDENTIALS, NOT_WEB_ADDRESS } from "../../src/connectivit
 import { CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import {
   type ChooserHost,
-  chooseInstance,
+  chooseInstance as chooseWith,
   currentInstanceRecord,
-  NOT_THE_CHOOSER,
+  instanceChoice,
 } from "../../src/main/chooseInstance.ts";
 
 function recordingHost(options: { dedicated?: boolean; failAt?: string; failWith?: Error } = {}) {
@@ -36,10 +36,14 @@ function recordingHost(options: { dedicated?: boolean; failAt?: string; failWith
   return { host, journal, settings };
 }
 
+/** As the request table hands it over: the payload read by the chooser's own schema. */
+const chooseInstance = (host: ChooserHost, payload: unknown) =>
+  chooseWith(host, instanceChoice.parse(payload));
+
 describe("choose instance", () => {
   test("an organisation address is saved, the chooser closes, the portal loads and the relay starts, in this order", () => {
     const { host, journal } = recordingHost();
-    const reply = chooseInstance(host, true, { kind: "enterprise", url: " acme.example/chat/?x=1#top " });
+    const reply = chooseInstance(host, { kind: "enterprise", url: " acme.example/chat/?x=1#top " });
     assert.deepEqual(reply, { ok: true });
     assert.deepEqual(journal, [
       "setInstance https://acme.example/chat acme.example",
@@ -54,7 +58,7 @@ describe("choose instance", () => {
   test("the consumer card sets the consumer address and its name in either build; a dedicated profile loads its surface", () => {
     for (const dedicated of [false, true]) {
       const { host, journal } = recordingHost({ dedicated });
-      assert.deepEqual(chooseInstance(host, true, { kind: "consumer", url: "ignored.example" }), {
+      assert.deepEqual(chooseInstance(host, { kind: "consumer", url: "ignored.example" }), {
         ok: true,
       });
       assert.equal(journal[0], `setInstance ${CONSUMER_INSTANCE_URL} Velmora`);
@@ -82,30 +86,21 @@ describe("choose instance", () => {
   for (const [label, payload, error] of refused) {
     test(`${label}: ${error}`, () => {
       const { host, journal, settings } = recordingHost();
-      assert.deepEqual(chooseInstance(host, true, payload), { ok: false, error });
+      assert.deepEqual(chooseInstance(host, payload), { ok: false, error });
       assert.deepEqual(journal, []);
       assert.deepEqual(settings, {});
     });
   }
 
-  test("another page than the chooser is told to use the native window, whatever it sends", () => {
-    const { host, journal } = recordingHost();
-    assert.deepEqual(chooseInstance(host, false, { kind: "consumer" }), {
-      ok: false,
-      error: NOT_THE_CHOOSER,
-    });
-    assert.deepEqual(journal, []);
-  });
-
   test("a failing step answers its message, or Invalid URL when it has none, and stops there", () => {
     const saving = recordingHost({ failAt: "setInstance", failWith: new Error("disk full") });
-    assert.deepEqual(chooseInstance(saving.host, true, { kind: "consumer" }), {
+    assert.deepEqual(chooseInstance(saving.host, { kind: "consumer" }), {
       ok: false,
       error: "disk full",
     });
     assert.deepEqual(saving.journal, []);
     const loading = recordingHost({ failAt: "loadPortalUrl", failWith: new Error("") });
-    assert.deepEqual(chooseInstance(loading.host, true, { kind: "consumer" }), {
+    assert.deepEqual(chooseInstance(loading.host, { kind: "consumer" }), {
       ok: false,
       error: "Invalid URL",
     });
@@ -122,7 +117,7 @@ test("the current instance record: empty texts before any choice, the applicatio
     dedicatedLumenhall: false,
   });
   const dedicated = recordingHost({ dedicated: true });
-  chooseInstance(dedicated.host, true, { kind: "enterprise", url: "ai.acme.example" });
+  chooseInstance(dedicated.host, { kind: "enterprise", url: "ai.acme.example" });
   assert.deepEqual(currentInstanceRecord(dedicated.host), {
     instanceUrl: "https://ai.acme.example",
     instanceName: "ai.acme.example",

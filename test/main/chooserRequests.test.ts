@@ -6,7 +6,7 @@ import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { NOT_THE_CHOOSER } from "../../src/main/chooseInstance.ts";
 import { runDesktop } from "../../src/main/index.ts";
-import { FakeShell } from "../../src/shell/fake/index.ts";
+import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import { OP_CHOOSE_INSTANCE, OP_GET_CURRENT_INSTANCE } from "../../src/shell/ipcChannels.ts";
 import type { SenderFrame } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
@@ -113,6 +113,32 @@ describe("the chooser's requests", () => {
       }
     });
   }
+
+  test("another trusted page than the chooser is told to use the native window, whatever it sends", async () => {
+    const { shell, program, chooser } = await started();
+    program.windows.openAttach();
+    const attach = program.windows.page("attach") as FakePage;
+    const portalPage = program.portal.portalView!.page as FakePage;
+    const loads = portalPage.loads.length;
+    const senders: [string, FakePage, SenderFrame][] = [
+      ["the portal page", portalPage, main(`${PORTAL}/chat`)],
+      ["the attach window", attach, main(attach.getURL())],
+    ];
+    for (const [label, page, frame] of senders)
+      for (const payload of [{ kind: "consumer" }, { kind: "org", url: "other.example" }, 42, undefined])
+        assert.deepEqual(
+          await shell.control.invoke(page.id, frame, OP_CHOOSE_INSTANCE, payload),
+          { ok: false, error: NOT_THE_CHOOSER },
+          `${label}: ${JSON.stringify(payload)}`,
+        );
+    // Nothing was saved, closed or loaded.
+    assert.deepEqual(
+      [program.main.getSettings().instanceUrl, program.main.getSettings().instanceName],
+      [PORTAL, "Acme"],
+    );
+    assert.equal(chooser.isDestroyed(), false);
+    assert.equal(portalPage.loads.length, loads);
+  });
 
   test("a page that left the chooser's file is refused even when its frame still names it", async () => {
     const { shell, chooser } = await started();

@@ -15,8 +15,9 @@ import {
   type FolderSummary,
   IPC_MESSAGES,
   KNOWLEDGE_FOLDERS_KEY,
-  registerKnowledgeFolders,
+  knowledgeFolderRequests,
 } from "../../src/main/knowledgeFolderIpc.ts";
+import { knowledgeFolderRows, TrustedChannel } from "../../src/main/trustedIpc.ts";
 import { FakeShell, type FakeView } from "../../src/shell/fake/index.ts";
 import {
   OP_KNOWLEDGE_ATTACH,
@@ -92,11 +93,18 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
     });
   const bookmarkAccess: string[] = [];
   const instance = new PortalInstanceHolder(() => store.getSettings().instanceUrl);
-  registerKnowledgeFolders({
-    ipc: shell.ipc,
+  // The program's own request table and sender check, on a shell whose only page is the portal's.
+  const channel = new TrustedChannel(shell.ipc, {
+    portalPage: () => view.page,
+    localPage: () => null,
+    instance: () => instance.current(),
+    staticDir: base,
+  });
+  const knowledge = knowledgeFolderRequests({
     dialogs: shell.dialogs,
     portalPage: () => view.page,
     instance: () => instance.current(),
+    fromPortal: (message) => channel.senderOf(message) === "portal",
     store: () => store.getStore(),
     session: { fetch: (url, init) => shell.sessions.fetch("persist:portal", url, init) },
     bookmarks: options.mas
@@ -110,6 +118,7 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
         }
       : undefined,
   });
+  channel.register(knowledgeFolderRows(knowledge));
   const frame = { url: `${portal.url}/c/123`, isMainFrame: true };
   const callAs = (f: SenderFrame | null, op: string, ...args: unknown[]) =>
     shell.control.invoke(view.page.id, f, op, ...args);

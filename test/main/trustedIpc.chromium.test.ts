@@ -304,6 +304,8 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
     const answerOf = (op: string, ...args: unknown[]) =>
       view.evaluate(([o, a]) => testApi.call(o as string, ...(a as unknown[])), [op, args] as const);
     assert.equal(await fromPortal(channels.OP_LOCAL_FOLDER_INFO), "answered");
+    // A name with no row in the table fails at once, with the channel's own words.
+    assert.equal(await fromPortal("no-such-operation"), "No handler registered for 'no-such-operation'");
     assert.deepEqual(await answerOf(channels.OP_CONNECTOR_STATUS), {
       state: "disabled",
       detail: "Not checked.",
@@ -387,10 +389,18 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
     const attach = await ready("attach", "velmoraAttach");
     const dropped = pathToFileURL(path.join(files, "dropped.html")).href;
     // A navigation the page starts, as a dropped file does, is refused: the window keeps its page.
-    await attach.evaluate((url) => {
-      location.href = url;
-    }, dropped);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page's own navigation API says when that navigation is over; had its document been
+    // replaced instead, the evaluation would fail with its context gone.
+    const ended = await attach.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const pageNavigation = (window as never as { navigation: EventTarget }).navigation;
+          pageNavigation.addEventListener("navigateerror", () => resolve("stopped"), { once: true });
+          location.href = url;
+        }),
+      dropped,
+    );
+    assert.equal(ended, "stopped");
     assert.equal(await attach.title(), "Attach from this Mac — Velmora Desktop");
     assert.equal(pageOf("attach").getURL(), pageOf("attach").getLoadedURL());
     // One the browser itself starts is stopped before its document runs.

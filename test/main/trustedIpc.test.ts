@@ -6,9 +6,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { startDevPortal } from "../../devportal/server.ts";
+import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
+import { MESSAGES } from "../../src/knowledge/knowledgeFolders.ts";
 import { runDesktop } from "../../src/main/index.ts";
+import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import {
   LocalActions,
@@ -386,6 +388,116 @@ describe("who may call what", () => {
     const written = fs.statSync(file).ino;
     for (let i = 0; i < 3; i++) p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "dark" });
     assert.equal(fs.statSync(file).ino, written);
+  });
+});
+
+describe("the request table", () => {
+  test("has a row for every request and one-way message name, of its kind, and for nothing else", async () => {
+    const p = await program();
+    const registered = p.channel()!.registered();
+    const named = (prefix: string) =>
+      Object.entries(channels)
+        .filter(([constant]) => constant.startsWith(prefix))
+        .map(([, name]) => name)
+        .sort();
+    assert.deepEqual([...registered.request].sort(), named("OP_"));
+    assert.deepEqual([...registered.message].sort(), named("MSG_"));
+  });
+
+  test("a name with no row: a request fails at once with a clear error, a one-way message is dropped", async () => {
+    const p = await program();
+    for (const page of [p.portalPage, p.open("attach")]) {
+      for (const name of ["no-such-operation", channels.MSG_OPEN_FOLDERS])
+        await assert.rejects(p.as(page).invoke(name), { message: `No handler registered for '${name}'` });
+      // A request's name sent one-way is no message: nothing opens and nothing throws.
+      p.as(page).send("no-such-operation");
+      p.as(page).send(channels.OP_PICK_FILES);
+    }
+    assert.equal(p.shell.control.dialogs.length, 0);
+  });
+
+  test("an argument an operation cannot take is answered with that operation's own text", async () => {
+    const portal = await startDevPortal();
+    after(() => portal.close());
+    const p = await program({ instance: portal.url.replace(/\/$/, ""), cookie: portal.signIn() });
+    const owner = DEFAULT_ACCOUNT.id;
+    const kb = writeTree(tempDir("velmora-kb-args-", { after }), { "a.txt": "alpha" });
+    p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb] });
+    const { id } = (await p.as(p.portalPage).invoke(channels.OP_KNOWLEDGE_MOUNT, owner)) as { id: string };
+    const dialogs = p.shell.control.dialogs.length;
+
+    // [operation, sender, arguments sent, answer]: `same` is the answer to the arguments given
+    // there, for operations that take none and ignore what comes along.
+    type Outcome = { answer: unknown } | { refused: string } | { same: unknown[] };
+    const noFiles = { ok: false, accepted: 0, message: "No files selected." };
+    const noUpload = { ok: false, partial: false, summary: "No files selected.", results: [] };
+    const invalidUrl = { ok: false, error: "Invalid URL" };
+    const noMethod = { error: { message: "A tool request needs a method name." } };
+    const cases: [string, Sender, unknown[], Outcome][] = [
+      [channels.OP_OPEN_CHOOSER, "portal", [42], { same: [] }],
+      [channels.OP_GET_CURRENT_INSTANCE, "chooser", ["x"], { same: [] }],
+      [channels.OP_CHOOSE_INSTANCE, "chooser", [42], { answer: invalidUrl }],
+      [channels.OP_CHOOSE_INSTANCE, "chooser", [], { answer: invalidUrl }],
+      [channels.OP_CHOOSE_INSTANCE, "chooser", [{ kind: "org", url: 7 }], { answer: invalidUrl }],
+      [channels.OP_CHOOSE_INSTANCE, "chooser", [{ kind: "org", url: ["a.example"] }], { answer: invalidUrl }],
+      [channels.OP_LOCAL_FOLDER_INFO, "folders", [{ x: 1 }], { same: [] }],
+      [channels.OP_PICK_LOCAL_FOLDER, "folders", [7], { answer: { ok: false, canceled: true } }],
+      [channels.OP_REGISTER_PORTAL_LINK, "attach", [7], { same: [] }],
+      [channels.OP_ADD_LOCAL_FOLDER, "portal", [7], { answer: { ok: false, canceled: true, linked: false } }],
+      [channels.OP_REMOVE_LOCAL_FOLDER, "portal", [], { answer: { ok: true } }],
+      [channels.OP_REMOVE_LOCAL_FOLDER, "portal", [null], { answer: { ok: true } }],
+      [channels.OP_REMOVE_LOCAL_FOLDER, "portal", [{ path: "/x" }], { answer: { ok: true } }],
+      [channels.OP_RECONNECT_RELAY, "portal", [7], { same: [] }],
+      [channels.OP_REMOVE_ALLOWED_FOLDER, "folders", [["/x"]], { answer: { ok: true } }],
+      [channels.OP_RELAY_STATUS, "folders", ["x"], { same: [] }],
+      [channels.OP_CONNECTOR_STATUS, "portal", ["x"], { same: [] }],
+      [channels.OP_ATTACH_INFO, "attach", ["x"], { same: [] }],
+      [channels.OP_PICK_FILES, "attach", [7], { answer: { ok: false, files: [], canceled: true } }],
+      [channels.OP_ATTACH_TO_CHAT, "attach", ["a.txt"], { answer: noFiles }],
+      [channels.OP_ATTACH_TO_CHAT, "attach", [{ 0: "a.txt" }], { answer: noFiles }],
+      [channels.OP_ATTACH_TO_CHAT, "attach", [], { answer: noFiles }],
+      [channels.OP_UPLOAD_FILES, "attach", ["a.txt"], { answer: noUpload }],
+      [channels.OP_UPLOAD_FILES, "attach", [null], { answer: noUpload }],
+      [channels.OP_TOOL_ENDPOINT_INFO, "tester", ["x"], { same: [] }],
+      [channels.OP_TOOL_REQUEST, "tester", [], { answer: noMethod }],
+      [channels.OP_TOOL_REQUEST, "tester", [""], { answer: noMethod }],
+      [channels.OP_TOOL_REQUEST, "tester", [["tools/list"]], { answer: noMethod }],
+      [channels.OP_KNOWLEDGE_LIST, "portal", [7], { refused: IPC_MESSAGES.sessionChanged }],
+      [channels.OP_KNOWLEDGE_LIST, "portal", [], { refused: IPC_MESSAGES.sessionChanged }],
+      [channels.OP_KNOWLEDGE_MOUNT, "portal", [null], { refused: IPC_MESSAGES.sessionChanged }],
+      [channels.OP_KNOWLEDGE_UNMOUNT, "portal", [owner, 7], { refused: MESSAGES.unavailable }],
+      [channels.OP_KNOWLEDGE_BROWSE, "portal", [owner, id, "a.txt"], { refused: MESSAGES.invalidEntry }],
+      [channels.OP_KNOWLEDGE_BROWSE, "portal", [owner, { id }, []], { refused: MESSAGES.unavailable }],
+      [channels.OP_KNOWLEDGE_SEARCH, "portal", [owner, id, [], 7], { refused: MESSAGES.term }],
+      [channels.OP_KNOWLEDGE_SEARCH, "portal", [owner, id, "", "alpha"], { refused: MESSAGES.invalidEntry }],
+      [channels.OP_KNOWLEDGE_CANCEL_SEARCH, "portal", ["x"], { answer: null }],
+      [channels.OP_KNOWLEDGE_ATTACH, "portal", [owner, id, "a.txt"], { refused: IPC_MESSAGES.selectFile }],
+      [channels.OP_KNOWLEDGE_ATTACH, "portal", [owner, id, [7]], { refused: IPC_MESSAGES.selectFile }],
+    ];
+    const outcome = (sender: Sender, op: string, args: unknown[]) =>
+      p
+        .as(senderPage(p, sender))
+        .invoke(op, ...args)
+        .then(
+          (answer) => ({ answer }),
+          (error: Error) => ({ refused: error.message }),
+        );
+    for (const [op, sender, args, wanted] of cases) {
+      const expected = "same" in wanted ? await outcome(sender, op, wanted.same) : wanted;
+      assert.ok(!("refused" in expected && "same" in wanted), `${op} answers its well-formed request`);
+      assert.deepEqual(await outcome(sender, op, args), expected, `${op} ${JSON.stringify(args)}`);
+    }
+    // Every operation is in the table of cases, and no refusal asked the user anything.
+    assert.deepEqual(
+      [...new Set(cases.map(([op]) => op))].sort(),
+      [...p.channel()!.registered().request].sort(),
+    );
+    assert.equal(
+      p.shell.control.dialogs.slice(dialogs).filter((d) => d.kind === "messageBox").length,
+      0,
+      "no question asked",
+    );
+    assert.equal(p.main.getSettings().instanceName, "Acme", "no instance chosen");
   });
 });
 
