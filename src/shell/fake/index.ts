@@ -375,6 +375,8 @@ export class FakeShellControl extends DialogScript {
   readonly handlers = new HandlerRegistry();
   readonly permissionHandlers = new Map<string, PermissionHandler>();
   readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
+  /** The partitions whose connections were closed, in call order. */
+  readonly closedConnections: string[] = [];
   trayRefused = false;
   themeSource: ThemeSource = "system";
   systemDark = false;
@@ -569,6 +571,9 @@ export class FakeShell implements Shell {
       fetch: (partition, url, init) => {
         control.fetches.push({ partition, url, init });
         return control.fetchHandler(partition, url, init);
+      },
+      closeConnections: async (partition) => {
+        control.closedConnections.push(partition);
       },
       setPermissionRequestHandler: (partition, handler) => {
         control.permissionHandlers.set(partition, handler);
