@@ -76,8 +76,11 @@ export interface FetchPartition {
 const DEATH_NOTICE_MS = 2000;
 /** Browser restarts one request waits through before its failure stands. */
 const RESTARTS_WAITED = 3;
-/** How the browser library says that the context or the browser went away under a call. */
-const CLOSED = /has been closed|browser closed|target closed/i;
+/**
+ * How the browser library says that the page, the context, the browser or its connection went
+ * away under a call ("Target page, context or browser has been closed", "Connection closed").
+ */
+const CLOSED = /closed/i;
 
 export async function partitionFetch(
   partition: FetchPartition,
@@ -105,10 +108,9 @@ export async function partitionFetch(
       redirect: "manual",
       ...(partition.dispatcher ? { dispatcher: partition.dispatcher } : {}),
     });
-    const answered = url;
     const set = response.headers
       .getSetCookie()
-      .map((h) => parseSetCookie(h, answered))
+      .map((h) => parseSetCookie(h, url))
       .filter((c): c is Cookie => c !== null);
     if (set.length > 0) {
       try {
