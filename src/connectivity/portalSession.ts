@@ -6,4 +6,6 @@ export type PortalRequestInit = PartitionFetchInit;
 
 export interface PortalSession {
   fetch(url: string, init?: PortalRequestInit): Promise<Response>;
+  /** Drops the session's pooled connections: the requests after it open new ones. */
+  closeConnections?(): Promise<void>;
 }

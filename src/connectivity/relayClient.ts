@@ -2,12 +2,14 @@
 // tool calls and execution requests; each answer goes back by its own POST. It reconnects on its
 // own, with delays that depend on the cause, and reports every change as a status record.
 
+import { Limiter, withTimeLimit } from "../core/async.ts";
+import { isRecord, messageOf } from "../core/records.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { EventStreamFrames, EventStreamReader } from "./eventStream.ts";
 import type { PortalInstance } from "./instance.ts";
-import { isRecord, MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
+import { MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
 
@@ -97,8 +99,6 @@ type StreamAnswer = "ended" | "retry-scheduled";
 
 const SIGNED_OUT_DETAIL = "Sign in to the portal window, then local folders reconnect automatically.";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ""));
-
 /** The raw delay before jitter for a back-off exponent. */
 export function rawBackoff(attempt: number): number {
   return Math.min(BASE_BACKOFF_MS * BACKOFF_FACTOR ** attempt, MAX_BACKOFF_MS);
@@ -158,10 +158,9 @@ export class PortalRelayClient {
   // Cancelled beside the abort, so a session whose body ignores the abort still ends the read.
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private executor: Promise<RelayToolExecutor> | undefined;
-  private postsInFlight = 0;
+  private readonly postSlots = new Limiter(MAX_POSTS_IN_FLIGHT);
   /** Posts still waiting for their answer to begin; a silent stream ends them with it. */
   private readonly unansweredPosts = new Set<AbortController>();
-  private readonly waitingPosts: (() => void)[] = [];
   private supersededPending = false;
   /** The attempt under way, or the restart under way, was begun by a retry timer or a restart. */
   private retrying = false;
@@ -313,14 +312,16 @@ export class PortalRelayClient {
 
   private async probeRelaySupport(): Promise<ProbeAnswer> {
     try {
+      // Raced as well as aborted, like the posts: a session that ignores the abort still ends.
+      const controller = new AbortController();
       const response = await withTimeLimit(
+        this.session.fetch(`${this.base}/api/desktop-relay/status`, {
+          headers: { Accept: "application/json" },
+          signal: controller.signal,
+        }),
         this.connectTimeLimitMs,
         "the portal did not answer in time",
-        (signal) =>
-          this.session.fetch(`${this.base}/api/desktop-relay/status`, {
-            headers: { Accept: "application/json" },
-            signal,
-          }),
+        () => controller.abort(),
       );
       if (response.status === 401 || response.status === 403) return discard(response, "signed-out");
       if (response.status === 404) return discard(response, "unsupported");
@@ -336,9 +337,10 @@ export class PortalRelayClient {
   private async runStream(current: () => boolean): Promise<StreamAnswer> {
     const controller = new AbortController();
     this.controller = controller;
-    const opened: { reader?: ReadableStreamDefaultReader<Uint8Array> } = {};
+    const opened: OpenedStream = { broken: false };
     let answer: StreamAnswer = "ended";
     let failure: { error: unknown } | undefined;
+    let fresh: Promise<void> | undefined;
     const watchdog = new SilenceWatchdog(this.silenceLimitMs, () => {
       // The socket may still look open (sleep, NAT time-out, a proxy): end it, and the posts
       // waiting on the same dead path, so that none of them is reused.
@@ -346,6 +348,9 @@ export class PortalRelayClient {
       else controller.abort();
       void opened.reader?.cancel().catch(() => {});
       for (const post of this.unansweredPosts) post.abort();
+      // Its idle siblings in the pool are likely as dead: the probe and the posts after this
+      // would each wait out their time limit on one.
+      fresh = this.freshConnections();
     });
     try {
       answer = await this.openAndRead(controller, current, opened, () => watchdog.heard());
@@ -369,26 +374,32 @@ export class PortalRelayClient {
       this.scheduleRetry(SUPERSEDED_RETRY_MS);
       return "retry-scheduled";
     }
-    if (failure) throw failure.error;
-    return answer;
+    if (!failure) return answer;
+    // A connection that failed under the stream (reset, cut off) says the same of its siblings.
+    if (fresh === undefined && opened.broken && current()) fresh = this.freshConnections();
+    await fresh;
+    throw failure.error;
   }
 
   private async openAndRead(
     controller: AbortController,
     current: () => boolean,
-    opened: { reader?: ReadableStreamDefaultReader<Uint8Array> },
+    opened: OpenedStream,
     heard: () => void,
   ): Promise<StreamAnswer> {
-    const response = await this.session.fetch(`${this.base}/api/desktop-relay/connect`, {
-      headers: buildRelayHeaders({
-        machineName: this.machineName,
-        appVersion: this.appVersion,
-        platform: this.platform,
-        execCapability: Boolean(this.execCapability),
-        executorKey: this.executorKey ?? null,
+    const response = await transport(
+      opened,
+      this.session.fetch(`${this.base}/api/desktop-relay/connect`, {
+        headers: buildRelayHeaders({
+          machineName: this.machineName,
+          appVersion: this.appVersion,
+          platform: this.platform,
+          execCapability: Boolean(this.execCapability),
+          executorKey: this.executorKey ?? null,
+        }),
+        signal: controller.signal,
       }),
-      signal: controller.signal,
-    });
+    );
     if (response.status === 401 || response.status === 403) {
       await discard(response, null);
       this.settle("signed-out", SIGNED_OUT_DETAIL, SIGNED_OUT_RETRY_MS);
@@ -413,19 +424,20 @@ export class PortalRelayClient {
     // The executor is made before the first event is read, so no call waits for it.
     await this.ensureExecutor();
     if (!current()) return "ended";
-    await this.readFrames(opened.reader, heard);
+    await this.readFrames(opened.reader, opened, heard);
     return "ended";
   }
 
   private async readFrames(
     reader: ReadableStreamDefaultReader<Uint8Array>,
+    opened: OpenedStream,
     heard: () => void,
   ): Promise<void> {
     const decoder = new TextDecoder("utf-8");
     const stream = new EventStreamReader({ frameChars: MAX_FRAME_CHARS });
     const frames = new EventStreamFrames();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await transport(opened, reader.read());
       if (done) return;
       heard();
       // Past the frame limit the reader throws "event stream frame larger than … characters".
@@ -482,6 +494,20 @@ export class PortalRelayClient {
     });
     this.supersededPending = true;
     this.abortStream();
+  }
+
+  /** Drops the session's pooled connections, so that the next probe and posts open new ones. */
+  private async freshConnections(): Promise<void> {
+    if (!this.session.closeConnections) return;
+    try {
+      await withTimeLimit(
+        this.session.closeConnections(),
+        this.connectTimeLimitMs,
+        "the portal session did not close its connections in time",
+      );
+    } catch (error) {
+      this.logFailure(`[relayClient] could not close the portal connections: ${messageOf(error)}`);
+    }
   }
 
   private abortStream(): void {
@@ -587,57 +613,53 @@ export class PortalRelayClient {
   }
 
   private async post(body: Record<string, unknown>): Promise<void> {
-    if (this.postsInFlight >= MAX_POSTS_IN_FLIGHT)
-      await new Promise<void>((resolve) => this.waitingPosts.push(resolve));
-    else this.postsInFlight++;
     // Real timers, not the injected clock: they only guard against a request that never ends, and
     // they are cleared when the post ends, so a busy relay does not pile up timers for two minutes.
-    const controller = new AbortController();
-    const signal = controller.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      const giveUp = (message: string) => () => {
-        reject(new Error(message));
-        controller.abort();
-      };
-      timer = setTimeout(giveUp("the portal did not take the answer in time"), this.postTimeLimitMs);
-      connectTimer = setTimeout(giveUp("the portal did not answer in time"), this.connectTimeLimitMs);
-      timer.unref?.();
-      connectTimer.unref?.();
-      signal.addEventListener("abort", giveUp("the connection to the portal went silent"), { once: true });
-    });
-    timedOut.catch(() => {});
-    const send = async () => {
-      this.unansweredPosts.add(controller);
-      let response: Response;
-      try {
-        response = await this.session.fetch(`${this.base}/api/desktop-relay/result`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(body),
-          signal,
-        });
-      } finally {
-        this.unansweredPosts.delete(controller);
-        clearTimeout(connectTimer);
-      }
-      // The answer means nothing to us, but reading a small one to its end lets the connection be
-      // reused for the next post; cancelling would close it.
-      await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
-    };
-    try {
+    await this.postSlots.run(() => {
+      const controller = new AbortController();
       // Raced as well as aborted: a session that ignores the abort still gives the place up.
-      await Promise.race([send(), timedOut]);
+      return withTimeLimit(
+        this.send(body, controller),
+        this.postTimeLimitMs,
+        "the portal did not take the answer in time",
+        () => controller.abort(),
+      );
+    });
+  }
+
+  private async send(body: Record<string, unknown>, controller: AbortController): Promise<void> {
+    const signal = controller.signal;
+    this.unansweredPosts.add(controller);
+    let response: Response;
+    try {
+      // A silent stream aborts the posts still waiting for their answer, on the same dead path.
+      const silenced = new Promise<never>((_resolve, reject) =>
+        signal.addEventListener(
+          "abort",
+          () => reject(new Error("the connection to the portal went silent")),
+          { once: true },
+        ),
+      );
+      response = await withTimeLimit(
+        Promise.race([
+          this.session.fetch(`${this.base}/api/desktop-relay/result`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify(body),
+            signal,
+          }),
+          silenced,
+        ]),
+        this.connectTimeLimitMs,
+        "the portal did not answer in time",
+        () => controller.abort(),
+      );
     } finally {
-      clearTimeout(timer);
-      clearTimeout(connectTimer);
       this.unansweredPosts.delete(controller);
-      // The slot passes straight to the next waiting post, so the count stays as it is.
-      const next = this.waitingPosts.shift();
-      if (next) next();
-      else this.postsInFlight--;
     }
+    // The answer means nothing to us, but reading a small one to its end lets the connection be
+    // reused for the next post; cancelling would close it.
+    await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
@@ -705,34 +727,25 @@ class SilenceWatchdog {
   }
 }
 
-/** Runs a request that must answer within `ms`; raced as well as aborted, like the posts. */
-async function withTimeLimit<T>(
-  ms: number,
-  message: string,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(message));
-      controller.abort();
-    }, ms);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([run(controller.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A tool name as the portal sent it, fit for one log line: tool-name characters only, bounded. */
 function loggableToolName(name: unknown): string {
   const text = name === undefined || name === null ? "" : String(name);
   if (text === "") return "(no name)";
   const cleaned = text.replace(/[^A-Za-z0-9_.-]/g, "?");
   return cleaned.length > 64 ? `${cleaned.slice(0, 64)}…` : cleaned;
+}
+
+/** The stream's request and reads: a failure there is the connection's own, not its content's. */
+interface OpenedStream {
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+  broken: boolean;
+}
+
+function transport<T>(opened: OpenedStream, step: Promise<T>): Promise<T> {
+  return step.catch((error: unknown) => {
+    opened.broken = true;
+    throw error;
+  });
 }
 
 async function discard<T>(response: Response, answer: T): Promise<T> {

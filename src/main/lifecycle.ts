@@ -119,7 +119,10 @@ export class DesktopMain {
     // under the directory it selects. A malformed identity ends start-up here.
     this.identity = loadDesktopIdentity(this.shell, env);
     const partition = this.identity.PORTAL_PARTITION;
-    this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
+    this.portalSession = {
+      fetch: (url, init) => this.shell.sessions.fetch(partition, url, init),
+      closeConnections: () => this.shell.sessions.closeConnections(partition),
+    };
     const instanceSwitch = parseInstanceSwitch(argv);
     if ("message" in instanceSwitch) this.log.error(instanceSwitch.message);
     this.portalInstance = new PortalInstanceHolder(() => this.getSettings().instanceUrl, this.dedicated, {

@@ -298,6 +298,12 @@ export interface ShellSessions {
    * and the request stops when the signal aborts.
    */
   fetch(partition: string, url: string, init?: PartitionFetchInit): Promise<Response>;
+  /**
+   * Ends the partition's pooled connections, so that every request after this one settles opens
+   * a new one: for a connection found dead without a close (a silent stream), whose idle siblings
+   * would otherwise each wait out a time limit. Requests under way may end with them.
+   */
+  closeConnections(partition: string): Promise<void>;
   /** Decides the permission requests (camera, notifications, ...) of pages in the partition. */
   setPermissionRequestHandler(partition: string, handler: PermissionHandler): void;
 }

@@ -19,8 +19,12 @@ export async function startSignedInDesktop(
   cookie: string,
 ): Promise<SignedInDesktop> {
   const shell = new FakeShell({ root });
-  shell.control.fetchHandler = (_partition, url, init) =>
-    nodeFetch(url, { ...init, headers: { ...(init?.headers ?? {}), Cookie: cookie } });
+  shell.control.fetchHandler = (partition, url, init) =>
+    nodeFetch(url, {
+      ...init,
+      headers: { ...(init?.headers ?? {}), Cookie: cookie },
+      dispatcher: shell.control.connectionsOf(partition).dispatcher,
+    });
   shell.control.messageBoxAnswers.push(...Array.from({ length: 100 }, () => 1));
   const userData = shell.app.getPath("userData");
   fs.mkdirSync(userData, { recursive: true });

@@ -2,26 +2,38 @@
 // a manual clock, a scripted portal for byte-exact streams, and a tool runtime on a temp folder.
 import type { PortalRequestInit, PortalSession } from "../../src/connectivity/portalSession.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
-import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
+import { NodeConnections, nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 
 export interface RecordedRequest {
   url: string;
   init: PortalRequestInit | undefined;
 }
 
-/** The portal session as the desktop has it: every request carries the portal's cookie. */
-export function cookieSession(cookie: () => string): PortalSession & { requests: RecordedRequest[] } {
+/**
+ * The portal session as the desktop has it: every request carries the portal's cookie, over a
+ * pool of connections of its own that `closeConnections` drops, as the shells' partitions do.
+ */
+export function cookieSession(
+  cookie: () => string,
+): PortalSession & { requests: RecordedRequest[]; closedConnections: number } {
   const requests: RecordedRequest[] = [];
-  return {
+  const connections = new NodeConnections();
+  const session = {
     requests,
-    fetch(url, init) {
+    closedConnections: 0,
+    fetch(url: string, init?: PortalRequestInit) {
       requests.push({ url, init });
       const headers = { ...(init?.headers ?? {}) };
       const value = cookie();
       if (value) headers.Cookie = value;
-      return nodeFetch(url, { ...init, headers });
+      return nodeFetch(url, { ...init, headers, dispatcher: connections.dispatcher });
+    },
+    closeConnections() {
+      session.closedConnections++;
+      return connections.close();
     },
   };
+  return session;
 }
 
 export { ManualClock } from "../../src/core/timers.ts";

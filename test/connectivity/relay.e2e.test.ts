@@ -182,12 +182,13 @@ test("a second desktop takes over: one 60 s retry, no ping-pong", async (t) => {
     { state: a.client.getStatus().state, detail: a.client.getStatus().detail },
     { state: "error", detail: "Another Velmora Desktop took over this account." },
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // A call through the portal and back: by its answer, a's ended attempt and b's stream have had
+  // every chance to schedule something more or to take the connection back.
+  const answer = await portal.sendCall("tools/list", {});
+  assert.equal(answer.connectionId, b.client.getStatus().connectionId);
   assert.deepEqual(a.clock.pending(), [SUPERSEDED_RETRY_MS], "no shorter retry beside it");
   assert.deepEqual(b.clock.pending(), [], "the new holder schedules nothing");
   assert.equal(portal.connections()[0]!.machine, "second-pc");
-  const answer = await portal.sendCall("tools/list", {});
-  assert.equal(answer.connectionId, b.client.getStatus().connectionId);
 });
 
 test("a portal without the relay is asked again after 10 minutes", async (t) => {

@@ -59,6 +59,8 @@ interface Harness {
   posts: Record<string, unknown>[];
   requests: { url: string; init: PortalRequestInit | undefined }[];
   executor: ReturnType<typeof toolExecutor>;
+  /** For each time the session's connections were closed, how many requests had gone out before. */
+  closes: number[];
   /** Answers result and keepalive posts; by default records them in `posts` and answers 200. */
   results: Route;
 }
@@ -83,11 +85,17 @@ function harness(
     if (url.endsWith("/api/desktop-relay/result")) return h.results(url, init);
     return jsonResponse({}, 404);
   });
+  const closes: number[] = [];
   const client = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
     instance: portalInstance(PORTAL),
-    session,
+    session: {
+      fetch: (url, init) => session.fetch(url, init),
+      closeConnections: async () => {
+        closes.push(session.requests.length);
+      },
+    },
     runtime: runtimeFor("/nonexistent"),
     appVersion: "1.0.0",
     machineName: "pc",
@@ -107,6 +115,7 @@ function harness(
     posts,
     requests: session.requests,
     executor,
+    closes,
     results: (_url, init) => {
       posts.push(JSON.parse(String(init?.body)));
       return jsonResponse({ ok: true });
@@ -116,6 +125,25 @@ function harness(
 }
 
 const last = (h: Harness) => h.statuses.at(-1)!;
+
+/** An answer with this body that says when it has been read to its end. */
+const readOnce = (text: string, read: () => void) => {
+  let sent = false;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) {
+          controller.close();
+          read();
+        } else {
+          sent = true;
+          controller.enqueue(new TextEncoder().encode(text));
+        }
+      },
+    }),
+    { status: 200, headers: { "content-type": "application/json" } },
+  );
+};
 
 /** A stream that breaks off inside a frame, as a reset connection does. */
 const cutStream = (message = "terminated") =>
@@ -320,6 +348,31 @@ test("probe and stream answers give their states and retries", async () => {
   }
 });
 
+test("a stream that died under the relay drops the pooled connections before the next probe", async () => {
+  // Whether the pool is dropped, for each way a stream can end.
+  const cases: [string, Route, boolean][] = [
+    ["gone silent", () => streamResponse([READY], 200, true), true],
+    ["request failed", () => Promise.reject(new Error("socket hang up")), true],
+    ["cut mid-frame", () => cutStream(), true],
+    ["answered 500", () => jsonResponse({}, 500), false],
+    ["ended by the portal", () => streamResponse([READY]), false],
+    ["superseded", () => streamResponse([`${READY}event: superseded\ndata: {}\n\n`], 200, true), false],
+  ];
+  for (const [label, connect, drops] of cases) {
+    // Only the silent one meets the watchdog: the others end long before its limit.
+    const h = harness(connect, undefined, label === "gone silent" ? { silenceLimitMs: 20 } : {});
+    h.client.start();
+    await waitFor(() => h.clock.pending().length === 1, `${label}: a retry`);
+    // Dropped once the stream's two requests (probe, stream) were out, before the retry's probe.
+    assert.deepEqual(h.closes, drops ? [2] : [], label);
+    h.clock.fire(h.clock.pending()[0]!);
+    await waitFor(() => h.requests.length >= 3, `${label}: the next probe`);
+    assert.match(h.requests[2]!.url, /\/api\/desktop-relay\/status$/, label);
+    await h.client.stop();
+    assert.deepEqual(h.closes, drops ? [2] : [], `${label}: a stop drops nothing`);
+  }
+});
+
 test("ready, calls and their answers", async () => {
   const h = harness(() =>
     streamResponse(
@@ -515,7 +568,8 @@ test("superseded: one retry after 60 s, frames behind it handled, calls dropped"
   );
   assert.ok(h.logs.includes("[relayClient] superseded by another Velmora Desktop"));
   assert.ok(!h.logs.some((l) => l.startsWith("[relayClient] stream ended")), "the abort is not a failure");
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The retry is set once the read has ended, so the frames behind the superseded one were
+  // handled before it, and the attempt has nothing left to do.
   assert.equal(h.posts.length, 0);
   assert.equal(h.statuses.filter((s) => s.state === "error").length, 1, "no second status after the abort");
   await h.client.stop();
@@ -588,6 +642,7 @@ test("start, stop and restart edges", async () => {
   // A stop during the probe ends that attempt quietly, even when start runs again meanwhile.
   let answerProbe: (r: Response) => void = () => {};
   let probes = 0;
+  let probeRead = false;
   const h = harness(
     () => streamResponse([READY], 200, true),
     () => {
@@ -601,8 +656,11 @@ test("start, stop and restart edges", async () => {
   h.client.start();
   await waitFor(() => probes === 1, "the probe");
   await h.client.stop();
-  answerProbe(jsonResponse({ supported: true }));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  answerProbe(readOnce(JSON.stringify({ supported: true }), () => (probeRead = true)));
+  // Read to its end, the answer leaves the attempt only steps without a wait (its check of the
+  // stop), which are all done one turn later.
+  await waitFor(() => probeRead, "the probe's answer read");
+  await new Promise((resolve) => setImmediate(resolve));
   assert.equal(last(h).detail, "Stopped");
   assert.equal(h.requests.filter((r) => r.url.endsWith("/connect")).length, 0);
 
@@ -661,7 +719,7 @@ test("a failing result post is logged, not retried; a failing executor fails the
     () => h.logs.includes("[relayClient] failed to post result: connection reset"),
     "the log line",
   );
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The line is written when the post has given up: a retry would have been sent before it.
   assert.equal(resultPosts, 1);
   await h.client.stop();
 
@@ -739,12 +797,14 @@ test("a ready event without a connection id: connected, but calls cannot be answ
         'event: call\ndata: {"requestId":"r","method":"tools/list"}\n\n',
       ],
       200,
-      true,
     ),
   );
   h.client.start();
-  await waitFor(() => h.client.getStatus().state === "connected", "connected");
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The stream ends behind the call, so the reconnect comes after the call was dealt with.
+  await waitFor(() => h.clock.pending().length === 1, "the reconnect");
+  const connected = h.statuses.filter((s) => s.state === "connected");
+  assert.equal(connected.length, 1, "connected");
+  assert.equal("connectionId" in connected[0]!, false);
   assert.equal("connectionId" in h.client.getStatus(), false);
   assert.deepEqual(h.posts, []);
   await h.client.stop();

@@ -1,6 +1,9 @@
 // The partition's HTTP client: requests carry the context's cookies for their URL, and every
-// Set-Cookie of an answer (redirects included) is stored back into the context.
+// Set-Cookie of an answer (redirects included) is stored back into the context. A browser that
+// ends under a request is waited out: its restarted context serves the rest of the request.
 import type { BrowserContext } from "playwright-core";
+import type { Dispatcher } from "undici";
+import { messageOf } from "../../core/records.ts";
 import { nodeFetch } from "../common/nodeFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
 
@@ -54,30 +57,76 @@ export function cookieHeader(cookies: { name: string; value: string }[]): string
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** The partition's context as the fetch uses it, and whether the browser behind it has ended. */
+export interface CookieContext {
+  readonly context: BrowserContext;
+  readonly gone: boolean;
+  readonly ended: Promise<void>;
+}
+
+/** One partition as its HTTP client reaches it. */
+export interface FetchPartition {
+  /** The partition's context now: after the browser restarted, the restarted one's. */
+  current(): Promise<CookieContext>;
+  /** The partition's own connections; Node's shared pool when absent. */
+  dispatcher?: Dispatcher;
+}
+
+/** How long a failed cookie step waits to learn whether the browser ended under it. */
+const DEATH_NOTICE_MS = 2000;
+/** Browser restarts one request waits through before its failure stands. */
+const RESTARTS_WAITED = 3;
+/**
+ * How the browser library says that the page, the context, the browser or its connection went
+ * away under a call ("Target page, context or browser has been closed", "Connection closed").
+ */
+const CLOSED = /closed/i;
+
 export async function partitionFetch(
-  context: BrowserContext,
+  partition: FetchPartition,
   userAgent: string,
   target: string,
   init: PartitionFetchInit = {},
 ): Promise<Response> {
+  const signal = init.signal;
   let url = new URL(target);
   let method = (init.method ?? "GET").toUpperCase();
   let body = init.body;
   for (let hop = 0; hop <= 20; hop++) {
     const headers = new Headers(init.headers ?? {});
     if (!headers.has("user-agent")) headers.set("user-agent", userAgent);
-    const jar = await context.cookies(url.href);
+    const href = url.href;
+    // Asked before the request goes out, so a browser restart here costs a wait, never a resend.
+    const jar = await onContext(partition, signal, (context) => context.cookies(href));
     if (jar.length > 0) headers.set("cookie", cookieHeader(jar));
     else headers.delete("cookie");
-    const response = await nodeFetch(url, { method, headers, body, signal: init.signal, redirect: "manual" });
+    const response = await nodeFetch(url, {
+      method,
+      headers,
+      body,
+      signal,
+      redirect: "manual",
+      ...(partition.dispatcher ? { dispatcher: partition.dispatcher } : {}),
+    });
     const set = response.headers
       .getSetCookie()
       .map((h) => parseSetCookie(h, url))
       .filter((c): c is Cookie => c !== null);
-    const expired = set.filter((c) => c.expires === 0);
-    const live = set.filter((c) => c.expires !== 0);
-    for (const c of expired) await context.clearCookies({ name: c.name, domain: c.domain!, path: c.path! });
-    if (live.length > 0) await context.addCookies(live);
+    if (set.length > 0) {
+      try {
+        // The answer is here: a restart is waited out and the cookies stored in the restarted
+        // context; the request itself is never sent again.
+        await onContext(partition, signal, async (context) => {
+          for (const c of set.filter((c) => c.expires === 0))
+            await context.clearCookies({ name: c.name, domain: c.domain!, path: c.path! });
+          const live = set.filter((c) => c.expires !== 0);
+          if (live.length > 0) await context.addCookies(live);
+        });
+      } catch (error) {
+        await response.body?.cancel().catch(() => {});
+        throw error;
+      }
+    }
     const location = response.headers.get("location");
     if (!REDIRECTS.has(response.status) || !location || init.redirect === "manual") return response;
     if (init.redirect === "error") {
@@ -95,4 +144,57 @@ export async function partitionFetch(
     }
   }
   throw new TypeError(`Too many redirects: ${target}`);
+}
+
+/**
+ * Runs one step against the partition's context. When the browser ended under it (it was killed,
+ * or crashed), the supervisor's restarted context is awaited and the step runs again there; any
+ * other failure is the answer. The request's signal bounds every wait.
+ */
+async function onContext<T>(
+  partition: FetchPartition,
+  signal: AbortSignal | undefined,
+  step: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  for (let restarts = 0; ; restarts++) {
+    const ctx = await untilAborted(partition.current(), signal);
+    try {
+      return await untilAborted(step(ctx.context), signal);
+    } catch (error) {
+      if (signal?.aborted || restarts >= RESTARTS_WAITED) throw error;
+      // Any other failure (a cookie the browser refuses) is the answer at once.
+      const closed = ctx.gone || CLOSED.test(messageOf(error));
+      if (!closed || !(await endedUnder(ctx, signal))) throw error;
+    }
+  }
+}
+
+/** Whether the browser behind the context ended: its end may be noticed a moment after the failure. */
+async function endedUnder(ctx: CookieContext, signal: AbortSignal | undefined): Promise<boolean> {
+  if (ctx.gone) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const notice = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DEATH_NOTICE_MS);
+  });
+  try {
+    await untilAborted(Promise.race([ctx.ended, notice]), signal);
+  } finally {
+    clearTimeout(timer);
+  }
+  return ctx.gone;
+}
+
+/** The work's outcome, or the signal's reason once it aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    // The work goes on without us; its outcome is not wanted.
+    work.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
 }

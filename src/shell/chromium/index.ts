@@ -16,6 +16,7 @@ import {
   type SingleInstanceLock,
 } from "../../core/singleInstance.ts";
 import { bundleBridge } from "../common/buildBridges.ts";
+import { NodeConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import type {
@@ -385,11 +386,25 @@ export class ChromiumShell implements Shell {
       },
     };
 
+    // Each partition has connections of its own, so that one found dead can be dropped alone.
+    const connections = new Map<string, NodeConnections>();
+    const connectionsOf = (partition: string) => {
+      let found = connections.get(partition);
+      if (!found) {
+        found = new NodeConnections();
+        connections.set(partition, found);
+      }
+      return found;
+    };
     this.sessions = {
-      fetch: async (partition, url, init) => {
-        const ctx = await this.pool.get(partition);
-        return partitionFetch(ctx.context, userAgentNow(), url, init);
-      },
+      fetch: (partition, url, init) =>
+        partitionFetch(
+          { current: () => this.pool.get(partition), dispatcher: connectionsOf(partition).dispatcher },
+          userAgentNow(),
+          url,
+          init,
+        ),
+      closeConnections: (partition) => connections.get(partition)?.close() ?? Promise.resolve(),
       setPermissionRequestHandler: (partition, handler) => {
         this.permissionHandlers.set(partition, handler);
       },

@@ -318,6 +318,7 @@ export function createElectronShell(appRoot: string): Shell {
           ...(init?.signal ? { signal: init.signal } : {}),
           ...(init?.redirect ? { redirect: init.redirect } : {}),
         }),
+      closeConnections: (partition) => session.fromPartition(partition).closeAllConnections(),
       setPermissionRequestHandler: (partition, handler) =>
         session
           .fromPartition(partition)

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { nodeFetch } from "../common/nodeFetch.ts";
+import { NodeConnections, nodeFetch } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import { WindowState } from "../common/windowState.ts";
@@ -375,6 +375,9 @@ export class FakeShellControl extends DialogScript {
   readonly handlers = new HandlerRegistry();
   readonly permissionHandlers = new Map<string, PermissionHandler>();
   readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
+  /** The partitions whose connections were closed, in call order. */
+  readonly closedConnections: string[] = [];
+  private readonly connections = new Map<string, NodeConnections>();
   trayRefused = false;
   themeSource: ThemeSource = "system";
   systemDark = false;
@@ -393,12 +396,25 @@ export class FakeShellControl extends DialogScript {
   readonly appEvents = new EventEmitter();
   /** Answers executeJavaScript; default undefined. */
   onExecuteJavaScript: (page: FakePage, code: string, userGesture: boolean) => unknown = () => undefined;
-  /** Answers partition fetches; default: the real network stack (loopback servers in tests). */
+  /**
+   * Answers partition fetches; default: the real network stack (loopback servers in tests), over
+   * the partition's own connections.
+   */
   fetchHandler: (partition: string, url: string, init?: PartitionFetchInit) => Promise<Response> = (
-    _p,
+    partition,
     url,
     init,
-  ) => nodeFetch(url, init);
+  ) => nodeFetch(url, { ...init, dispatcher: this.connectionsOf(partition).dispatcher });
+
+  /** The partition's own connections, which closing its connections drops, as the real shells do. */
+  connectionsOf(partition: string): NodeConnections {
+    let found = this.connections.get(partition);
+    if (!found) {
+      found = new NodeConnections();
+      this.connections.set(partition, found);
+    }
+    return found;
+  }
 
   constructor(lockAvailable: boolean) {
     super();
@@ -569,6 +585,10 @@ export class FakeShell implements Shell {
       fetch: (partition, url, init) => {
         control.fetches.push({ partition, url, init });
         return control.fetchHandler(partition, url, init);
+      },
+      closeConnections: (partition) => {
+        control.closedConnections.push(partition);
+        return control.connectionsOf(partition).close();
       },
       setPermissionRequestHandler: (partition, handler) => {
         control.permissionHandlers.set(partition, handler);
