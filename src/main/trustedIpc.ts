@@ -185,7 +185,7 @@ export interface DesktopParts {
 /** What our own pages are, for the sender check: the portal window's local views and the local windows. */
 export function senderPages({ main, portal, windows }: DesktopParts): SenderPages {
   return {
-    portalPage: () => portal.portalView?.page ?? null,
+    portalPage: () => portal.portalPage(),
     localPage: (pageId) => portal.localPage(pageId) ?? windows.find(pageId),
     instance: () => main.instance(),
     staticDir: main.staticDir,
@@ -204,7 +204,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
   registerKnowledgeFolders({
     ipc: shell.ipc,
     dialogs: shell.dialogs,
-    portalPage: () => portal.portalView?.page ?? null,
+    portalPage: () => portal.portalPage(),
     instance: () => main.instance(),
     store: () => store.getStore(),
     session: main.portalSession,
@@ -232,7 +232,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
       endpointUrl: main.primaryMcpUrl(),
       workspace: mcp.workspaceDir,
       allowedRoots: mcp.allowedRoots,
-      running: main.endpoint !== null,
+      running: main.endpointState().running,
     };
   };
   const relayRecord = () => {
@@ -279,7 +279,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
   });
   // Heard from the portal view's main frame whatever it shows: the offline page follows the theme too.
   shell.ipc.on(MSG_PORTAL_THEME, (message, record) => {
-    const page = portal.portalView?.page;
+    const page = portal.portalPage();
     if (!message.frame?.isMainFrame || !page || page.isDestroyed() || page.id !== message.pageId) return;
     const theme =
       typeof record === "object" && record !== null ? (record as { theme?: unknown }).theme : undefined;
@@ -327,10 +327,11 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
   handle(OP_TOOL_ENDPOINT_INFO, ["tester"], () => {
     const { mcp } = main.getSettings();
     const mas = main.identity.IS_MAS;
+    const endpoint = main.endpointState();
     return {
-      running: main.endpoint !== null,
-      urls: main.endpoint?.urls ?? [],
-      ...(main.endpointError !== undefined ? { error: main.endpointError } : {}),
+      running: endpoint.running,
+      urls: endpoint.urls,
+      ...(endpoint.error !== undefined ? { error: endpoint.error } : {}),
       workspace: mcp.workspaceDir,
       allowedRoots: mcp.allowedRoots,
       allowCommands: mas ? false : mcp.allowCommands,
