@@ -2,29 +2,28 @@
 // store that disposes them in order: the endpoint, the relay with its executor, the probe.
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
-import type { Settings } from "../core/settings.ts";
-import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import type { DesktopIdentity } from "../core/desktopProfile.ts";
+import type { SettingsStore } from "../core/settings.ts";
+import type { Shell } from "../shell/types.ts";
 import { ConnectorService } from "./connectorService.ts";
 import { EndpointService } from "./endpointService.ts";
 import type { MainLog } from "./mainLog.ts";
 import { RelayService } from "./relayService.ts";
 import { DisposableStore } from "./service.ts";
 import type { MainServices, McpEndpointHandle } from "./services.ts";
+import { desktopToolRuntime } from "./toolRuntime.ts";
 
-export interface DesktopServiceDeps {
-  factories: MainServices;
-  settings: () => Settings;
-  settingsFilePath: () => string;
-  mcpPortOverride: number | undefined;
-  early: Promise<McpEndpointHandle> | null;
-  sandboxed: boolean;
-  instance: () => PortalInstance | null;
-  session: PortalSession;
-  runtime: () => ToolRuntimeOptions;
-  appVersion: string;
-  machineName: () => string;
-  platform: string;
-  log: MainLog;
+/** What the services are given of the main process; every accessor is read at the moment of use. */
+export interface ServiceHost {
+  readonly shell: Shell;
+  readonly identity: DesktopIdentity;
+  readonly log: MainLog;
+  readonly portalSession: PortalSession;
+  /** The `--mcp-port=` value of this run, if one was given. */
+  readonly mcpPortOverride: number | undefined;
+  readonly settings: SettingsStore;
+  instance(): PortalInstance | null;
+  machineName(): string;
 }
 
 export interface DesktopServices {
@@ -34,32 +33,40 @@ export interface DesktopServices {
   connector: ConnectorService;
 }
 
-export function createDesktopServices(deps: DesktopServiceDeps): DesktopServices {
-  const { factories, log } = deps;
+export function createDesktopServices(
+  host: ServiceHost,
+  factories: MainServices,
+  early: Promise<McpEndpointHandle> | null,
+): DesktopServices {
+  const { log, shell } = host;
+  const sandboxed = host.identity.IS_MAS;
+  const settings = () => host.settings.getSettings();
+  // Built afresh for each endpoint start and relay client; its accessors read the settings live.
+  const runtime = () => desktopToolRuntime(settings, sandboxed, () => shell);
   const onListenerError = (error: unknown) => log.error("[main] a service subscriber failed:", error);
   const store = new DisposableStore((error) => log.error("[main] a service failed to stop:", error));
   const endpoint = store.add(
     new EndpointService({
-      settings: deps.settings,
-      settingsFilePath: deps.settingsFilePath,
-      portOverride: deps.mcpPortOverride,
-      version: deps.appVersion,
-      runtime: deps.runtime,
+      settings,
+      settingsFilePath: () => host.settings.settingsFilePath(),
+      portOverride: host.mcpPortOverride,
+      version: shell.app.getVersion(),
+      runtime,
       startServer: factories.startMcpHttpServer,
-      early: deps.early,
+      early,
       log,
       onListenerError,
     }),
   );
   const relay = store.add(
     new RelayService({
-      sandboxed: deps.sandboxed,
-      instance: deps.instance,
-      session: deps.session,
-      runtime: deps.runtime,
-      appVersion: deps.appVersion,
-      machineName: deps.machineName,
-      platform: deps.platform,
+      sandboxed,
+      instance: () => host.instance(),
+      session: host.portalSession,
+      runtime,
+      appVersion: shell.app.getVersion(),
+      machineName: () => host.machineName(),
+      platform: shell.app.platform,
       createRelayClient: factories.createRelayClient,
       createDesktopExecutor: factories.createDesktopExecutor,
       log,
@@ -67,11 +74,7 @@ export function createDesktopServices(deps: DesktopServiceDeps): DesktopServices
     }),
   );
   const connector = store.add(
-    new ConnectorService({
-      settings: deps.settings,
-      createProbe: factories.createConnectorProbe,
-      onListenerError,
-    }),
+    new ConnectorService({ settings, createProbe: factories.createConnectorProbe, onListenerError }),
   );
   return { store, endpoint, relay, connector };
 }

@@ -53,6 +53,11 @@ export class EndpointService implements Service<EndpointState> {
     return this.life.stop();
   }
 
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
   status(): EndpointState {
     const handle = this.handle;
     return {
@@ -61,6 +66,14 @@ export class EndpointService implements Service<EndpointState> {
       port: handle?.port ?? null,
       ...(this.error !== undefined ? { error: this.error } : {}),
     };
+  }
+
+  /** The URL to show and to register: the first LAN address when exposed on the LAN; the configured port while stopped. */
+  primaryUrl(): string {
+    const urls = this.handle?.urls ?? [];
+    if (urls.length >= 2) return urls[1]!;
+    if (urls.length === 1) return urls[0]!;
+    return `http://localhost:${this.options.portOverride ?? this.options.settings().mcp.port}/mcp`;
   }
 
   onChange(listener: (state: EndpointState) => void): Unsubscribe {

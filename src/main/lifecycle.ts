@@ -3,18 +3,11 @@
 // the connector probe are services of their own (desktopServices.ts); this delegates to them.
 import os from "node:os";
 import path from "node:path";
-import { type PortalInstance, PortalInstanceHolder } from "../connectivity/instance.ts";
+import type { PortalInstance, PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
-import {
-  CONSUMER_INSTANCE_NAME,
-  CONSUMER_INSTANCE_URL,
-  type McpSettings,
-  type Settings,
-  type SettingsStore,
-} from "../core/settings.ts";
+import type { McpSettings, Settings, SettingsStore } from "../core/settings.ts";
 import type { SingleInstanceLock } from "../core/singleInstance.ts";
-import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import { toolCountFor } from "../mcp/toolCount.ts";
 import type { Shell, Unsubscribe } from "../shell/types.ts";
 import { DesktopAnnouncer, type DesktopEvents } from "./desktopEvents.ts";
@@ -23,16 +16,9 @@ import { createDesktopServices, type DesktopServices } from "./desktopServices.t
 import type { EndpointState } from "./endpointService.ts";
 import { consoleLog, type MainLog } from "./mainLog.ts";
 import type { RelayBinding } from "./relayService.ts";
-import type {
-  ConnectorStatus,
-  MainServices,
-  McpEndpointHandle,
-  RelayStatus,
-  SandboxAccess,
-} from "./services.ts";
-import { firstRunNotification, openSettingsStore, runSmoke, setUpDock, whatRunsLines } from "./startSteps.ts";
+import type { ConnectorStatus, MainServices, RelayStatus, SandboxAccess } from "./services.ts";
+import * as steps from "./startSteps.ts";
 import { parseSwitches, type SmokeKind } from "./switches.ts";
-import { desktopToolRuntime } from "./toolRuntime.ts";
 
 export { consoleLog, type MainLog } from "./mainLog.ts";
 
@@ -47,8 +33,8 @@ export interface DesktopMainOptions {
   settings?: SettingsStore;
   /** The single-instance lock, when the start took it before the shell existed. */
   heldLock?: SingleInstanceLock;
-  /** An endpoint start already under way with the options `startMcp` would give: the first `startMcp` adopts it. */
-  earlyEndpoint?: Promise<McpEndpointHandle> | null;
+  /** An endpoint start already under way with the options of `startMcp`, which adopts it. */
+  earlyEndpoint?: ReturnType<MainServices["startMcpHttpServer"]> | null;
 }
 
 export class DesktopMain {
@@ -61,6 +47,8 @@ export class DesktopMain {
   readonly portalSession: PortalSession;
   /** Settles when the ready sequence has run (or failed). */
   readonly ready: Promise<void>;
+  /** Settles once the single-instance lock was asked for: true when this copy holds it. */
+  readonly lock: Promise<boolean>;
   private readonly factories: MainServices;
   private readonly hostname: () => string;
   private store: SettingsStore | null;
@@ -69,14 +57,11 @@ export class DesktopMain {
   private readonly heldLock: SingleInstanceLock | undefined;
   private readonly running: DesktopServices;
   private quitting = false;
-  private lockAsked: Promise<boolean> = Promise.resolve(false);
   private markReady: () => void = () => {};
 
   /** Runs the start sequence; the ready sequence follows when the platform is ready. */
   static start(options: DesktopMainOptions): DesktopMain {
-    const main = new DesktopMain(options);
-    main.startSequence();
-    return main;
+    return new DesktopMain(options);
   }
 
   private constructor(options: DesktopMainOptions) {
@@ -98,43 +83,18 @@ export class DesktopMain {
     this.identity = loadDesktopIdentity(this.shell, options.env ?? process.env);
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = { fetch: (url, init) => this.shell.sessions.fetch(partition, url, init) };
-    this.portalInstance = new PortalInstanceHolder(() => this.getSettings().instanceUrl, this.dedicated, {
-      ...(switches.instance !== undefined ? { override: switches.instance } : {}),
-      fallback: () => this.defaultInstanceUrl(),
-      onUnusable: (address, problem) =>
-        this.log.error(
-          `[main] The saved portal address "${address}" ${problem}; ${
-            this.defaultInstanceUrl() ? "using the default for this run." : "the instance chooser opens."
-          }`,
-        ),
-    });
+    const saved = () => this.getSettings().instanceUrl;
+    this.portalInstance = steps.instanceHolder(saved, this.identity, switches.instance, this.log);
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
-    this.running = createDesktopServices({
-      factories: this.factories,
-      settings: () => this.getSettings(),
-      settingsFilePath: () => this.settings.settingsFilePath(),
-      mcpPortOverride: this.mcpPortOverride,
-      early: options.earlyEndpoint ?? null,
-      sandboxed: this.identity.IS_MAS,
-      instance: () => this.instance(),
-      session: this.portalSession,
-      runtime: () => this.mcpRuntime(),
-      appVersion: this.shell.app.getVersion(),
-      machineName: () => this.machineName(),
-      platform: this.shell.app.platform,
-      log: this.log,
-    });
+    this.running = createDesktopServices(this, this.factories, options.earlyEndpoint ?? null);
+    // A service changed: the tray and the about panel follow, then its subscribers hear it.
     const { endpoint, relay, connector } = this.running;
     endpoint.onChange((state) => this.refreshAndEmit("endpoint", state));
     relay.onChange((status) => this.refreshAndEmit("relay-status", status));
     connector.onChange((status) => this.refreshAndEmit("connector-status", status));
-  }
-
-  /** Settles once the single-instance lock was asked for: true when this copy holds it. */
-  get lock(): Promise<boolean> {
-    return this.lockAsked;
+    this.lock = this.startSequence();
   }
 
   /** Set from the before-quit event on: the main window's close request then closes it. */
@@ -156,7 +116,6 @@ export class DesktopMain {
     this.announcer.emit(event, ...args);
   }
 
-  /** A service changed: the tray and the about panel follow, then its subscribers hear it. */
   private refreshAndEmit<E extends "endpoint" | "relay-status" | "connector-status">(
     event: E,
     ...args: DesktopEvents[E]
@@ -166,7 +125,7 @@ export class DesktopMain {
   }
 
   get settings(): SettingsStore {
-    this.store ??= openSettingsStore(this.shell, this.identity, this.log);
+    this.store ??= steps.openSettingsStore(this.shell, this.identity, this.log);
     return this.store;
   }
 
@@ -196,21 +155,23 @@ export class DesktopMain {
     return path.join(this.shell.app.appRoot, "static");
   }
 
-  private startSequence(): void {
+  /** Profile, name and lock, before the platform is ready; the rest waits for the lock. */
+  private startSequence(): Promise<boolean> {
     const app = this.shell.app;
     configureDesktopProfile(this.shell, this.identity.desktopProfile);
     app.setName(this.appName);
     // A smoke run never asks for the lock: the request would reach a running copy, whose
     // second-instance handler would then run, and the smoke run would hang.
-    this.lockAsked =
+    const lock =
       this.smoke !== undefined || this.heldLock ? Promise.resolve(true) : app.requestSingleInstanceLock();
-    void this.lockAsked.then(
+    void lock.then(
       (held) => this.afterLock(held),
       (error) => {
         this.log.error("[main] the single-instance lock failed:", error);
         app.quit();
       },
     );
+    return lock;
   }
 
   private afterLock(held: boolean): void {
@@ -247,11 +208,11 @@ export class DesktopMain {
 
   /** Runs once when the platform is ready. */
   async readySequence(): Promise<void> {
-    if (this.smoke) return runSmoke(this.shell, this.factories.runSmoke, this.smoke, this.log);
+    if (this.smoke) return steps.runSmoke(this.shell, this.factories.runSmoke, this.smoke, this.log);
     this.emit("register-ipc");
     this.emit("build-menu");
     const { staticDir, dedicated, log } = this;
-    setUpDock(this.shell, { menuBarOnly: this.getSettings().menuBarOnly, staticDir, dedicated, log });
+    steps.setUpDock(this.shell, { menuBarOnly: this.getSettings().menuBarOnly, staticDir, dedicated, log });
     const failed =
       this.factories.sandbox?.restoreBookmarks(this.getSettings().mcp.allowedRootBookmarks) ?? [];
     if (failed.length > 0) this.log.error(`[main] folders needing re-approval: ${failed.join(", ")}`);
@@ -259,12 +220,14 @@ export class DesktopMain {
     await this.startMcp();
     this.startConnectorProbe();
     this.chooseDefaultInstance();
-    const instance = this.instance();
-    const portal = instance
-      ? `${instance.address}${this.portalInstance.overridden ? " (--instance= for this run)" : ""}`
-      : "none set; the instance chooser opens";
-    for (const line of whatRunsLines(portal, this.getSettings().mcp, this.endpointState()))
-      this.log.info(line);
+    const { overridden } = this.portalInstance;
+    const lines = steps.whatRunsLines(
+      this.instance()?.address,
+      overridden,
+      this.getSettings().mcp,
+      this.endpointState(),
+    );
+    for (const line of lines) this.log.info(line);
     const { theme } = this.getSettings();
     if (theme) this.shell.app.setThemeSource(theme);
     if (this.instance()) {
@@ -274,28 +237,17 @@ export class DesktopMain {
       this.openChooser();
     }
     // Last: on Linux a notification can hold up the first paint when no notification service runs.
-    if (!this.dedicated) firstRunNotification(this.shell, this.settings, this.appName, this.log);
-  }
-
-  /** The instance a start chooses when none is saved: the profile's, or the consumer portal. */
-  private defaultInstanceUrl(): string | undefined {
-    if (!this.dedicated) return CONSUMER_INSTANCE_URL;
-    return this.identity.brand.BRAND_DEFAULT_INSTANCE_URL || undefined;
+    if (!this.dedicated) steps.firstRunNotification(this.shell, this.settings, this.appName, this.log);
   }
 
   private chooseDefaultInstance(): void {
-    if (this.instance()) return;
-    const { BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME } = this.identity.brand;
+    const chosen = this.instance() ? null : steps.defaultInstance(this.identity);
     try {
-      if (!this.dedicated) this.setInstance(CONSUMER_INSTANCE_URL, CONSUMER_INSTANCE_NAME);
-      else if (BRAND_DEFAULT_INSTANCE_URL)
-        this.setInstance(BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME);
+      if (chosen) this.setInstance(chosen.url, chosen.name);
     } catch (error) {
       this.log.error("[main] could not save the default instance:", error);
     }
   }
-
-  // Windows and settings-backed state ----------------------------------------------------------
 
   /** The portal window, or the chooser while no instance is set. */
   openPortal(): void {
@@ -330,7 +282,7 @@ export class DesktopMain {
   forgetAllowedFolder(dir: string): void {
     const before = this.getSettings().mcp;
     let mcp: McpSettings;
-    if (sameFolder(dir, before.workspaceDir)) {
+    if (steps.sameFolder(dir, before.workspaceDir)) {
       // The record is still written, with the workspace's bookmark kept.
       mcp = this.settings.updateMcp({ allowedRoots: before.allowedRoots.filter((root) => root !== dir) });
     } else {
@@ -359,91 +311,29 @@ export class DesktopMain {
   refreshTrayAndAbout(): void {
     if (this.smoke) return;
     const instanceName = this.portalInstance.overridden ? this.instance()?.address : this.instanceName();
-    this.shell.app.setAboutPanelOptions({
-      applicationName: this.appName,
-      applicationVersion: this.shell.app.getVersion(),
-      copyright: "Made by Orvantis",
-      credits: [
-        `Instance: ${instanceName ?? "no instance selected"}`,
-        `Local MCP endpoint: ${this.endpointState().urls[0] ?? "stopped"}`,
-      ].join("\n"),
-    });
+    this.shell.app.setAboutPanelOptions(
+      steps.aboutPanel(this.appName, this.shell.app.getVersion(), instanceName, this.endpointState().urls[0]),
+    );
     // The tray redraws and the portal window's title and header strip follow.
     this.emit("refresh");
   }
 
-  // Services -----------------------------------------------------------------------------------
+  // Services: the operations of the endpoint, the relay and the probe ----------------------------
 
-  localToolCount(): number {
-    return toolCountFor(this.identity.IS_MAS);
-  }
-
-  /** Built afresh for each endpoint start and relay client; the accessors read the settings live. */
-  mcpRuntime(): ToolRuntimeOptions {
-    return desktopToolRuntime(
-      () => this.getSettings(),
-      this.identity.IS_MAS,
-      () => this.shell,
-    );
-  }
-
-  startMcp(): Promise<void> {
-    return this.running.endpoint.start();
-  }
-
+  readonly localToolCount = (): number => toolCountFor(this.identity.IS_MAS);
+  readonly startMcp = (): Promise<void> => this.running.endpoint.start();
   /** Waits for the endpoint to close; the endpoint error is left as it was. */
-  stopMcp(): Promise<void> {
-    return this.running.endpoint.stop();
-  }
-
-  async restartMcp(): Promise<void> {
-    await this.stopMcp();
-    await this.startMcp();
-  }
-
-  endpointState(): EndpointState {
-    return this.running.endpoint.status();
-  }
-
+  readonly stopMcp = (): Promise<void> => this.running.endpoint.stop();
+  readonly restartMcp = (): Promise<void> => this.running.endpoint.restart();
+  readonly endpointState = (): EndpointState => this.running.endpoint.status();
   /** The endpoint URL to show and to register: the first LAN address when exposed on the LAN. */
-  primaryMcpUrl(): string {
-    const { urls } = this.endpointState();
-    if (urls.length >= 2) return urls[1]!;
-    if (urls.length === 1) return urls[0]!;
-    return `http://localhost:${this.mcpPortOverride ?? this.getSettings().mcp.port}/mcp`;
-  }
-
+  readonly primaryMcpUrl = (): string => this.running.endpoint.primaryUrl();
   /** Creates, reconnects or replaces the relay client; the work goes on in the background. */
-  startRelay(): void {
-    void this.running.relay.start();
-  }
-
-  stopRelay(): Promise<void> {
-    return this.running.relay.stop();
-  }
-
-  relayStatus(): RelayStatus {
-    return this.running.relay.status();
-  }
-
-  relayBinding(): RelayBinding {
-    return this.running.relay.binding();
-  }
-
-  startConnectorProbe(): void {
-    void this.running.connector.start();
-  }
-
-  stopConnectorProbe(): void {
-    void this.running.connector.stop();
-  }
-
-  connectorStatus(): ConnectorStatus {
-    return this.running.connector.status();
-  }
-}
-
-/** The same folder, whatever trailing separators either spelling carries. */
-function sameFolder(a: string, b: string): boolean {
-  return a !== "" && path.resolve(a) === path.resolve(b);
+  readonly startRelay = (): void => void this.running.relay.start();
+  readonly stopRelay = (): Promise<void> => this.running.relay.stop();
+  readonly relayStatus = (): RelayStatus => this.running.relay.status();
+  readonly relayBinding = (): RelayBinding => this.running.relay.binding();
+  readonly startConnectorProbe = (): void => void this.running.connector.start();
+  readonly stopConnectorProbe = (): void => void this.running.connector.stop();
+  readonly connectorStatus = (): ConnectorStatus => this.running.connector.status();
 }

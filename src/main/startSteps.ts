@@ -1,9 +1,16 @@
 // Steps of the start and ready sequences, each given only what it needs; `DesktopMain` keeps the
 // order in which they run.
 import path from "node:path";
+import { PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
-import { defaultWorkspaceDir, type McpSettings, SettingsStore } from "../core/settings.ts";
-import type { Shell } from "../shell/types.ts";
+import {
+  CONSUMER_INSTANCE_NAME,
+  CONSUMER_INSTANCE_URL,
+  defaultWorkspaceDir,
+  type McpSettings,
+  SettingsStore,
+} from "../core/settings.ts";
+import type { AboutPanelOptions, Shell } from "../shell/types.ts";
 import type { EndpointState } from "./endpointService.ts";
 import type { MainLog } from "./mainLog.ts";
 import type { SmokeKind } from "./switches.ts";
@@ -22,6 +29,38 @@ export function openSettingsStore(shell: Shell, identity: DesktopIdentity, log: 
       userDataDir,
     }),
     logError: (line) => log.error(line),
+  });
+}
+
+/** The instance a start saves when none is: the consumer portal, or a dedicated profile's default (if it has one). */
+export function defaultInstance(identity: DesktopIdentity): { url: string; name: string } | null {
+  if (identity.desktopProfile === null) return { url: CONSUMER_INSTANCE_URL, name: CONSUMER_INSTANCE_NAME };
+  const { BRAND_DEFAULT_INSTANCE_URL, BRAND_DEFAULT_INSTANCE_NAME } = identity.brand;
+  return BRAND_DEFAULT_INSTANCE_URL
+    ? { url: BRAND_DEFAULT_INSTANCE_URL, name: BRAND_DEFAULT_INSTANCE_NAME }
+    : null;
+}
+
+/**
+ * The one portal-instance value of the run: the `--instance=` address while it holds, else the
+ * saved one, and the default for a saved address that is not an http(s) address (said once).
+ */
+export function instanceHolder(
+  saved: () => string | undefined,
+  identity: DesktopIdentity,
+  override: string | undefined,
+  log: MainLog,
+): PortalInstanceHolder {
+  const fallback = () => defaultInstance(identity)?.url;
+  return new PortalInstanceHolder(saved, identity.desktopProfile !== null, {
+    ...(override !== undefined ? { override } : {}),
+    fallback,
+    onUnusable: (address, problem) =>
+      log.error(
+        `[main] The saved portal address "${address}" ${problem}; ${
+          fallback() ? "using the default for this run." : "the instance chooser opens."
+        }`,
+      ),
   });
 }
 
@@ -69,7 +108,15 @@ export function setUpDock(
 }
 
 /** Which portal, which folder and which endpoint this run uses: the first lines of the log. */
-export function whatRunsLines(portal: string, mcp: McpSettings, endpoint: EndpointState): string[] {
+export function whatRunsLines(
+  address: string | undefined,
+  overridden: boolean,
+  mcp: McpSettings,
+  endpoint: EndpointState,
+): string[] {
+  const portal = address
+    ? `${address}${overridden ? " (--instance= for this run)" : ""}`
+    : "none set; the instance chooser opens";
   let tools: string;
   if (endpoint.running) tools = endpoint.urls.join(", ");
   else if (!mcp.enabled) tools = "off (mcp.enabled is false in the settings file)";
@@ -101,4 +148,27 @@ export function firstRunNotification(
   } catch (error) {
     log.error("[main] could not remember the first-run notification:", error);
   }
+}
+
+/** The about panel: the instance in use and where the local tools listen. */
+export function aboutPanel(
+  appName: string,
+  version: string,
+  instanceName: string | undefined,
+  endpointUrl: string | undefined,
+): AboutPanelOptions {
+  return {
+    applicationName: appName,
+    applicationVersion: version,
+    copyright: "Made by Orvantis",
+    credits: [
+      `Instance: ${instanceName ?? "no instance selected"}`,
+      `Local MCP endpoint: ${endpointUrl ?? "stopped"}`,
+    ].join("\n"),
+  };
+}
+
+/** The same folder, whatever trailing separators either spelling carries. */
+export function sameFolder(a: string, b: string): boolean {
+  return a !== "" && path.resolve(a) === path.resolve(b);
 }
