@@ -7,7 +7,12 @@ import { after, describe, test } from "node:test";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import type { ConnectorProbeOptions, ConnectorStatus, MainServices } from "../../src/main/services.ts";
-import { parseInstanceSwitch, parseMcpPortSwitch } from "../../src/main/switches.ts";
+import {
+  desktopUsage,
+  parseInstanceSwitch,
+  parseMcpPortSwitch,
+  parseSwitches,
+} from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import type { FakeShellOptions } from "../../src/shell/fake/index.ts";
 import {
@@ -169,6 +174,62 @@ describe("the --mcp-port= switch", () => {
       [[], undefined],
     ];
     for (const [argv, expected] of cases) assert.equal(parseMcpPortSwitch(argv), expected, argv.join(" "));
+  });
+
+  test("a known switch with a bad value is one line naming it and what it takes; the run goes on without it", async () => {
+    const port = "the port must be a whole number from 0 to 65535 (0 = any free port)";
+    const example = "as in --instance=https://portal.example.org";
+    const cases: [string, string][] = [
+      ["--mcp-port=abc", `[main] Ignoring --mcp-port=abc: ${port}; the port of the settings file is used.`],
+      ["--mcp-port=", `[main] Ignoring --mcp-port=: ${port}; the port of the settings file is used.`],
+      [
+        "--mcp-port=70000",
+        `[main] Ignoring --mcp-port=70000: ${port}; the port of the settings file is used.`,
+      ],
+      [
+        "--mcp-port",
+        '[main] Ignoring --mcp-port: it takes its port after "=", as in --mcp-port=0; the port of the settings file is used.',
+      ],
+      [
+        "--instance",
+        `[main] Ignoring --instance: it takes a portal address after "=", ${example}; the saved portal address is used.`,
+      ],
+      [
+        "--instance=",
+        `[main] Ignoring --instance=: invalid URL; it takes a portal address, ${example}; the saved portal address is used.`,
+      ],
+    ];
+    for (const [arg, line] of cases) {
+      assert.deepEqual(parseSwitches([arg]).problems, [line], arg);
+      const h = await started(harness({ argv: [arg] }));
+      assert.deepEqual(h.errors, [line], arg);
+      assert.equal(h.mcpStarts[0]!.port, 8901, `${arg}: the settings file's port`);
+      assert.equal(
+        h.main.instance()?.address,
+        CONSUMER_INSTANCE_URL,
+        `${arg}: the saved (here default) portal`,
+      );
+      assert.ok(h.journal.includes("portal shown"), `${arg}: start-up went on`);
+    }
+    assert.deepEqual(parseSwitches(["--mcp-port=0", "--instance=https://a.example", "--smoke"]), {
+      mcpPort: 0,
+      instance: "https://a.example",
+      smoke: "smoke",
+      problems: [],
+    });
+  });
+
+  test("--help lists every switch of the table, one line each, as it always read", () => {
+    const usage = desktopUsage("Velmora Desktop", 8901).split("\n");
+    const switches = usage.slice(usage.indexOf("Switches:") + 1, usage.indexOf("Environment:") - 1);
+    assert.deepEqual(switches, [
+      "  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, 8901)",
+      "  --instance=URL       portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
+      "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
+      "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
+      "  --help               print this text and exit",
+      "  --version            print the version and exit",
+    ]);
   });
 
   test("the switch overrides mcp.port for the endpoint and the fallback URL without writing it", async () => {
@@ -680,5 +741,94 @@ describe("windows and quit", () => {
     await started(failing);
     assert.ok(failing.errors.some((e) => e.startsWith("[main] dock icon fallback failed:")));
     assert.ok(failing.journal.includes("portal shown"));
+  });
+});
+
+describe("the services at quit and on executor changes", () => {
+  test("Quit disposes the endpoint, the relay with its executor, then the probe, without waiting; starts do nothing after", async () => {
+    const order: string[] = [];
+    const h = await started(
+      harness({
+        services: {
+          startMcpHttpServer: async (start) => ({
+            port: start.port,
+            host: "127.0.0.1",
+            urls: [],
+            close: () => {
+              order.push("endpoint closing");
+              return new Promise(() => {});
+            },
+          }),
+          createDesktopExecutor: async () => ({
+            identity: { keyId: "k1", publicKey: "pk" },
+            run: async () => ({}),
+            close: () => order.push("executor closed"),
+          }),
+          createConnectorProbe: () => ({
+            start: () => {},
+            stop: () => order.push("probe stopped"),
+            getStatus: () => ({ state: "running", detail: "up" }),
+          }),
+        },
+      }),
+    );
+    h.relays[0]!.stop = () => {
+      order.push("relay stopping");
+      return new Promise(() => {});
+    };
+    h.main.quit();
+    assert.deepEqual(order, ["endpoint closing", "relay stopping", "executor closed", "probe stopped"]);
+    assert.equal(h.shell.control.quitCompleted, true, "the stops were not waited for");
+    h.main.startRelay();
+    h.main.startConnectorProbe();
+    await settle();
+    assert.equal(h.relays.length, 1, "no relay after quit");
+    assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
+  });
+
+  test("an executor change is announced to the relay client, never a restart; only a relay start revives a worker left down", async () => {
+    let onChange: () => void = () => {};
+    let available = true;
+    let keyId = "k1";
+    let revived = 0;
+    const h = await started(
+      harness({
+        services: {
+          createDesktopExecutor: async (_authorize, changed) => {
+            onChange = changed;
+            return {
+              get identity() {
+                return { keyId, publicKey: "pk" };
+              },
+              get available() {
+                return available;
+              },
+              run: async () => ({}),
+              revive: () => revived++,
+              close: () => {},
+            };
+          },
+        },
+      }),
+    );
+    const relay = h.relays[0]!;
+    h.journal.length = 0;
+    available = false;
+    onChange();
+    assert.deepEqual(h.main.relayBinding(), { portalUrl: CONSUMER_INSTANCE_URL, executor: null });
+    available = true;
+    keyId = "k2";
+    onChange();
+    assert.deepEqual(relay.announced, ["none", "k2"]);
+    assert.deepEqual(h.journal, [], "no stop, start or restart of the relay");
+    assert.equal(revived, 0);
+    assert.deepEqual(h.main.relayBinding().executor, { keyId: "k2", publicKey: "pk" });
+
+    available = false;
+    onChange();
+    h.main.startRelay();
+    assert.equal(revived, 1, "the user's reconnect gives the worker another chance");
+    assert.deepEqual(h.journal, [`restart ${CONSUMER_INSTANCE_URL}`]);
+    assert.equal(h.relays.length, 1, "the same client");
   });
 });
