@@ -108,17 +108,21 @@ export class RelayService implements Service<RelayStatus> {
   }
 
   private connectClient(): void | Promise<void> {
+    const instance = this.options.instance();
+    if (!instance) return;
+    if (this.client?.portalUrl === instance.address) {
+      void this.client.restart();
+      return;
+    }
+    // The old client is stopped before the new one is made: no connection to the previous instance stays.
+    if (this.client) return this.disconnect().then(() => this.makeClient());
+    this.makeClient();
+  }
+
+  private makeClient(): void {
     const { options } = this;
     const instance = options.instance();
-    if (!instance) return;
-    if (this.client) {
-      if (this.client.portalUrl === instance.address) {
-        void this.client.restart();
-        return;
-      }
-      // The old client is stopped before the new one is made: no connection to the previous instance stays.
-      return this.disconnect().then(() => this.connectClient());
-    }
+    if (!instance || this.client) return;
     const exec = this.announcement();
     const statusLog = new RelayStatusLog();
     this.client = options.createRelayClient({
