@@ -174,8 +174,8 @@ export class PortalRelayClient {
   /** Posts still waiting for their answer to begin; a silent stream ends them with it. */
   private readonly unansweredPosts = new Set<AbortController>();
   private readonly waitingPosts: (() => void)[] = [];
-  /** Calls from their event until their result post has ended. */
-  private callsInFlight = 0;
+  /** Calls by the stream they came on, from their event until their result post has ended. */
+  private readonly callsUnderWay = new Map<AbortController, number>();
   /** A new announcement waiting for the calls under way on this stream before it reconnects. */
   private reannounce: { stream: AbortController; timer: TimerHandle } | undefined;
   private supersededPending = false;
@@ -271,7 +271,7 @@ export class PortalRelayClient {
     this.cancelReannounce();
     const timer = this.clock.setTimeout(() => this.reconnectToAnnounce(stream), this.drainLimitMs);
     this.reannounce = { stream, timer };
-    if (this.callsInFlight === 0) this.reconnectToAnnounce(stream);
+    if (!this.callsUnderWay.has(stream)) this.reconnectToAnnounce(stream);
   }
 
   getStatus(): RelayStatus {
@@ -539,11 +539,18 @@ export class PortalRelayClient {
     if (connectionId === undefined || !isRecord(data)) return;
     const requestId = data.requestId;
     if (typeof requestId !== "string" || requestId === "") return;
-    this.callsInFlight++;
+    const stream = this.controller;
+    if (stream) this.callsUnderWay.set(stream, (this.callsUnderWay.get(stream) ?? 0) + 1);
     const ended = () => {
-      this.callsInFlight--;
-      // The last answer is out: a waiting announcement reconnects now, before another call can begin.
-      if (this.callsInFlight === 0 && this.reannounce) this.reconnectToAnnounce(this.reannounce.stream);
+      if (!stream) return;
+      const left = (this.callsUnderWay.get(stream) ?? 1) - 1;
+      if (left > 0) {
+        this.callsUnderWay.set(stream, left);
+        return;
+      }
+      this.callsUnderWay.delete(stream);
+      // The last answer on it is out: a waiting announcement reconnects now, before another call begins.
+      if (this.reannounce?.stream === stream) this.reconnectToAnnounce(stream);
     };
     void this.runCall(connectionId, requestId, data).then(ended, ended);
   }
@@ -694,9 +701,10 @@ export class PortalRelayClient {
     this.cancelReannounce();
     // A stream that ended meanwhile needs nothing: the attempt after it announces the new values.
     if (this.stopped || this.controller !== stream) return;
-    if (this.callsInFlight > 0)
+    const unanswered = this.callsUnderWay.get(stream) ?? 0;
+    if (unanswered > 0)
       this.logLine(
-        `[relayClient] reconnecting to announce the executor with ${this.callsInFlight} call(s) still unanswered after ${Math.round(this.drainLimitMs / 1000)} s`,
+        `[relayClient] reconnecting to announce the executor with ${unanswered} call(s) still unanswered after ${Math.round(this.drainLimitMs / 1000)} s`,
       );
     // As a restart's attempt, but the tool executor and the posts under way stay.
     this.retrying = true;
