@@ -14,6 +14,7 @@ import type { ChromiumPage } from "../src/shell/chromium/page.ts";
 import { bundleBridge } from "../src/shell/common/buildBridges.ts";
 import { OP_CONNECTOR_STATUS } from "../src/shell/ipcChannels.ts";
 import type { IpcMessage } from "../src/shell/types.ts";
+import { idleServices } from "../test/main/fakeServices.ts";
 
 const ROUNDS = 500;
 const BLOCKS = 4;
@@ -57,12 +58,7 @@ const program = runDesktop(shell, {
   argv: [],
   env: {},
   log: quiet,
-  services: {
-    startMcpHttpServer: undefined,
-    createRelayClient: undefined,
-    createDesktopExecutor: undefined,
-    createConnectorProbe: undefined,
-  },
+  services: idleServices(),
 });
 program.main.settings.setInstance(portalUrl, "Bench");
 await program.main.ready;
@@ -102,7 +98,7 @@ const quantile = (values: number[], q: number) => {
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 try {
-  const portalPage = program.portal.portalView!.page as ChromiumPage;
+  const portalPage = program.portal.portalPage() as ChromiumPage;
   const portalPw = await portalPage.playwright();
   await waitFor(
     async () =>

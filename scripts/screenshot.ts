@@ -14,6 +14,7 @@ import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
+import { idleServices } from "../test/main/fakeServices.ts";
 import { startXvfb } from "../test/xvfb.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
@@ -26,12 +27,7 @@ function profileDir(): string {
   return dir;
 }
 
-const NO_SERVICES = {
-  startMcpHttpServer: undefined,
-  createRelayClient: undefined,
-  createDesktopExecutor: undefined,
-  createConnectorProbe: undefined,
-};
+const NO_SERVICES = idleServices();
 
 /** On the stand-in portal, signs in as its test account. */
 async function signIn(view: ChromiumView, portalUrl: string): Promise<boolean> {
@@ -77,10 +73,10 @@ async function headedScreen(executablePath: string): Promise<void> {
     program.main.settings.setInstance(served.url, "Stand-in portal");
     await program.main.ready;
     headed.control.hostWindows()[0]!.setBounds({ x: 40, y: 40, width: 1280, height: 800 });
-    const view = program.portal.portalView as ChromiumView;
+    const view = program.portal.view("portal") as ChromiumView;
     await until(() => view.page.getURL().startsWith(served.url));
     await signIn(view, served.url);
-    await until(() => program.portal.splashView === null);
+    await until(() => program.portal.view("splash") === null);
     const page = await view.page.playwright();
     await page.waitForLoadState("load");
     await new Promise((r) => setTimeout(r, 1000));
@@ -175,11 +171,11 @@ try {
     console.log(file);
   };
 
-  const splash = program.portal.splashView as ChromiumView;
+  const splash = program.portal.view("splash") as ChromiumView;
   await until(() => splash.page.getURL().endsWith("velmora/splash.html"));
   await shot(splash, "1-splash.png");
 
-  const portalView = program.portal.portalView as ChromiumView;
+  const portalView = program.portal.view("portal") as ChromiumView;
   await until(() => portalView.page.getURL().startsWith(portal.url));
   clock.advance(600);
   await shot(portalView, "2-portal.png");

@@ -36,6 +36,13 @@ export const POST_TIME_LIMIT_MS = 120_000;
  * (sleep, NAT time-out) would otherwise hold its place for the whole post limit.
  */
 export const CONNECT_TIME_LIMIT_MS = 15_000;
+/**
+ * A new executor announcement waits at most this long for the calls under way to be answered
+ * before it reconnects: the longest tool budget (the command tool's 30 s) fits in it, and a call
+ * still open by then is an unanswered consent dialog or a hung post, whose answer the portal's
+ * own call limit would end anyway.
+ */
+export const REANNOUNCE_DRAIN_LIMIT_MS = 30_000;
 /** The portal writes a heartbeat this often on an idle stream. */
 export const PORTAL_HEARTBEAT_MS = 15_000;
 /** No byte for three heartbeats: the stream is dead even if its socket still looks open. */
@@ -88,6 +95,8 @@ export interface RelayClientOptions {
   connectTimeLimitMs?: number;
   /** Silence after which the stream is given up; `STREAM_SILENCE_LIMIT_MS` by default. */
   silenceLimitMs?: number;
+  /** How long a new executor announcement waits for the calls under way; `REANNOUNCE_DRAIN_LIMIT_MS` by default. */
+  drainLimitMs?: number;
   /** Uniform in [0, 1); drives the jitter. */
   random?: () => number;
   /** Makes the in-process tool executor; the real one by default. */
@@ -135,15 +144,18 @@ export class PortalRelayClient {
   private readonly appVersion: string;
   private readonly machineName: string;
   private readonly platform: string;
-  private readonly execCapability: boolean;
-  private readonly executorKey: RelayExecutorKey | null;
-  private readonly execRunner: ExecRunner | undefined;
+  private readonly sandboxed: boolean;
+  // What the next connection announces; `announceExecutor` replaces it.
+  private execCapability: boolean;
+  private executorKey: RelayExecutorKey | null;
+  private execRunner: ExecRunner | undefined;
   private readonly onStatus: ((status: RelayStatus, change: RelayStatusChange) => void) | undefined;
   private readonly logLine: (line: string) => void;
   private readonly clock: Clock;
   private readonly postTimeLimitMs: number;
   private readonly connectTimeLimitMs: number;
   private readonly silenceLimitMs: number;
+  private readonly drainLimitMs: number;
   private readonly random: () => number;
   private readonly createExecutor: (
     runtime: ToolRuntimeOptions,
@@ -161,6 +173,10 @@ export class PortalRelayClient {
   private readonly postSlots = new Limiter(MAX_POSTS_IN_FLIGHT);
   /** Posts still waiting for their answer to begin; a silent stream ends them with it. */
   private readonly unansweredPosts = new Set<AbortController>();
+  /** Calls by the stream they came on, from their event until their result post has ended. */
+  private readonly callsUnderWay = new Map<AbortController, number>();
+  /** A new announcement waiting for the calls under way on this stream before it reconnects. */
+  private reannounce: { stream: AbortController; timer: TimerHandle } | undefined;
   private supersededPending = false;
   /** The attempt under way, or the restart under way, was begun by a retry timer or a restart. */
   private retrying = false;
@@ -180,6 +196,7 @@ export class PortalRelayClient {
     this.machineName = options.machineName;
     this.platform = options.platform;
     // A sandboxed build keeps the file relay but never announces or runs execution.
+    this.sandboxed = sandboxed;
     this.execCapability = sandboxed ? false : Boolean(options.execCapability);
     this.executorKey = sandboxed ? null : (options.executorKey ?? null);
     this.execRunner = sandboxed ? undefined : options.execRunner;
@@ -189,6 +206,7 @@ export class PortalRelayClient {
     this.postTimeLimitMs = options.postTimeLimitMs ?? POST_TIME_LIMIT_MS;
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
     this.silenceLimitMs = options.silenceLimitMs ?? STREAM_SILENCE_LIMIT_MS;
+    this.drainLimitMs = options.drainLimitMs ?? REANNOUNCE_DRAIN_LIMIT_MS;
     this.random = options.random ?? Math.random;
     // The tool set and the MCP library load with the first executor, not with the program.
     this.createExecutor =
@@ -219,6 +237,7 @@ export class PortalRelayClient {
     this.stopped = true;
     this.generation++;
     this.cancelRetry();
+    this.cancelReannounce();
     this.abortStream();
     const executor = this.executor;
     this.executor = undefined;
@@ -231,6 +250,27 @@ export class PortalRelayClient {
   async restart(): Promise<void> {
     await this.halt(true);
     if (this.portalUrl !== "") this.begin(true);
+  }
+
+  /**
+   * Replaces what the next connection announces of execution (the key and its runner, or none).
+   * An open stream is replaced by a new connection once the calls under way on it are answered
+   * (their result posts ended), or after `drainLimitMs` at the latest; calls arriving meanwhile
+   * are run and answered on it as usual, and an `exec/run` among them uses the runner announced
+   * now. The reconnect counts as a retry for the status; a stopped client only keeps the values.
+   */
+  announceExecutor(executor: { key: RelayExecutorKey; runner: ExecRunner } | null): void {
+    if (this.sandboxed) return;
+    this.execCapability = executor !== null;
+    this.executorKey = executor?.key ?? null;
+    this.execRunner = executor?.runner;
+    // Not connected or connecting: the next attempt reads the new values.
+    const stream = this.controller;
+    if (this.stopped || stream === undefined || this.reannounce?.stream === stream) return;
+    this.cancelReannounce();
+    const timer = this.clock.setTimeout(() => this.reconnectToAnnounce(stream), this.drainLimitMs);
+    this.reannounce = { stream, timer };
+    if (!this.callsUnderWay.has(stream)) this.reconnectToAnnounce(stream);
   }
 
   getStatus(): RelayStatus {
@@ -525,7 +565,20 @@ export class PortalRelayClient {
     if (connectionId === undefined || !isRecord(data)) return;
     const requestId = data.requestId;
     if (typeof requestId !== "string" || requestId === "") return;
-    void this.runCall(connectionId, requestId, data);
+    const stream = this.controller;
+    if (stream) this.callsUnderWay.set(stream, (this.callsUnderWay.get(stream) ?? 0) + 1);
+    const ended = () => {
+      if (!stream) return;
+      const left = (this.callsUnderWay.get(stream) ?? 1) - 1;
+      if (left > 0) {
+        this.callsUnderWay.set(stream, left);
+        return;
+      }
+      this.callsUnderWay.delete(stream);
+      // The last answer on it is out: a waiting announcement reconnects now, before another call begins.
+      if (this.reannounce?.stream === stream) this.reconnectToAnnounce(stream);
+    };
+    void this.runCall(connectionId, requestId, data).then(ended, ended);
   }
 
   private async runCall(
@@ -660,6 +713,33 @@ export class PortalRelayClient {
     // The answer means nothing to us, but reading a small one to its end lets the connection be
     // reused for the next post; cancelling would close it.
     await readBoundedText(response, MAX_IGNORED_ANSWER_BYTES).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Announcing a changed executor
+
+  private reconnectToAnnounce(stream: AbortController): void {
+    if (this.reannounce?.stream !== stream) return;
+    this.cancelReannounce();
+    // A stream that ended meanwhile needs nothing: the attempt after it announces the new values.
+    if (this.stopped || this.controller !== stream) return;
+    const unanswered = this.callsUnderWay.get(stream) ?? 0;
+    if (unanswered > 0)
+      this.logLine(
+        `[relayClient] reconnecting to announce the executor with ${unanswered} call(s) still unanswered after ${Math.round(this.drainLimitMs / 1000)} s`,
+      );
+    // As a restart's attempt, but the tool executor and the posts under way stay.
+    this.retrying = true;
+    this.generation++;
+    this.cancelRetry();
+    this.abortStream();
+    this.attempt = 0;
+    void this.connectLoop();
+  }
+
+  private cancelReannounce(): void {
+    if (this.reannounce) this.clock.clearTimeout(this.reannounce.timer);
+    this.reannounce = undefined;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -3,7 +3,8 @@
 // window is ever asked by the lifecycle to do something it could not see coming.
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { Unsubscribe } from "../shell/types.ts";
-import type { ConnectorStatus, McpEndpointHandle, RelayStatus } from "./services.ts";
+import type { EndpointState } from "./endpointService.ts";
+import type { ConnectorStatus, RelayStatus } from "./services.ts";
 
 export interface DesktopEvents {
   /** Ready sequence: the host message channel is registered now, before anything else. */
@@ -16,8 +17,8 @@ export interface DesktopEvents {
   "show-portal": [];
   /** The instance chooser is asked for. */
   "open-chooser": [];
-  /** The local endpoint started or stopped; the error of its last start, if it failed. */
-  endpoint: [endpoint: McpEndpointHandle | null, error: string | undefined];
+  /** The local endpoint started or stopped, or its start failed (the state says why). */
+  endpoint: [state: EndpointState];
   "relay-status": [status: RelayStatus];
   "connector-status": [status: ConnectorStatus];
   /** The configured portal instance changed. */

@@ -16,9 +16,11 @@ import { registerIpc, type TrustedChannel } from "./trustedIpc.ts";
 export interface RunDesktopOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  services?: MainServices;
+  /** Put in place of the real factories, one by one. */
+  services?: Partial<MainServices>;
   log?: MainLog;
   clock?: Clock;
+  hostname?: () => string;
   /** What the start did before the shell was loaded: lock, settings, endpoint. */
   early?: EarlyStart;
 }
@@ -53,6 +55,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     env: options.env ?? process.env,
     services,
     ...(options.log ? { log: options.log } : {}),
+    ...(options.hostname ? { hostname: options.hostname } : {}),
     ...(options.early
       ? {
           settings: options.early.settings,

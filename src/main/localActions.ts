@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readBoundedText } from "../connectivity/portalHttp.ts";
 import { type PortalLinkResult, registerMcpLink } from "../connectivity/portalLink.ts";
+import { Limiter } from "../core/async.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../files/composerInject.ts";
 import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
 import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
@@ -61,29 +62,22 @@ export interface AttachAnswer {
   message: string;
 }
 
-/** Work under way at once up to a ceiling, whoever asks; past it the work is not started. */
-class Ceiling {
-  private running = 0;
-
-  constructor(private readonly max: number) {}
-
-  /** The work's answer, or the refusal's when as much is under way already. */
-  async run<T, R>(work: () => Promise<T>, refused: () => R): Promise<T | R> {
-    if (this.running >= this.max) return refused();
-    this.running++;
-    try {
-      return await work();
-    } finally {
-      this.running--;
-    }
+/** The work's answer, or the refusal's when the limiter has no place free: past the limit nothing waits. */
+async function runOrRefuse<T, R>(limiter: Limiter, work: () => Promise<T>, refused: () => R): Promise<T | R> {
+  const release = limiter.tryAcquire();
+  if (!release) return refused();
+  try {
+    return await work();
+  } finally {
+    release();
   }
 }
 
 export class LocalActions {
-  private readonly toolRequests = new Ceiling(MAX_TOOL_REQUESTS);
-  private readonly uploads = new Ceiling(MAX_UPLOAD_BATCHES);
-  private readonly handOffs = new Ceiling(MAX_HANDOFFS);
-  private readonly pickers = new Ceiling(MAX_OPEN_PICKERS);
+  private readonly toolRequests = new Limiter(MAX_TOOL_REQUESTS);
+  private readonly uploads = new Limiter(MAX_UPLOAD_BATCHES);
+  private readonly handOffs = new Limiter(MAX_HANDOFFS);
+  private readonly pickers = new Limiter(MAX_OPEN_PICKERS);
   /** The registration under way: a second ask for the same portal and route waits for it. */
   private linking: { key: string; result: Promise<LinkRegistration> } | null = null;
 
@@ -103,7 +97,8 @@ export class LocalActions {
     parent: ShellPageWindow | null,
     options: OpenDialogOptions,
   ): Promise<OpenDialogResult | null> {
-    return this.pickers.run(
+    return runOrRefuse(
+      this.pickers,
       () => this.main.shell.dialogs.showOpenDialog(parent, options),
       () => null,
     );
@@ -131,7 +126,7 @@ export class LocalActions {
 
   async pickLocalFolder(): Promise<FolderPick> {
     const { main } = this;
-    const sandbox = main.services.sandbox;
+    const sandbox = main.folderGrants();
     const result = await this.picker(null, {
       title: "Allow a folder for portal AI agents",
       buttonLabel: "Allow folder",
@@ -168,9 +163,10 @@ export class LocalActions {
     if (!instance)
       return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
     if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
-    const uploaded = await this.uploads.run(
+    const uploaded = await runOrRefuse(
+      this.uploads,
       async () => {
-        const page = this.portal.portalView?.page;
+        const page = this.portal.portalPage();
         const conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
         const results = await uploadFilesToPortal(paths, {
           portalUrl: instance.address,
@@ -208,8 +204,9 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
-    const handOff = await this.handOffs.run(
-      () => handOffFilesToComposer(this.portal.portalView?.page, paths, { instance: this.main.instance() }),
+    const handOff = await runOrRefuse(
+      this.handOffs,
+      () => handOffFilesToComposer(this.portal.portalPage(), paths, { instance: this.main.instance() }),
       () => null,
     );
     if (!handOff)
@@ -238,7 +235,7 @@ export class LocalActions {
     const instance = main.instance();
     if (!instance) return { ok: false, message: "No portal instance selected yet.", error: "no-instance" };
     const relayConnected = main.relayStatus().state === "connected";
-    if (!relayConnected && !main.endpoint)
+    if (!relayConnected && !main.endpointState().running)
       return {
         ok: false,
         message: "The local MCP server is not running — enable it via tray → Local MCP server.",
@@ -295,7 +292,7 @@ export class LocalActions {
   openKnowledgeFolders(): void {
     const { main } = this;
     main.openPortal();
-    const page = this.portal.portalView?.page;
+    const page = this.portal.portalPage();
     const instance = main.instance();
     if (!page || page.isDestroyed() || !instance) return;
     if (instance.sameOrigin(page.getURL())) {
@@ -313,8 +310,8 @@ export class LocalActions {
 
   /** Shows or hides the portal window from the tray. */
   toggleWindow(): void {
-    const window = this.portal.mainWindow;
-    if (!window || window.isDestroyed()) {
+    const window = this.portal.liveWindow();
+    if (!window) {
       this.main.openPortal();
       return;
     }
@@ -331,16 +328,17 @@ export class LocalActions {
 
   /** The tester's pass-through: one JSON-RPC request to the running endpoint, as a portal would send it. */
   async toolRequest(method: string, params: unknown): Promise<unknown> {
-    const endpoint = this.main.endpoint;
-    if (!endpoint)
+    const { port } = this.main.endpointState();
+    if (port === null)
       return {
         error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
       };
-    return this.toolRequests.run(
+    return runOrRefuse(
+      this.toolRequests,
       async () => {
         const signal = AbortSignal.timeout(this.toolRequestTimeoutMs);
         try {
-          const response = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, {
+          const response = await fetch(`http://127.0.0.1:${port}/mcp`, {
             method: "POST",
             headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
             body: JSON.stringify({ jsonrpc: "2.0", id: Date.now(), method, params: params ?? {} }),

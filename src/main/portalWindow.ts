@@ -37,11 +37,13 @@ const DIRECT_SCHEMES = new Set(["mailto:", "tel:"]);
 /** Schemes that are never handed to the operating system. */
 const NEVER_SCHEMES = new Set(["file:", "javascript:", "data:", "blob:"]);
 
+export type PortalViewKind = "header" | "portal" | "splash";
+
 export class PortalWindow {
-  mainWindow: ShellHostWindow | null = null;
-  headerView: ShellView | null = null;
-  portalView: ShellView | null = null;
-  splashView: ShellView | null = null;
+  private mainWindow: ShellHostWindow | null = null;
+  private headerView: ShellView | null = null;
+  private portalView: ShellView | null = null;
+  private splashView: ShellView | null = null;
   private headerFile = "";
   private headerAddress = "";
   private splashFile = "";
@@ -69,6 +71,25 @@ export class PortalWindow {
   private live(): ShellHostWindow | null {
     const w = this.mainWindow;
     return w && !w.isDestroyed() ? w : null;
+  }
+
+  // Read-only views ------------------------------------------------------------------------------
+
+  /** The portal window while it is open (not destroyed). */
+  liveWindow(): ShellHostWindow | null {
+    return this.live();
+  }
+
+  /** The page of the portal view, while the window has one. */
+  portalPage(): ShellPage | null {
+    return this.portalView?.page ?? null;
+  }
+
+  /** One of the window's views while it is there: the splash goes after the first load, the header exists on macOS only. */
+  view(kind: PortalViewKind): ShellView | null {
+    if (kind === "header") return this.headerView;
+    if (kind === "portal") return this.portalView;
+    return this.splashView;
   }
 
   // Creation -------------------------------------------------------------------------------------
@@ -148,7 +169,7 @@ export class PortalWindow {
     window.on("resize", () => this.saveBoundsSoon());
     window.on("move", () => this.saveBoundsSoon());
     window.on("close", (request) => {
-      if (this.main.quitting) return;
+      if (this.main.isQuitting()) return;
       request.preventDefault();
       window.hide();
       this.main.refreshTrayAndAbout();
@@ -193,7 +214,8 @@ export class PortalWindow {
     page.on("did-finish-load", () => {
       this.pushNavState();
       this.scheduleSplashRemoval();
-      if (this.main.relay && this.main.relayStatus().state === "signed-out") this.main.startRelay();
+      // Only a relay client can be signed out: with none the state is "idle".
+      if (this.main.relayStatus().state === "signed-out") this.main.startRelay();
     });
     page.on("render-process-gone", (details) => {
       this.main.log.error(

@@ -1,7 +1,8 @@
-// What the main process needs of the services that other modules build. Each is
-// injected; until a module exists its service is simply absent and the spine skips that step.
+// What the main process needs of the services that other modules build. Each factory is
+// injected: the program wires the real ones (index.ts), tests give fakes.
 import type { ConnectorStatus } from "../connectivity/connector.ts";
-import type { RelayClientOptions, RelayStatus } from "../connectivity/relayClient.ts";
+import type { ExecRunner, RelayClientOptions, RelayStatus } from "../connectivity/relayClient.ts";
+import type { RelayExecutorKey } from "../connectivity/relayHeaders.ts";
 import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { McpEndpointHandle, McpStartOptions } from "../mcp/http.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../shell/types.ts";
@@ -35,6 +36,8 @@ export interface RelayClientLike {
   stop(): Promise<void>;
   restart(): Promise<void>;
   getStatus(): RelayStatus;
+  /** What the next connection announces of execution: a key and its runner, or none. */
+  announceExecutor(executor: { key: RelayExecutorKey; runner: ExecRunner } | null): void;
 }
 
 export interface ConnectorProbeOptions {
@@ -50,16 +53,17 @@ export interface ConnectorProbeLike {
 
 /** Factories of the long-running services. */
 export interface MainServices {
-  startMcpHttpServer?: (options: McpStartOptions) => Promise<McpEndpointHandle>;
-  createRelayClient?: (options: RelayClientOptions) => RelayClientLike;
+  startMcpHttpServer: (options: McpStartOptions) => Promise<McpEndpointHandle>;
+  createRelayClient: (options: RelayClientOptions) => RelayClientLike;
   /** `onChange` runs when the worker went down or came back with a new identity. */
-  createDesktopExecutor?: (
+  createDesktopExecutor: (
     authorize: AuthorizeCallback,
     onChange: () => void,
   ) => Promise<DesktopExecutorHandle>;
-  createConnectorProbe?: (options: ConnectorProbeOptions) => ConnectorProbeLike;
+  createConnectorProbe: (options: ConnectorProbeOptions) => ConnectorProbeLike;
+  /** App Store folder grants; absent outside that build. */
   sandbox?: SandboxAccess;
-  /** A built-in smoke run; resolves true when every check passed. */
+  /** A built-in smoke run; resolves true when every check passed. Absent until smoke checks exist. */
   runSmoke?: (kind: "smoke" | "smoke-folders") => Promise<boolean>;
 }
 

@@ -1,74 +1,172 @@
-// Start-up switches of the desktop program.
+// Start-up switches of the desktop program: one table, from which both the parsing and the
+// `--help` text come, so the two cannot drift apart.
 import { normalisePortalAddress, PortalAddressError } from "../connectivity/instance.ts";
 
-/**
- * The endpoint port of `--mcp-port=`: only the first such argument counts; the text after its
- * first "=" up to a second "=" must be a decimal whole number from 0 to 65535, else it is ignored.
- */
+export type SmokeKind = "smoke" | "smoke-folders";
+
+/** A value read from the text after "=": taken, or refused with the clause that says why. */
+type Reading<V> = { value: V } | { refused: string };
+
+interface SwitchRow<V = never> {
+  /** The switch as typed, without "=" and value. */
+  name: string;
+  /** Its placeholder in the usage text; a switch without one takes no value. */
+  placeholder?: string;
+  help: (context: UsageContext) => string;
+  /** For a switch with a value: reads the text after its first "=". */
+  read?: (text: string) => Reading<V>;
+  /** What this run uses when the value is refused or missing. */
+  otherwise?: string;
+  /** How a missing value is said, for a switch given without "=". */
+  needs?: string;
+}
+
+interface UsageContext {
+  appName: string;
+  defaultMcpPort: number;
+}
+
+/** The text after the first "=" up to a second one: a decimal whole number from 0 to 65535. */
+function readPort(text: string): Reading<number> {
+  const digits = text.split("=")[0] ?? "";
+  const port = /^[0-9]+$/.test(digits) ? Number(digits) : Number.NaN;
+  if (port <= 65535) return { value: port };
+  return { refused: "the port must be a whole number from 0 to 65535 (0 = any free port)" };
+}
+
+/** The whole text after the first "=" (a URL may itself hold "="), read as the chooser reads a typed address. */
+function readAddress(text: string): Reading<string> {
+  const typed = text.trim();
+  try {
+    return { value: normalisePortalAddress(typed).url };
+  } catch (error) {
+    const sentence = error instanceof PortalAddressError ? error.message : "Invalid URL";
+    // The chooser's sentence, set inside this line.
+    const reason = sentence.charAt(0).toLowerCase() + sentence.slice(1).replace(/\.$/, "");
+    return typed === ""
+      ? { refused: `${reason}; it takes a portal address, as in --instance=https://portal.example.org` }
+      : { refused: reason };
+  }
+}
+
+const MCP_PORT: SwitchRow<number> = {
+  name: "--mcp-port",
+  placeholder: "PORT",
+  help: ({ defaultMcpPort }) =>
+    `port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, ${defaultMcpPort})`,
+  read: readPort,
+  otherwise: "the port of the settings file is used",
+  needs: 'it takes its port after "=", as in --mcp-port=0',
+};
+
+const INSTANCE: SwitchRow<string> = {
+  name: "--instance",
+  placeholder: "URL",
+  help: () =>
+    "portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
+  read: readAddress,
+  otherwise: "the saved portal address is used",
+  needs: 'it takes a portal address after "=", as in --instance=https://portal.example.org',
+};
+
+const flag = (name: string, help: string): SwitchRow => ({ name, help: () => help });
+const SMOKE = flag("--smoke", "run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit");
+const SMOKE_FOLDERS = flag(
+  "--smoke-folders",
+  "run the knowledge folder checks in a throwaway profile and exit",
+);
+const HELP = flag("--help", "print this text and exit");
+const VERSION = flag("--version", "print the version and exit");
+
+/** Every switch, in the order `--help` lists them. */
+const SWITCHES: readonly SwitchRow<unknown>[] = [MCP_PORT, INSTANCE, SMOKE, SMOKE_FOLDERS, HELP, VERSION];
+
+type Parsed<V> = { given: false } | { given: true; value: V } | { given: true; problem: string };
+
+/** The first argument that begins with the switch and "=" counts; a bare switch is a problem of its own. */
+function parseRow<V>(row: SwitchRow<V>, argv: readonly string[]): { parsed: Parsed<V>; problems: string[] } {
+  const problems: string[] = [];
+  if (argv.includes(row.name)) problems.push(`[main] Ignoring ${row.name}: ${row.needs}; ${row.otherwise}.`);
+  const prefix = `${row.name}=`;
+  const arg = argv.find((a) => a.startsWith(prefix));
+  if (arg === undefined || !row.read) return { parsed: { given: false }, problems };
+  const text = arg.slice(prefix.length);
+  const reading = row.read(text);
+  if ("value" in reading) return { parsed: { given: true, value: reading.value }, problems };
+  const problem = `[main] Ignoring ${prefix}${text.trim()}: ${reading.refused}; ${row.otherwise}.`;
+  return { parsed: { given: true, problem }, problems: [...problems, problem] };
+}
+
+export interface DesktopSwitches {
+  /** The endpoint port of this run (`--mcp-port=`). */
+  mcpPort?: number;
+  /** The portal address of this run (`--instance=`). */
+  instance?: string;
+  smoke?: SmokeKind;
+  /** One line each for a known switch with a value it does not take; the run goes on without it. */
+  problems: string[];
+}
+
+export function parseSwitches(argv: readonly string[]): DesktopSwitches {
+  const port = parseRow(MCP_PORT, argv);
+  const instance = parseRow(INSTANCE, argv);
+  const smoke = smokeSwitch(argv);
+  return {
+    ...("value" in port.parsed ? { mcpPort: port.parsed.value } : {}),
+    ...("value" in instance.parsed ? { instance: instance.parsed.value } : {}),
+    ...(smoke ? { smoke } : {}),
+    problems: [...port.problems, ...instance.problems],
+  };
+}
+
+/** The endpoint port of `--mcp-port=`; a value it does not take is ignored. */
 export function parseMcpPortSwitch(argv: readonly string[]): number | undefined {
-  const arg = argv.find((a) => a.startsWith("--mcp-port="));
-  if (arg === undefined) return undefined;
-  const text = arg.slice("--mcp-port=".length).split("=")[0] ?? "";
-  if (!/^[0-9]+$/.test(text)) return undefined;
-  const port = Number(text);
-  return port <= 65535 ? port : undefined;
+  const { parsed } = parseRow(MCP_PORT, argv);
+  return "value" in parsed ? parsed.value : undefined;
 }
 
 export type InstanceSwitch =
   { given: false } | { given: true; address: string } | { given: true; refused: string; message: string };
 
 /**
- * The portal address of `--instance=` for this run: only the first such argument counts, and the
- * whole text after the first "=" is the address (a URL may itself hold "="). It is read as the
- * instance chooser reads a typed address; one the chooser would refuse comes back refused, with
- * the sentence that says why.
+ * The portal address of `--instance=` for this run. One the chooser would refuse comes back
+ * refused, with the line that says why.
  */
 export function parseInstanceSwitch(argv: readonly string[]): InstanceSwitch {
-  const arg = argv.find((a) => a.startsWith("--instance="));
-  if (arg === undefined) return { given: false };
-  const text = arg.slice("--instance=".length).trim();
-  try {
-    return { given: true, address: normalisePortalAddress(text).url };
-  } catch (error) {
-    const sentence = error instanceof PortalAddressError ? error.message : "Invalid URL";
-    // The chooser's sentence, set inside this line.
-    const reason = sentence.charAt(0).toLowerCase() + sentence.slice(1).replace(/\.$/, "");
-    return {
-      given: true,
-      refused: text,
-      message: `[main] Ignoring --instance=${text}: ${reason}; the saved portal address is used.`,
-    };
-  }
+  const { parsed } = parseRow(INSTANCE, argv);
+  if (!parsed.given) return { given: false };
+  if ("value" in parsed) return { given: true, address: parsed.value };
+  const text = argv
+    .find((a) => a.startsWith(`${INSTANCE.name}=`))!
+    .slice(INSTANCE.name.length + 1)
+    .trim();
+  return { given: true, refused: text, message: parsed.problem };
 }
 
-export type SmokeKind = "smoke" | "smoke-folders";
-
 export function smokeSwitch(argv: readonly string[]): SmokeKind | undefined {
-  if (argv.includes("--smoke-folders")) return "smoke-folders";
-  if (argv.includes("--smoke")) return "smoke";
+  if (argv.includes(SMOKE_FOLDERS.name)) return "smoke-folders";
+  if (argv.includes(SMOKE.name)) return "smoke";
   return undefined;
 }
 
 /** `--help` or `--version`, answered before anything starts; `--help` wins when both are given. */
 export function infoSwitch(argv: readonly string[]): "help" | "version" | undefined {
-  if (argv.includes("--help")) return "help";
-  if (argv.includes("--version")) return "version";
+  if (argv.includes(HELP.name)) return "help";
+  if (argv.includes(VERSION.name)) return "version";
   return undefined;
 }
 
-/** The desktop program's usage: every switch and environment variable, one line each. */
+/** The desktop program's usage: every switch (from the table) and environment variable, one line each. */
 export function desktopUsage(appName: string, defaultMcpPort: number): string {
+  const context = { appName, defaultMcpPort };
+  const switchLine = (row: SwitchRow<unknown>) =>
+    `  ${`${row.name}${row.placeholder ? `=${row.placeholder}` : ""}`.padEnd(20)} ${row.help(context)}`;
   return [
     "Usage: npm start -- [switches]",
     `Starts ${appName}: the portal window, the tray and the local tools.`,
     "",
     "Switches:",
-    `  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, ${defaultMcpPort})`,
-    "  --instance=URL       portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
-    "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
-    "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
-    "  --help               print this text and exit",
-    "  --version            print the version and exit",
+    ...SWITCHES.map(switchLine),
     "",
     "Environment:",
     "  VELMORA_CHROMIUM         path of the Chromium or Chrome program to use (default: chromium, chromium-browser or google-chrome on PATH)",

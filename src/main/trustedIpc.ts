@@ -292,7 +292,7 @@ export interface DesktopParts {
 /** What our own pages are, for the sender check: the portal window's local views and the local windows. */
 export function senderPages({ main, portal, windows }: DesktopParts): SenderPages {
   return {
-    portalPage: () => portal.portalView?.page ?? null,
+    portalPage: () => portal.portalPage(),
     localPage: (pageId) => portal.localPage(pageId) ?? windows.find(pageId),
     instance: () => main.instance(),
     staticDir: main.staticDir,
@@ -355,7 +355,7 @@ export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequ
       endpointUrl: main.primaryMcpUrl(),
       workspace: mcp.workspaceDir,
       allowedRoots: mcp.allowedRoots,
-      running: main.endpoint !== null,
+      running: main.endpointState().running,
     };
   };
   const relayRecord = () => {
@@ -513,10 +513,11 @@ export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequ
       handler: () => {
         const { mcp } = main.getSettings();
         const mas = main.identity.IS_MAS;
+        const endpoint = main.endpointState();
         return {
-          running: main.endpoint !== null,
-          urls: main.endpoint?.urls ?? [],
-          ...(main.endpointError !== undefined ? { error: main.endpointError } : {}),
+          running: endpoint.running,
+          urls: endpoint.urls,
+          ...(endpoint.error !== undefined ? { error: endpoint.error } : {}),
           workspace: mcp.workspaceDir,
           allowedRoots: mcp.allowedRoots,
           allowCommands: mas ? false : mcp.allowCommands,
@@ -540,7 +541,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
   const channel = new TrustedChannel(main.shell.ipc, senderPages(parts));
   const knowledge = knowledgeFolderRequests({
     dialogs: main.shell.dialogs,
-    portalPage: () => portal.portalView?.page ?? null,
+    portalPage: () => portal.portalPage(),
     instance: () => main.instance(),
     fromPortal: (message) => channel.senderOf(message) === "portal",
     store: () => store.getStore(),

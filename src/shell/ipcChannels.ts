@@ -196,7 +196,7 @@ export interface UploadSummaryRecord {
 /** Get tool endpoint info. */
 export interface ToolEndpointInfo {
   running: boolean;
-  urls: string[];
+  urls: readonly string[];
   error?: string;
   workspace: string;
   allowedRoots: string[];

@@ -3,22 +3,22 @@
 // program of its own (VELMORA_TEST_PORTAL and VELMORA_TEST_COOKIE set) that a test can kill.
 import fs from "node:fs";
 import path from "node:path";
-import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
+import type { MainServices } from "../../src/main/services.ts";
 import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
-import { FakeShell } from "../../src/shell/fake/index.ts";
+import type { FakeShell } from "../../src/shell/fake/index.ts";
+import { type ProgramHarness, startProgram } from "../main/programHarness.ts";
 
-export interface SignedInDesktop extends DesktopProgram {
-  shell: FakeShell;
-  lines: string[];
-}
+export type SignedInDesktop = ProgramHarness;
 
 /** Every consent dialog is answered "Allow"; the portal still confirms each run. */
 export async function startSignedInDesktop(
   root: string,
   portalUrl: string,
   cookie: string,
+  services: Partial<MainServices> | ((shell: FakeShell) => Partial<MainServices>) = {},
 ): Promise<SignedInDesktop> {
-  const shell = new FakeShell({ root });
+  const desktop = startProgram({ shell: { root }, real: true, services });
+  const { shell } = desktop;
   shell.control.fetchHandler = (partition, url, init) =>
     nodeFetch(url, {
       ...init,
@@ -32,12 +32,9 @@ export async function startSignedInDesktop(
     path.join(userData, "config.json"),
     JSON.stringify({ instanceUrl: portalUrl, instanceName: "Stand-in", mcp: { enabled: false } }),
   );
-  const lines: string[] = [];
-  const log = { info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
-  const program = runDesktop(shell, { argv: [], env: {}, log });
   shell.control.raise("ready");
-  await program.main.ready;
-  return { ...program, shell, lines };
+  await desktop.main.ready;
+  return desktop;
 }
 
 if (process.env.VELMORA_TEST_PORTAL && process.argv[1] === import.meta.filename) {

@@ -1,7 +1,7 @@
 // The relay client against a scripted portal: byte-exact streams, broken answers and the retry
 // rules on a manual clock.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import type { PortalRequestInit } from "../../src/connectivity/portalSession.ts";
 import {
@@ -10,8 +10,10 @@ import {
   MAX_POSTS_IN_FLIGHT,
   PortalRelayClient,
   parseFrame,
+  REANNOUNCE_DRAIN_LIMIT_MS,
   type RelayClientOptions,
   type RelayStatus,
+  type RelayStatusChange,
   type RelayToolExecutor,
   rawBackoff,
   SIGNED_OUT_RETRY_MS,
@@ -808,4 +810,148 @@ test("a ready event without a connection id: connected, but calls cannot be answ
   assert.equal("connectionId" in h.client.getStatus(), false);
   assert.deepEqual(h.posts, []);
   await h.client.stop();
+});
+
+/** Event streams the test writes into, one per connect, each opened with its own ready event. */
+function liveStreams() {
+  const streams: { push(text: string): void }[] = [];
+  const connect: Route = () => {
+    let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        controller = c;
+      },
+    });
+    const stream = {
+      push: (text: string) => {
+        try {
+          controller?.enqueue(new TextEncoder().encode(text));
+        } catch {}
+      },
+    };
+    streams.push(stream);
+    stream.push(
+      `event: ready\ndata: {"connectionId":"c${streams.length}","protocolVersion":2,"capabilities":["mcp","exec/run"]}\n\n`,
+    );
+    return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+  };
+  return { streams, connect };
+}
+
+const execCall = (requestId: string) =>
+  `event: call\ndata: {"requestId":"${requestId}","method":"exec/run","params":{}}\n\n`;
+
+describe("announcing a changed executor", () => {
+  const K1 = { keyId: "k1", publicKey: "AAAA" };
+  const K2 = { keyId: "k2", publicKey: "BBBB" };
+  const connects = (h: Harness) => h.requests.filter((r) => r.url.endsWith("/connect"));
+  const announced = (h: Harness, index: number) => {
+    const headers = connects(h)[index]!.init!.headers!;
+    return [headers["X-Velmora-Capabilities"], headers["X-Velmora-Executor-Key"] ?? null];
+  };
+
+  test("the answers under way go out on their connection first, then one reconnect announces the new key", async () => {
+    const live = liveStreams();
+    let finishFirst: (result: unknown) => void = () => {};
+    let firstRan = false;
+    const changes: [string, RelayStatusChange][] = [];
+    const h = harness(live.connect, undefined, {
+      execCapability: true,
+      executorKey: K1,
+      execRunner: {
+        run: () => {
+          firstRan = true;
+          return new Promise((resolve) => {
+            finishFirst = resolve;
+          });
+        },
+      },
+      onStatus: (status, change) => changes.push([`${status.state}: ${status.detail}`, change]),
+    });
+    h.client.start();
+    await waitFor(() => h.client.getStatus().connectionId === "c1", "the first connection");
+    assert.deepEqual(announced(h, 0), ["mcp,exec/run", "k1:AAAA"]);
+    live.streams[0]!.push(execCall("x1"));
+    await waitFor(() => firstRan, "the first run");
+
+    changes.length = 0;
+    h.client.announceExecutor({ key: K2, runner: { run: async () => "by k2" } });
+    assert.equal(h.requests.length, 2, "nothing sent while a call is under way");
+    // A call arriving meanwhile is run by the runner announced now and answered on the same connection.
+    live.streams[0]!.push(execCall("x2"));
+    await waitFor(() => h.posts.some((p) => p.requestId === "x2"), "the second call's answer");
+    assert.deepEqual(
+      h.posts.find((p) => p.requestId === "x2"),
+      { connectionId: "c1", requestId: "x2", result: "by k2" },
+    );
+    assert.equal(connects(h).length, 1, "still one connection while the first call runs");
+
+    finishFirst("by k1");
+    await waitFor(() => h.client.getStatus().connectionId === "c2", "the new connection");
+    assert.deepEqual(
+      h.posts.find((p) => p.requestId === "x1"),
+      { connectionId: "c1", requestId: "x1", result: "by k1" },
+    );
+    const order = h.requests.map((r) =>
+      r.url.endsWith("/result") ? JSON.parse(String(r.init?.body)).requestId : r.url.split("/").at(-1),
+    );
+    assert.ok(order.indexOf("x1") < order.lastIndexOf("status"), order.join(" "));
+    assert.equal(connects(h).length, 2, "one reconnect");
+    assert.deepEqual(announced(h, 1), ["mcp,exec/run", "k2:BBBB"]);
+    // The reconnect is a retry: no "Stopped", and its passing "Connecting" says so.
+    assert.ok(!changes.some(([line]) => line.startsWith("idle")), JSON.stringify(changes));
+    assert.deepEqual(changes.find(([line]) => line.startsWith("connecting"))?.[1], { retrying: true });
+    assert.equal(h.executor.closed, 0, "the tool executor stays");
+    await h.client.stop();
+  });
+
+  test("no executor: the reconnect announces none and exec/run is refused; a call that never ends waits no longer than the limit", async () => {
+    const live = liveStreams();
+    const h = harness(live.connect, undefined, {
+      execCapability: true,
+      executorKey: K1,
+      execRunner: { run: () => new Promise(() => {}) },
+    });
+    h.client.start();
+    await waitFor(() => h.client.getStatus().connectionId === "c1", "the first connection");
+    live.streams[0]!.push(execCall("stuck"));
+    await waitFor(() => h.clock.pending().includes(EXEC_KEEPALIVE_INTERVAL_MS), "the run under way");
+    h.client.announceExecutor(null);
+    assert.ok(h.clock.pending().includes(REANNOUNCE_DRAIN_LIMIT_MS), "the drain is bounded");
+    h.clock.advance(REANNOUNCE_DRAIN_LIMIT_MS);
+    await waitFor(() => h.client.getStatus().connectionId === "c2", "the reconnect at the limit");
+    assert.ok(
+      h.logs.includes(
+        "[relayClient] reconnecting to announce the executor with 1 call(s) still unanswered after 30 s",
+      ),
+      h.logs.join("\n"),
+    );
+    assert.deepEqual(announced(h, 1), ["mcp", null]);
+    assert.deepEqual(h.client.getStatus().capabilities, ["mcp"]);
+    live.streams[1]!.push(execCall("after"));
+    await waitFor(() => h.posts.some((p) => p.requestId === "after"), "the refusal");
+    assert.equal(h.posts.find((p) => p.requestId === "after")!.error, "exec/run not supported");
+    await h.client.stop();
+  });
+
+  test("a client not connected keeps the announcement for its next connection; a sandboxed one ignores it", async () => {
+    const live = liveStreams();
+    const h = harness(live.connect);
+    h.client.announceExecutor({ key: K2, runner: { run: async () => ({}) } });
+    assert.equal(h.requests.length, 0, "a stopped client sends nothing");
+    h.client.start();
+    await waitFor(() => h.client.getStatus().connectionId === "c1", "the connection");
+    assert.deepEqual(announced(h, 0), ["mcp,exec/run", "k2:BBBB"]);
+    assert.deepEqual(h.client.getStatus().capabilities, ["mcp", "exec/run"]);
+    await h.client.stop();
+
+    const sandboxed = harness(liveStreams().connect, undefined, {
+      runtime: runtimeFor("/nonexistent", { sandboxed: true }),
+    });
+    sandboxed.client.announceExecutor({ key: K2, runner: { run: async () => ({}) } });
+    sandboxed.client.start();
+    await waitFor(() => sandboxed.client.getStatus().connectionId === "c1", "the sandboxed connection");
+    assert.deepEqual(announced(sandboxed, 0), ["mcp", null]);
+    await sandboxed.client.stop();
+  });
 });

@@ -13,6 +13,7 @@ import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { ChromiumPageWindow, ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { APP_ROOT, makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { idleServices, withoutRelay } from "./fakeServices.ts";
 
 interface Running extends DesktopProgram {
   shell: ChromiumShell;
@@ -28,11 +29,7 @@ async function startProgram(appData: string, instanceUrl: string): Promise<Runni
     argv: [],
     env: {},
     log,
-    services: {
-      startMcpHttpServer: undefined,
-      createDesktopExecutor: undefined,
-      createConnectorProbe: undefined,
-    },
+    services: withoutRelay(idleServices()),
   });
   program.main.settings.setInstance(instanceUrl, "First portal");
   await program.main.ready;
@@ -178,7 +175,7 @@ describe("instance chooser, end to end", { skip: NO_CHROMIUM, timeout: 180_000, 
   });
 
   it("saves a typed address, closes, loads that portal, and the relay connects to it after the sign-in there", async () => {
-    await until(() => program.main.relay?.portalUrl === first.url, "relay bound to the first portal");
+    await until(() => program.main.relayBinding().portalUrl === first.url, "relay bound to the first portal");
     const { window, pw } = await openChooser();
     const field = pw.getByRole("textbox", { name: "Instance address" });
     await field.fill(`  ${second.url}//?from=chooser#top `);
@@ -186,9 +183,9 @@ describe("instance chooser, end to end", { skip: NO_CHROMIUM, timeout: 180_000, 
     await until(() => window.isDestroyed(), "chooser closed");
     assert.equal(program.main.getSettings().instanceUrl, second.url);
     assert.equal(program.main.getSettings().instanceName, "127.0.0.1");
-    const view = program.portal.portalView as ChromiumView;
+    const view = program.portal.view("portal") as ChromiumView;
     await until(() => view.page.getURL().startsWith(`${second.url}/login`), "second portal's sign-in shown");
-    assert.equal(program.main.relay?.portalUrl, second.url, "the relay follows the new instance");
+    assert.equal(program.main.relayBinding().portalUrl, second.url, "the relay follows the new instance");
     assert.equal(program.shell.control.hostWindows()[0]!.getTitle(), "127.0.0.1 — Velmora Desktop");
 
     // Signing in there goes through its provider, on another origin, and back.

@@ -10,6 +10,7 @@ import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import { OP_CHOOSE_INSTANCE, OP_GET_CURRENT_INSTANCE } from "../../src/shell/ipcChannels.ts";
 import type { SenderFrame } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
+import { idleServices } from "./fakeServices.ts";
 
 const PORTAL = "https://acme.example";
 
@@ -19,12 +20,7 @@ async function started() {
     argv: [],
     env: {},
     log: { info: () => {}, error: () => {} },
-    services: {
-      startMcpHttpServer: undefined,
-      createRelayClient: undefined,
-      createDesktopExecutor: undefined,
-      createConnectorProbe: undefined,
-    },
+    services: idleServices(),
   });
   program.main.settings.setInstance(PORTAL, "Acme");
   shell.control.raise("ready");
@@ -83,7 +79,7 @@ describe("the chooser's requests", () => {
     test(`${label}: ${expected}`, async () => {
       const { shell, program, chooser } = await started();
       const pageId =
-        page === "chooser" ? chooser.page.id : page === "portal" ? program.portal.portalView!.page.id : 9_999;
+        page === "chooser" ? chooser.page.id : page === "portal" ? program.portal.portalPage()!.id : 9_999;
       const current = shell.control.invoke(pageId, frame, OP_GET_CURRENT_INSTANCE);
       const choice = shell.control.invoke(pageId, frame, OP_CHOOSE_INSTANCE, { kind: "consumer" });
       if (expected === "not the chooser") {
@@ -118,7 +114,7 @@ describe("the chooser's requests", () => {
     const { shell, program, chooser } = await started();
     program.windows.openAttach();
     const attach = program.windows.page("attach") as FakePage;
-    const portalPage = program.portal.portalView!.page as FakePage;
+    const portalPage = program.portal.portalPage() as FakePage;
     const loads = portalPage.loads.length;
     const senders: [string, FakePage, SenderFrame][] = [
       ["the portal page", portalPage, main(`${PORTAL}/chat`)],
@@ -162,7 +158,7 @@ describe("the chooser's requests", () => {
 
   test("the portal page is refused while its page shows another origin, whatever its frame says", async () => {
     const { shell, program } = await started();
-    const portalPage = program.portal.portalView!.page;
+    const portalPage = program.portal.portalPage()!;
     await portalPage.loadURL("https://login.provider.example/authorize");
     await assert.rejects(shell.control.invoke(portalPage.id, main(`${PORTAL}/`), OP_CHOOSE_INSTANCE, {}), {
       message: "Untrusted portal origin",

@@ -13,6 +13,7 @@ import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import { FakeShell } from "../../src/shell/fake/index.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
 import { freePort, listenLoopback } from "../loopback.ts";
+import { idleServices } from "./fakeServices.ts";
 
 const APP_ROOT = writeTree(tempDir("velmora-early-app-", { after }), {
   "package.json": JSON.stringify({ name: "velmora-desktop", version: "1.2.3" }),
@@ -68,6 +69,7 @@ function adopt(copy: Copy) {
     env: {},
     log,
     services: {
+      ...idleServices(),
       startMcpHttpServer: async (options) => {
         journal.push(`mcp start ${options.port}`);
         return startMcpHttpServer(options);
@@ -103,8 +105,11 @@ describe("the endpoint started before the shell", () => {
     const { shell, main, journal } = adopt(copy);
     shell.control.raise("ready");
     await main.ready;
-    assert.equal(main.endpoint, endpoint, "the early endpoint is the running one");
-    assert.equal(main.endpointError, undefined);
+    assert.deepEqual(
+      main.endpointState(),
+      { running: true, urls: endpoint.urls, port: endpoint.port },
+      "the early endpoint is the running one",
+    );
     assert.ok(!journal.some((e) => e.startsWith("mcp start")), "no second endpoint");
     assert.ok(journal.includes("tray"), "the tray shows the endpoint");
     assert.equal(main.primaryMcpUrl(), `http://localhost:${endpoint.port}/mcp`);
@@ -134,8 +139,8 @@ describe("the endpoint started before the shell", () => {
     const { shell, main, journal, errors } = adopt(copy);
     shell.control.raise("ready");
     await main.ready;
-    assert.equal(main.endpoint, null);
-    assert.equal(main.endpointError, "port in use");
+    assert.equal(main.endpointState().running, false);
+    assert.equal(main.endpointState().error, "port in use");
     assert.deepEqual(errors, [
       `[main] The local tools could not start: port ${holder.port} is in use by another program. Start with another --mcp-port= value, or --mcp-port=0 to use a free port.`,
     ]);
@@ -175,7 +180,7 @@ describe("the endpoint started before the shell", () => {
     const { shell, main, journal } = adopt(off);
     shell.control.raise("ready");
     await main.ready;
-    assert.equal(main.endpoint, null);
+    assert.equal(main.endpointState().running, false);
     assert.ok(!journal.some((e) => e.startsWith("mcp start")));
     off.early!.lock.release();
 
@@ -191,7 +196,7 @@ describe("the endpoint started before the shell", () => {
     const { shell, main } = adopt(copy);
     shell.control.raise("ready");
     await main.ready;
-    assert.equal(main.endpoint, null);
+    assert.equal(main.endpointState().running, false);
     await assert.rejects(fetch(`http://127.0.0.1:${endpoint.port}/healthz`));
     copy.early!.lock.release();
   });

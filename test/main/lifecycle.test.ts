@@ -6,20 +6,15 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
-import { DesktopMain, type MainLog } from "../../src/main/lifecycle.ts";
-import type {
-  ConnectorProbeOptions,
-  ConnectorStatus,
-  DesktopExecutorHandle,
-  MainServices,
-  McpStartOptions,
-  RelayClientLike,
-  RelayClientOptions,
-  RelayStatus,
-} from "../../src/main/services.ts";
-import { parseInstanceSwitch, parseMcpPortSwitch } from "../../src/main/switches.ts";
+import type { ConnectorProbeOptions, ConnectorStatus, MainServices } from "../../src/main/services.ts";
+import {
+  desktopUsage,
+  parseInstanceSwitch,
+  parseMcpPortSwitch,
+  parseSwitches,
+} from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
-import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
+import type { FakeShellOptions } from "../../src/shell/fake/index.ts";
 import {
   jsonResponse,
   ManualClock,
@@ -28,6 +23,7 @@ import {
   streamResponse,
 } from "../connectivity/helpers.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
+import { type ProgramHarness, settle, startProgram } from "./programHarness.ts";
 
 const GENERIC_ROOT = writeTree(tempDir("velmora-app-", { after }), {
   "package.json": JSON.stringify({ name: "velmora-desktop" }),
@@ -39,43 +35,7 @@ const DEDICATED_ROOT = writeTree(tempDir("velmora-app-", { after }), {
   }),
 });
 
-/** An in-memory relay client that records what the main process does with it. */
-class RecordingRelay implements RelayClientLike {
-  readonly portalUrl: string;
-  events: string[] = [];
-  status: RelayStatus = { state: "idle", detail: "Not started", servedCalls: 0 };
-  constructor(
-    readonly options: RelayClientOptions,
-    private readonly journal: string[],
-  ) {
-    this.portalUrl = options.instance?.address ?? "";
-  }
-  start(): void {
-    this.journal.push(`start ${this.portalUrl}`);
-  }
-  async stop(): Promise<void> {
-    this.journal.push(`stopping ${this.portalUrl}`);
-    await new Promise((r) => setTimeout(r, 5));
-    this.journal.push(`stopped ${this.portalUrl}`);
-  }
-  async restart(): Promise<void> {
-    this.journal.push(`restart ${this.portalUrl}`);
-  }
-  getStatus(): RelayStatus {
-    return { ...this.status };
-  }
-}
-
-interface Harness {
-  shell: FakeShell;
-  main: DesktopMain;
-  journal: string[];
-  relays: RecordingRelay[];
-  errors: string[];
-  infos: string[];
-  mcpStarts: McpStartOptions[];
-}
-
+/** The program on the fake shell with the recording fakes, on the generic build's app folder by default. */
 function harness(
   options: {
     shell?: FakeShellOptions;
@@ -84,101 +44,21 @@ function harness(
     services?: Partial<MainServices>;
     sharedRoot?: string;
   } = {},
-): Harness {
-  const journal: string[] = [];
-  const relays: RecordingRelay[] = [];
-  const errors: string[] = [];
-  const infos: string[] = [];
-  const mcpStarts: McpStartOptions[] = [];
-  const shell = new FakeShell({ appRoot: GENERIC_ROOT, root: options.sharedRoot, ...options.shell });
-  const log: MainLog = {
-    info: (line) => infos.push(line),
-    error: (line, error) => errors.push(error === undefined ? line : `${line} ${String(error)}`),
-  };
-  const executor: DesktopExecutorHandle = {
-    identity: { keyId: "k1", publicKey: "pk" },
-    run: async () => ({}),
-    close: () => {},
-  };
-  const services: MainServices = {
-    startMcpHttpServer: async (start) => {
-      mcpStarts.push(start);
-      journal.push("mcp start");
-      return {
-        port: start.port,
-        host: "127.0.0.1",
-        urls: [`http://localhost:${start.port}/mcp`],
-        close: async () => {
-          journal.push("mcp close");
-        },
-      };
-    },
-    createDesktopExecutor: async () => {
-      journal.push("executor created");
-      return executor;
-    },
-    createRelayClient: (relayOptions) => {
-      const relay = new RecordingRelay(relayOptions, journal);
-      relays.push(relay);
-      return relay;
-    },
-    sandbox: {
-      restoreBookmarks: () => [],
-      startAccess: () => {},
-      stopAccess: () => {},
-      stopAllAccess: () => journal.push("grants released"),
-      bookmarkDialogOptions: () => ({}),
-      bookmarkFor: () => undefined,
-    },
-    ...options.services,
-  };
-  const main = DesktopMain.start({
-    shell,
-    argv: options.argv ?? [],
-    env: options.env ?? {},
-    services,
-    log,
-    hostname: () => "workstation.local",
+): ProgramHarness {
+  return startProgram({
+    shell: { appRoot: GENERIC_ROOT, root: options.sharedRoot, ...options.shell },
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.services ? { services: options.services } : {}),
   });
-  // The windows, tray and menus of the program, as subscribers that only write down what they heard.
-  main.on("show-portal", () => journal.push("portal shown"));
-  main.on("open-chooser", () => journal.push("chooser opened"));
-  main.on("register-ipc", () => journal.push("ipc"));
-  main.on("build-menu", () => journal.push("menu"));
-  main.on("refresh", () => journal.push("tray"));
-  main.on("will-quit", () => journal.push("tray destroyed"));
-  return { shell, main, journal, relays, errors, infos, mcpStarts };
 }
 
-async function started(h: Harness): Promise<Harness> {
-  h.shell.control.raise("ready");
-  await h.main.ready;
-  await settle();
-  return h;
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const started = (h: ProgramHarness) => h.started();
 
 /** Writes the whole settings file before the ready sequence: nothing left for the store to add. */
-function savedSettings(h: Harness, saved: Record<string, unknown>): string {
-  const text = `${JSON.stringify(
-    {
-      mcp: { enabled: true, port: 8901, workspaceDir: "/ws" },
-      connector: { probeEnabled: false, port: 8902 },
-      menuBarOnly: false,
-      firstRunNotified: true,
-      ...saved,
-    },
-    null,
-    "\t",
-  )}\n`;
-  const file = h.main.settings.settingsFilePath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-  return text;
-}
+const savedSettings = (h: ProgramHarness, saved: Record<string, unknown>) => h.writeSettings(saved);
 
-const relayLines = (h: Harness) => h.infos.filter((line) => line.startsWith("[main] relay "));
+const relayLines = (h: ProgramHarness) => h.infos.filter((line) => line.startsWith("[main] relay "));
 
 describe("start of the program", () => {
   test("a second start while one runs: the second quits, the first shows its portal or chooser", async () => {
@@ -193,9 +73,16 @@ describe("start of the program", () => {
       0,
       "nothing else registered",
     );
+    const window = first.shell.control.hostWindows()[0]!;
+    window.hide();
     first.journal.length = 0;
     first.shell.control.raise("second-instance");
-    assert.deepEqual(first.journal, ["portal shown"]);
+    // The tray follows the window shown again.
+    assert.deepEqual(
+      first.journal.filter((e) => e !== "tray"),
+      ["portal shown"],
+    );
+    assert.equal(window.isVisible(), true);
 
     const dedicated = await started(harness({ shell: { appRoot: DEDICATED_ROOT } }));
     dedicated.journal.length = 0;
@@ -289,6 +176,62 @@ describe("the --mcp-port= switch", () => {
     for (const [argv, expected] of cases) assert.equal(parseMcpPortSwitch(argv), expected, argv.join(" "));
   });
 
+  test("a known switch with a bad value is one line naming it and what it takes; the run goes on without it", async () => {
+    const port = "the port must be a whole number from 0 to 65535 (0 = any free port)";
+    const example = "as in --instance=https://portal.example.org";
+    const cases: [string, string][] = [
+      ["--mcp-port=abc", `[main] Ignoring --mcp-port=abc: ${port}; the port of the settings file is used.`],
+      ["--mcp-port=", `[main] Ignoring --mcp-port=: ${port}; the port of the settings file is used.`],
+      [
+        "--mcp-port=70000",
+        `[main] Ignoring --mcp-port=70000: ${port}; the port of the settings file is used.`,
+      ],
+      [
+        "--mcp-port",
+        '[main] Ignoring --mcp-port: it takes its port after "=", as in --mcp-port=0; the port of the settings file is used.',
+      ],
+      [
+        "--instance",
+        `[main] Ignoring --instance: it takes a portal address after "=", ${example}; the saved portal address is used.`,
+      ],
+      [
+        "--instance=",
+        `[main] Ignoring --instance=: invalid URL; it takes a portal address, ${example}; the saved portal address is used.`,
+      ],
+    ];
+    for (const [arg, line] of cases) {
+      assert.deepEqual(parseSwitches([arg]).problems, [line], arg);
+      const h = await started(harness({ argv: [arg] }));
+      assert.deepEqual(h.errors, [line], arg);
+      assert.equal(h.mcpStarts[0]!.port, 8901, `${arg}: the settings file's port`);
+      assert.equal(
+        h.main.instance()?.address,
+        CONSUMER_INSTANCE_URL,
+        `${arg}: the saved (here default) portal`,
+      );
+      assert.ok(h.journal.includes("portal shown"), `${arg}: start-up went on`);
+    }
+    assert.deepEqual(parseSwitches(["--mcp-port=0", "--instance=https://a.example", "--smoke"]), {
+      mcpPort: 0,
+      instance: "https://a.example",
+      smoke: "smoke",
+      problems: [],
+    });
+  });
+
+  test("--help lists every switch of the table, one line each, as it always read", () => {
+    const usage = desktopUsage("Velmora Desktop", 8901).split("\n");
+    const switches = usage.slice(usage.indexOf("Switches:") + 1, usage.indexOf("Environment:") - 1);
+    assert.deepEqual(switches, [
+      "  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, 8901)",
+      "  --instance=URL       portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
+      "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
+      "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
+      "  --help               print this text and exit",
+      "  --version            print the version and exit",
+    ]);
+  });
+
   test("the switch overrides mcp.port for the endpoint and the fallback URL without writing it", async () => {
     const h = await started(harness({ argv: ["app", "--mcp-port=0"] }));
     assert.equal(h.mcpStarts[0]!.port, 0);
@@ -305,8 +248,8 @@ describe("services", () => {
     const port = (blocker.address() as AddressInfo).port;
     try {
       const h = await started(harness({ argv: [`--mcp-port=${port}`], services: { startMcpHttpServer } }));
-      assert.equal(h.main.endpointError, "port in use");
-      assert.equal(h.main.endpoint, null);
+      assert.equal(h.main.endpointState().error, "port in use");
+      assert.equal(h.main.endpointState().running, false);
       assert.deepEqual(h.errors, [
         `[main] The local tools could not start: port ${port} is in use by another program. Start with another --mcp-port= value, or --mcp-port=0 to use a free port.`,
       ]);
@@ -344,11 +287,11 @@ describe("services", () => {
         },
       }),
     );
-    assert.equal(h.main.endpointError, "permission denied");
+    assert.equal(h.main.endpointState().error, "permission denied");
     fail = false;
     await h.main.startMcp();
-    assert.equal(h.main.endpointError, undefined);
-    assert.ok(h.main.endpoint);
+    assert.equal(h.main.endpointState().error, undefined);
+    assert.ok(h.main.endpointState().running);
   });
 
   test("concurrent starts make one endpoint; a stop during a start closes that endpoint", async () => {
@@ -369,20 +312,16 @@ describe("services", () => {
     const starting = h.main.startMcp();
     await h.main.stopMcp();
     await starting;
-    assert.equal(h.main.endpoint, null);
+    assert.equal(h.main.endpointState().running, false);
     assert.equal(closes, 2);
   });
 
-  test("a disabled endpoint does not start; without the service the tray is told why", async () => {
-    const h = harness({ services: { startMcpHttpServer: undefined } });
-    await h.main.startMcp();
-    assert.equal(h.main.endpoint, null);
-    assert.equal(h.main.endpointError, "not available in this build");
-    h.main.settings.updateMcp({ enabled: false });
+  test("a disabled endpoint does not start", async () => {
     const other = harness();
     other.main.settings.updateMcp({ enabled: false });
     await other.main.startMcp();
     assert.equal(other.mcpStarts.length, 0);
+    assert.deepEqual(other.main.endpointState(), { running: false, urls: [], port: null });
   });
 
   test("primaryMcpUrl: LAN address first when exposed", async () => {
@@ -409,15 +348,19 @@ describe("services", () => {
     h.journal.length = 0;
     h.main.settings.setInstance("https://other.example", "other");
     h.main.startRelay();
+    // Asked again while the first start still waits for the old client's stop: it joins that start.
     h.main.startRelay();
     await settle();
     assert.deepEqual(h.journal, [
       `stopping ${CONSUMER_INSTANCE_URL}`,
       `stopped ${CONSUMER_INSTANCE_URL}`,
       "start https://other.example",
-      "restart https://other.example",
     ]);
     assert.equal(h.relays.length, 2, "one new client, not two");
+    // Once it has started, a start is a reconnect of that client.
+    h.journal.length = 0;
+    h.main.startRelay();
+    assert.deepEqual(h.journal, ["restart https://other.example"]);
   });
 
   test("executor: one creation for concurrent starts; a failed creation logs and the next start retries", async () => {
@@ -470,10 +413,12 @@ describe("services", () => {
   test("relay and connector status without a service, and the probe's status pushes", async () => {
     const pushes: [string, unknown][] = [];
     let onStatus: ((s: ConnectorStatus) => void) | undefined;
+    let probes = 0;
     const probeStatus: ConnectorStatus = { state: "running", detail: "ok" };
     const h = harness({
       services: {
         createConnectorProbe: (probe: ConnectorProbeOptions) => {
+          probes++;
           onStatus = probe.onStatus;
           return { start: () => {}, stop: () => {}, getStatus: () => probeStatus };
         },
@@ -490,7 +435,8 @@ describe("services", () => {
 
     h.main.settings.updateConnector({ probeEnabled: false });
     h.main.startConnectorProbe();
-    assert.equal(h.main.probe, null, "switched off in the settings file");
+    assert.equal(probes, 1, "switched off in the settings file: no probe made");
+    assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
   });
 });
 
@@ -696,8 +642,8 @@ describe("announcements", () => {
   test("endpoint, instance and allowed folders are announced as they change", async () => {
     const h = await started(harness());
     const heard: string[] = [];
-    h.main.on("endpoint", (endpoint, error) =>
-      heard.push(`endpoint ${endpoint ? endpoint.port : "none"} ${error ?? ""}`),
+    h.main.on("endpoint", (endpoint) =>
+      heard.push(`endpoint ${endpoint.running ? endpoint.port : "none"} ${endpoint.error ?? ""}`),
     );
     h.main.on("instance", (instance) => heard.push(`instance ${instance?.address ?? "none"}`));
     h.main.on("allowed-folders", (roots) => heard.push(`folders ${roots.join(",")}`));
@@ -738,7 +684,7 @@ describe("windows and quit", () => {
     h.journal.length = 0;
     h.main.quit();
     await settle();
-    assert.equal(h.main.quitting, true);
+    assert.equal(h.main.isQuitting(), true);
     assert.equal(h.shell.control.quitCompleted, true);
     assert.deepEqual(
       h.journal.filter((e) => e !== "tray"),
@@ -795,5 +741,94 @@ describe("windows and quit", () => {
     await started(failing);
     assert.ok(failing.errors.some((e) => e.startsWith("[main] dock icon fallback failed:")));
     assert.ok(failing.journal.includes("portal shown"));
+  });
+});
+
+describe("the services at quit and on executor changes", () => {
+  test("Quit disposes the endpoint, the relay with its executor, then the probe, without waiting; starts do nothing after", async () => {
+    const order: string[] = [];
+    const h = await started(
+      harness({
+        services: {
+          startMcpHttpServer: async (start) => ({
+            port: start.port,
+            host: "127.0.0.1",
+            urls: [],
+            close: () => {
+              order.push("endpoint closing");
+              return new Promise(() => {});
+            },
+          }),
+          createDesktopExecutor: async () => ({
+            identity: { keyId: "k1", publicKey: "pk" },
+            run: async () => ({}),
+            close: () => order.push("executor closed"),
+          }),
+          createConnectorProbe: () => ({
+            start: () => {},
+            stop: () => order.push("probe stopped"),
+            getStatus: () => ({ state: "running", detail: "up" }),
+          }),
+        },
+      }),
+    );
+    h.relays[0]!.stop = () => {
+      order.push("relay stopping");
+      return new Promise(() => {});
+    };
+    h.main.quit();
+    assert.deepEqual(order, ["endpoint closing", "relay stopping", "executor closed", "probe stopped"]);
+    assert.equal(h.shell.control.quitCompleted, true, "the stops were not waited for");
+    h.main.startRelay();
+    h.main.startConnectorProbe();
+    await settle();
+    assert.equal(h.relays.length, 1, "no relay after quit");
+    assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
+  });
+
+  test("an executor change is announced to the relay client, never a restart; only a relay start revives a worker left down", async () => {
+    let onChange: () => void = () => {};
+    let available = true;
+    let keyId = "k1";
+    let revived = 0;
+    const h = await started(
+      harness({
+        services: {
+          createDesktopExecutor: async (_authorize, changed) => {
+            onChange = changed;
+            return {
+              get identity() {
+                return { keyId, publicKey: "pk" };
+              },
+              get available() {
+                return available;
+              },
+              run: async () => ({}),
+              revive: () => revived++,
+              close: () => {},
+            };
+          },
+        },
+      }),
+    );
+    const relay = h.relays[0]!;
+    h.journal.length = 0;
+    available = false;
+    onChange();
+    assert.deepEqual(h.main.relayBinding(), { portalUrl: CONSUMER_INSTANCE_URL, executor: null });
+    available = true;
+    keyId = "k2";
+    onChange();
+    assert.deepEqual(relay.announced, ["none", "k2"]);
+    assert.deepEqual(h.journal, [], "no stop, start or restart of the relay");
+    assert.equal(revived, 0);
+    assert.deepEqual(h.main.relayBinding().executor, { keyId: "k2", publicKey: "pk" });
+
+    available = false;
+    onChange();
+    h.main.startRelay();
+    assert.equal(revived, 1, "the user's reconnect gives the worker another chance");
+    assert.deepEqual(h.journal, [`restart ${CONSUMER_INSTANCE_URL}`]);
+    assert.equal(h.relays.length, 1, "the same client");
   });
 });

@@ -12,6 +12,7 @@ import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index
 import { tempDir } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { idleServices } from "./fakeServices.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
 <a id="blank" target="_blank" href="https://docs.example/help">help</a>
@@ -86,16 +87,11 @@ async function startProgram(
     env: {},
     log,
     clock,
-    services: {
-      startMcpHttpServer: undefined,
-      createRelayClient: undefined,
-      createDesktopExecutor: undefined,
-      createConnectorProbe: undefined,
-    },
+    services: idleServices(),
   });
   program.main.settings.setInstance(portalUrl.replace(/\/$/, ""), "Acme");
   await program.main.ready;
-  return { ...program, shell, lines, view: () => program.portal.portalView as ChromiumView };
+  return { ...program, shell, lines, view: () => program.portal.view("portal") as ChromiumView };
 }
 
 /** Waits until the portal's sign-in page is in the view and has finished loading. */
@@ -129,11 +125,11 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     const appData = tempDir("velmora-e2e-session-");
     const created = Date.now();
     const first = await startProgram(appData, portal.url);
-    const splash = first.portal.splashView as ChromiumView;
+    const splash = first.portal.view("splash") as ChromiumView;
     assert.ok(splash, "the splash covers the window at first");
     await until(() => /static\/velmora\/splash\.html$/.test(splash.page.getURL()), "splash page shown");
     open();
-    await until(() => first.portal.splashView === null, "splash removed after the first load");
+    await until(() => first.portal.view("splash") === null, "splash removed after the first load");
     assert.ok(Date.now() - created >= 600, "the splash stayed at least 600 ms");
     assert.equal(first.shell.control.hostWindows().length, 1);
     assert.match(portal.agents[0]!, / VelmoraDesktop\/0\.1\.0$/);
@@ -196,11 +192,11 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     portals.push(portal);
     const clock = new ManualClock(0);
     const program = await startProgram(tempDir("velmora-e2e-hang-"), portal.url, clock);
-    assert.ok(program.portal.splashView);
+    assert.ok(program.portal.view("splash"));
     clock.advance(11_999);
-    assert.ok(program.portal.splashView, "still shown before 12 s");
+    assert.ok(program.portal.view("splash"), "still shown before 12 s");
     clock.advance(1);
-    assert.equal(program.portal.splashView, null);
+    assert.equal(program.portal.view("splash"), null);
     await stop(program);
   });
 
@@ -248,7 +244,10 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     assert.equal(await pw.textContent("#countdown"), "10");
     await pw.clock.runFor(1000);
     assert.equal(await pw.textContent("#countdown"), "9");
-    await until(() => program.portal.splashView === null, "the offline page's own load removes the splash");
+    await until(
+      () => program.portal.view("splash") === null,
+      "the offline page's own load removes the splash",
+    );
 
     const back = await startPortal(port);
     portals.push(back);

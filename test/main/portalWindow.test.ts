@@ -4,16 +4,14 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { ManualClock } from "../../src/core/timers.ts";
-import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
-import type { MainLog } from "../../src/main/lifecycle.ts";
-import type { RelayClientLike, RelayClientOptions, RelayStatus } from "../../src/main/services.ts";
+import type { RelayStatus } from "../../src/main/services.ts";
 import type { FakeHostWindow, FakeView } from "../../src/shell/fake/index.ts";
-import { FakeShell } from "../../src/shell/fake/index.ts";
 import { OP_KNOWLEDGE_LIST } from "../../src/shell/ipcChannels.ts";
 import type { Platform } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
+import { type ProgramHarness, startProgram } from "./programHarness.ts";
 
 function appRoot(manifest: object): string {
   return writeTree(tempDir("velmora-pw-app-", { after }), { "package.json": JSON.stringify(manifest) });
@@ -21,12 +19,11 @@ function appRoot(manifest: object): string {
 const GENERIC_ROOT = appRoot({ name: "velmora-desktop" });
 const DEDICATED_ROOT = appRoot({ name: "x", lumenhallDesktop: { schemaVersion: 1, channel: "production" } });
 
-interface Run extends DesktopProgram {
-  shell: FakeShell;
+interface Run extends ProgramHarness {
   clock: ManualClock;
-  lines: string[];
   window: FakeHostWindow;
   portalView: FakeView;
+  relayRestarts: () => number;
 }
 
 interface Options {
@@ -38,55 +35,33 @@ interface Options {
   dark?: boolean;
 }
 
-async function start(options: Options = {}): Promise<Run & { relayRestarts: () => number }> {
-  const root = tempDir("velmora-pw-");
-  const shell = new FakeShell({
-    root,
-    platform: options.platform ?? "linux",
-    appRoot: options.dedicated ? DEDICATED_ROOT : GENERIC_ROOT,
-  });
-  shell.control.systemDark = options.dark ?? false;
+async function start(options: Options = {}): Promise<Run> {
   const clock = new ManualClock(0);
-  const lines: string[] = [];
-  const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
-  let restarts = 0;
-  const relayState = options.relayState;
-  const services = relayState
-    ? {
-        createRelayClient: (o: RelayClientOptions): RelayClientLike => ({
-          portalUrl: o.instance?.address ?? "",
-          start() {},
-          async stop() {},
-          async restart() {
-            restarts++;
-          },
-          getStatus: () => ({ state: relayState, detail: "", servedCalls: 0 }),
-        }),
-      }
-    : {};
-  // The endpoint, relay, executor and probe are not this file's subject; leave ports and processes alone.
-  Object.assign(services, {
-    startMcpHttpServer: undefined,
-    createConnectorProbe: undefined,
-    createDesktopExecutor: undefined,
-    ...(relayState ? {} : { createRelayClient: undefined }),
-  });
-  const program = runDesktop(shell, { argv: [], env: {}, log, clock, services });
   const instance =
     options.instance === undefined ? { url: "https://acme.example/chat", name: "Acme" } : options.instance;
-  if (instance) program.main.settings.setInstance(instance.url, instance.name);
+  // The endpoint, relay, executor and probe are the recording fakes: no ports, no processes.
+  const program = startProgram({
+    shell: {
+      root: tempDir("velmora-pw-"),
+      platform: options.platform ?? "linux",
+      appRoot: options.dedicated ? DEDICATED_ROOT : GENERIC_ROOT,
+    },
+    clock,
+    ...(instance ? { instance } : {}),
+  });
+  program.shell.control.systemDark = options.dark ?? false;
   if (options.bounds) program.main.settings.setWindowBounds(options.bounds);
-  shell.control.raise("ready");
+  program.shell.control.raise("ready");
   await program.main.ready;
-  const window = shell.control.hostWindows()[0]!;
+  if (options.relayState) await waitFor(() => program.relays.length === 1, "the relay client");
+  const relay = program.relays[0];
+  if (relay && options.relayState) relay.status = { ...relay.status, state: options.relayState };
   return {
     ...program,
-    shell,
     clock,
-    lines,
-    window,
-    portalView: program.portal.portalView as FakeView,
-    relayRestarts: () => restarts,
+    window: program.shell.control.hostWindows()[0]!,
+    portalView: program.view("portal"),
+    relayRestarts: () => relay?.restarts ?? 0,
   };
 }
 
@@ -112,7 +87,7 @@ describe("portal window: creation and layout", () => {
     assert.equal(portalView.options.spellcheck, true);
     assert.equal(portalView.page.userAgent, "Mozilla/5.0 (FakeShell) Chrome/120.0 VelmoraDesktop/0.1.0");
     assert.deepEqual(portalView.page.loads, ["https://acme.example/chat"]);
-    assert.match((run.portal.splashView as FakeView).page.loads[0]!, /static\/velmora\/splash\.html$/);
+    assert.match(run.view("splash").page.loads[0]!, /static\/velmora\/splash\.html$/);
     assert.equal(portalView.page.focused, true);
   });
 
@@ -121,7 +96,7 @@ describe("portal window: creation and layout", () => {
     const run = await start({ dedicated: true, bounds });
     assert.deepEqual(run.window.getBounds(), bounds);
     assert.equal(run.window.options.icon, path.join(DEDICATED_ROOT, "static", "appicon.png"));
-    assert.match((run.portal.splashView as FakeView).page.loads[0]!, /static\/splash\.html$/);
+    assert.match(run.view("splash").page.loads[0]!, /static\/splash\.html$/);
     assert.deepEqual(run.portalView.page.loads, ["https://acme.example/chat?app=lumenhall"]);
   });
 
@@ -132,21 +107,21 @@ describe("portal window: creation and layout", () => {
       { platform: "linux", header: false, portalY: 0 },
     ];
     for (const { platform, header, portalY } of cases) {
-      const { window, portal, portalView } = await start({ platform });
+      const { window, portal, portalView, view } = await start({ platform });
       window.resizeTo(800, 500);
-      assert.equal(portal.headerView !== null, header, platform);
+      assert.equal(portal.view("header") !== null, header, platform);
       if (header) {
-        assert.deepEqual((portal.headerView as FakeView).bounds, { x: 0, y: 0, width: 800, height: 40 });
-        assert.equal(window.children[0], portal.headerView);
+        assert.deepEqual(view("header").bounds, { x: 0, y: 0, width: 800, height: 40 });
+        assert.equal(window.children[0], view("header"));
         assert.deepEqual(
-          (portal.headerView as FakeView).page.loads.map((u) => new URL(u).search),
+          view("header").page.loads.map((u) => new URL(u).search),
           ["?platform=darwin"],
         );
         assert.equal(window.options.hiddenTitleBar?.trafficLightPosition.x, 14);
       }
       assert.deepEqual(portalView.bounds, { x: 0, y: portalY, width: 800, height: 500 - portalY }, platform);
-      assert.deepEqual((portal.splashView as FakeView).bounds, { x: 0, y: 0, width: 800, height: 500 });
-      assert.equal(window.children.at(-1), portal.splashView);
+      assert.deepEqual(view("splash").bounds, { x: 0, y: 0, width: 800, height: 500 });
+      assert.equal(window.children.at(-1), view("splash"));
     }
   });
 });
@@ -175,17 +150,17 @@ describe("portal window: bounds and splash timing", () => {
     ];
     for (const { name, loadAt, goneAt } of cases) {
       const { portal, portalView, clock, window } = await start();
-      const splash = portal.splashView as FakeView;
+      const splash = portal.view("splash") as FakeView;
       if (loadAt !== null) {
         clock.advance(loadAt);
         portalView.page.finishLoad();
       }
       if (goneAt > clock.now()) {
         clock.advance(goneAt - clock.now() - 1);
-        assert.ok(portal.splashView, `${name}: still shown just before ${goneAt} ms`);
+        assert.ok(portal.view("splash"), `${name}: still shown just before ${goneAt} ms`);
         clock.advance(1);
       }
-      assert.equal(portal.splashView, null, `${name}: gone at ${goneAt} ms`);
+      assert.equal(portal.view("splash"), null, `${name}: gone at ${goneAt} ms`);
       assert.equal(splash.page.isDestroyed(), true);
       assert.ok(!window.children.includes(splash));
     }
@@ -289,7 +264,7 @@ describe("portal window: state, theme and life", () => {
     const { window, portal, portalView, shell } = await start({ platform: "darwin" });
     portalView.page.navigate("https://acme.example/chat/2");
     assert.equal(window.getTitle(), "Acme — Velmora Desktop");
-    const header = portal.headerView as FakeView;
+    const header = portal.view("header") as FakeView;
     assert.deepEqual(shell.control.pushesTo(header.page.id, "nav-state").at(-1), {
       canGoBack: true,
       canGoForward: false,
@@ -337,7 +312,7 @@ describe("portal window: state, theme and life", () => {
     assert.equal(portalView.page.getURL(), "https://acme.example/chat");
     window.destroy();
     portal.openPortalSettings();
-    const fresh = portal.portalView as FakeView;
+    const fresh = portal.view("portal") as FakeView;
     assert.notEqual(fresh, portalView);
     assert.equal(fresh.page.getURL(), "https://acme.example/chat?settings=open");
   });
@@ -357,42 +332,30 @@ describe("portal window: state, theme and life", () => {
 
 describe("portal window: switching the instance", () => {
   test("the relay, the authorizer, the window's loads and its permission check all follow the new instance", async () => {
-    const root = tempDir("velmora-pw-", { after });
-    const shell = new FakeShell({ root, platform: "linux", appRoot: GENERIC_ROOT });
-    const relays: string[] = [];
     let authorize: ((params: unknown) => Promise<void>) | undefined;
-    const services = {
-      startMcpHttpServer: undefined,
-      createConnectorProbe: undefined,
-      createRelayClient: (o: RelayClientOptions): RelayClientLike => {
-        const portalUrl = o.instance?.address ?? "";
-        relays.push(portalUrl);
-        return {
-          portalUrl,
-          start() {},
-          async stop() {},
-          async restart() {},
-          getStatus: () => ({ state: "connected", detail: "", servedCalls: 0 }),
-        };
+    const program = startProgram({
+      shell: { root: tempDir("velmora-pw-", { after }), platform: "linux", appRoot: GENERIC_ROOT },
+      services: {
+        createDesktopExecutor: async (given) => {
+          authorize = given;
+          return { identity: { keyId: "k", publicKey: "p" }, run: async () => ({}), close: () => {} };
+        },
       },
-      createDesktopExecutor: async (given: (params: unknown) => Promise<void>) => {
-        authorize = given;
-        return { identity: { keyId: "k", publicKey: "p" }, run: async () => ({}), close: () => {} };
-      },
-    };
+      instance: { url: "https://acme.example/chat", name: "Acme" },
+    });
+    const { shell } = program;
+    const relays = () => program.relays.map((relay) => relay.portalUrl);
     shell.control.fetchHandler = async () =>
       Response.json({ allowed: true, expiresAt: Date.now() + 5_000 }, { status: 200 });
-    const program = runDesktop(shell, { argv: [], env: {}, log: { info() {}, error() {} }, services });
-    program.main.settings.setInstance("https://acme.example/chat", "Acme");
     shell.control.raise("ready");
     await program.main.ready;
-    await waitFor(() => relays.length === 1, "the first relay client");
+    await waitFor(() => relays().length === 1, "the first relay client");
     const allowed = (url: string) => shell.control.permissionHandlers.get("persist:velmora")!("media", url);
     const authorizedAt = async () => {
       await authorize!({ envelope: "e" });
       return shell.control.fetches.at(-1)!.url;
     };
-    const view = program.portal.portalView as FakeView;
+    const view = program.view("portal");
     // The knowledge folder requests refuse a sender off the instance's origin before anything else.
     const untrusted = (url: string) =>
       shell.control.invoke(view.page.id, { url, isMainFrame: true }, OP_KNOWLEDGE_LIST, "u").then(
@@ -400,7 +363,7 @@ describe("portal window: switching the instance", () => {
         (error: Error) => error.message === IPC_MESSAGES.untrusted,
       );
 
-    assert.deepEqual(relays, ["https://acme.example/chat"]);
+    assert.deepEqual(relays(), ["https://acme.example/chat"]);
     assert.equal(view.page.getURL(), "https://acme.example/chat");
     assert.equal(await authorizedAt(), "https://acme.example/chat/api/desktop-relay/authorize");
     assert.deepEqual(
@@ -414,8 +377,8 @@ describe("portal window: switching the instance", () => {
 
     program.main.settings.setInstance("https://Other.example:8443/", "Other");
     program.main.startRelay();
-    await waitFor(() => relays.length === 2, "the relay client for the new instance");
-    assert.deepEqual(relays, ["https://acme.example/chat", "https://Other.example:8443/"]);
+    await waitFor(() => relays().length === 2, "the relay client for the new instance");
+    assert.deepEqual(relays(), ["https://acme.example/chat", "https://Other.example:8443/"]);
     program.portal.newChat();
     assert.equal(view.page.getURL(), "https://other.example:8443/");
     assert.equal(await authorizedAt(), "https://Other.example:8443/api/desktop-relay/authorize");

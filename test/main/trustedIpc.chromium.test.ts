@@ -25,6 +25,7 @@ import {
   serve,
   until,
 } from "../shell/chromiumHarness.ts";
+import { idleServices, withoutRelay } from "./fakeServices.ts";
 
 declare const velmora: { getCurrent(): Promise<unknown>; chooseInstance(p: unknown): Promise<unknown> };
 declare const testApi: { call(op: string, ...args: unknown[]): Promise<unknown> };
@@ -55,7 +56,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
       argv: [],
       env: {},
       log,
-      services: { startMcpHttpServer, createDesktopExecutor: undefined, createConnectorProbe: undefined },
+      services: { ...withoutRelay(idleServices()), startMcpHttpServer },
     });
     // An address nobody answers until the chooser picks the stand-in portal.
     run.main.settings.setInstance("http://127.0.0.1:9", "Nowhere");
@@ -83,7 +84,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
     );
     return pw;
   }
-  const portalPage = () => run.portal.portalView!.page as ChromiumPage;
+  const portalPage = () => run.portal.portalPage() as ChromiumPage;
   /** Calls a bridge method in a page's own world; answers its value or the error text. */
   const call = (pw: Awaited<ReturnType<typeof ready>>, expression: string) =>
     pw.evaluate(
@@ -422,7 +423,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
   });
 
   it("the header strip's navigation reaches the portal window and opens the attach window", async () => {
-    const header = run.portal.headerView!.page as ChromiumPage;
+    const header = run.portal.view("header")!.page as ChromiumPage;
     const pw = await header.playwright();
     await until(
       async () => (await pw.textContent("#name").catch(() => "")) === "127.0.0.1",

@@ -27,6 +27,7 @@ import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import * as channels from "../../src/shell/ipcChannels.ts";
 import type { Platform, SenderFrame } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
+import { idleServices } from "./fakeServices.ts";
 
 const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
 const STATIC = path.join(APP_ROOT, "static");
@@ -225,7 +226,7 @@ describe("the sender check", () => {
 
 interface ProgramOptions {
   platform?: Platform;
-  services?: MainServices;
+  services?: Partial<MainServices>;
   cookie?: string;
   instance?: string;
   argv?: string[];
@@ -245,18 +246,12 @@ async function program(options: ProgramOptions = {}) {
     argv: options.argv ?? [],
     env: {},
     log,
-    services: {
-      startMcpHttpServer: undefined,
-      createRelayClient: undefined,
-      createDesktopExecutor: undefined,
-      createConnectorProbe: undefined,
-      ...options.services,
-    },
+    services: { ...idleServices(), ...options.services },
   });
   run.main.settings.setInstance(options.instance ?? PORTAL, "Acme");
   shell.control.raise("ready");
   await run.main.ready;
-  const portalPage = run.portal.portalView!.page as FakePage;
+  const portalPage = run.portal.portalPage() as FakePage;
   void portalPage.loadURL(`${run.main.instance()?.address ?? PORTAL}/c/1`);
   const open = (kind: LocalWindowKind) => {
     ({ chooser: () => run.windows.openChooser(), tester: () => run.windows.openTester() })[
@@ -280,7 +275,7 @@ type Sender = "portal" | "header" | LocalWindowKind;
 
 function senderPage(p: Program, sender: Sender): FakePage {
   if (sender === "portal") return p.portalPage;
-  if (sender === "header") return p.portal.headerView!.page as FakePage;
+  if (sender === "header") return p.portal.view("header")!.page as FakePage;
   return p.open(sender);
 }
 
@@ -601,6 +596,7 @@ describe("the local windows", () => {
             async stop() {},
             async restart() {},
             getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
+            announceExecutor() {},
           };
         },
       },
@@ -854,7 +850,6 @@ describe("the operations", () => {
   });
 
   test("the tool request's time limit, and the bound on requests under way", async () => {
-    const p = await program();
     const hanging = http.createServer(() => {});
     await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
     after(() => {
@@ -862,12 +857,17 @@ describe("the operations", () => {
       hanging.close();
     });
     const port = (hanging.address() as AddressInfo).port;
-    p.main.endpoint = {
-      port,
-      host: "127.0.0.1",
-      urls: [`http://127.0.0.1:${port}/mcp`],
-      close: async () => {},
-    };
+    // The endpoint the program runs is this server that never answers.
+    const p = await program({
+      services: {
+        startMcpHttpServer: async () => ({
+          port,
+          host: "127.0.0.1",
+          urls: [`http://127.0.0.1:${port}/mcp`],
+          close: async () => {},
+        }),
+      },
+    });
     const actions = new LocalActions(p.main, p.portal, p.windows, { toolRequestTimeoutMs: 300 });
     const waiting = Array.from({ length: MAX_TOOL_REQUESTS }, () => actions.toolRequest("tools/list", {}));
     assert.deepEqual(await actions.toolRequest("tools/list", {}), {
@@ -877,12 +877,12 @@ describe("the operations", () => {
       assert.deepEqual(answer, {
         error: { message: "The local MCP server did not answer within 0.3 seconds." },
       });
-    p.main.endpoint = null;
+    await p.main.stopMcp();
   });
 
   test("navigate actions of the header strip", async () => {
     const p = await program();
-    const header = p.as(p.portal.headerView!.page as FakePage);
+    const header = p.as(p.portal.view("header")!.page as FakePage);
     const window = p.shell.control.hostWindows()[0]!;
     void p.portalPage.loadURL(`${PORTAL}/c/2`);
     header.send(channels.MSG_NAVIGATE, "back");
@@ -893,10 +893,10 @@ describe("the operations", () => {
     assert.equal(window.isMaximized(), true);
     header.send(channels.MSG_NAVIGATE, "titlebar-dblclick");
     assert.equal(window.isMaximized(), false);
-    const pushes = p.shell.control.pushesTo(p.portal.headerView!.page.id, channels.PUSH_NAV_STATE).length;
+    const pushes = p.shell.control.pushesTo(p.portal.view("header")!.page.id, channels.PUSH_NAV_STATE).length;
     header.send(channels.MSG_NAVIGATE, "state-request");
     assert.equal(
-      p.shell.control.pushesTo(p.portal.headerView!.page.id, channels.PUSH_NAV_STATE).length,
+      p.shell.control.pushesTo(p.portal.view("header")!.page.id, channels.PUSH_NAV_STATE).length,
       pushes + 1,
     );
     header.send(channels.MSG_NAVIGATE, "newchat");
@@ -969,6 +969,7 @@ describe("requests that overlap", () => {
           async stop() {},
           async restart() {},
           getStatus: () => ({ state: "connected", detail: "ok", servedCalls: 0 }),
+          announceExecutor() {},
         }),
       },
     });
@@ -1026,6 +1027,7 @@ describe("requests that overlap", () => {
             async stop() {},
             async restart() {},
             getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
+            announceExecutor() {},
           };
         },
       },

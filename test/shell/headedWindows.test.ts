@@ -12,6 +12,7 @@ import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import { appWindowUrl, partitionFolder, sandboxArguments } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
+import { idleServices } from "../main/fakeServices.ts";
 import { browserProcesses } from "../processTree.ts";
 import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
@@ -51,18 +52,13 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
       argv: [],
       env: {},
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
-      services: {
-        startMcpHttpServer: undefined,
-        createRelayClient: undefined,
-        createDesktopExecutor: undefined,
-        createConnectorProbe: undefined,
-      },
+      services: idleServices(),
     });
     program.main.settings.setInstance(server.url.replace(/\/$/, ""), "Acme");
     await program.main.ready;
-    const portal = program.portal.portalView as ChromiumView;
+    const portal = program.portal.view("portal") as ChromiumView;
     await until(() => portal.page.getURL() === server.url, "portal shown");
-    await until(() => program.portal.splashView === null, "splash removed");
+    await until(() => program.portal.view("splash") === null, "splash removed");
 
     const local = shell.windows.createPageWindow({
       title: "Offline",
