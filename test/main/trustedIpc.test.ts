@@ -25,6 +25,7 @@ import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import * as channels from "../../src/shell/ipcChannels.ts";
 import type { Platform, SenderFrame } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
+import { idleRelay } from "./fakeServices.ts";
 import { startProgram } from "./programHarness.ts";
 
 const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -560,14 +561,7 @@ describe("the local windows", () => {
         },
         createRelayClient: (o) => {
           relayStatus = o.onStatus as never;
-          return {
-            portalUrl: PORTAL,
-            start() {},
-            async stop() {},
-            async restart() {},
-            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
-            announceExecutor() {},
-          };
+          return idleRelay(o);
         },
       },
     });
@@ -931,12 +925,8 @@ describe("requests that overlap", () => {
       cookie,
       services: {
         createRelayClient: (o) => ({
-          portalUrl: o.instance!.address,
-          start() {},
-          async stop() {},
-          async restart() {},
+          ...idleRelay(o),
           getStatus: () => ({ state: "connected", detail: "ok", servedCalls: 0 }),
-          announceExecutor() {},
         }),
       },
     });
@@ -988,14 +978,7 @@ describe("requests that overlap", () => {
       services: {
         createRelayClient: (o) => {
           relayed.push(o.instance!.address);
-          return {
-            portalUrl: o.instance!.address,
-            start() {},
-            async stop() {},
-            async restart() {},
-            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
-            announceExecutor() {},
-          };
+          return idleRelay(o);
         },
       },
     });
