@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { MainServices } from "../../src/main/services.ts";
-import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 import type { FakeShell } from "../../src/shell/fake/index.ts";
 import { type ProgramHarness, startProgram } from "../main/programHarness.ts";
 
@@ -17,14 +16,8 @@ export async function startSignedInDesktop(
   cookie: string,
   services: Partial<MainServices> | ((shell: FakeShell) => Partial<MainServices>) = {},
 ): Promise<SignedInDesktop> {
-  const desktop = startProgram({ shell: { root }, real: true, services });
+  const desktop = startProgram({ shell: { root }, base: "real", services, cookie });
   const { shell } = desktop;
-  shell.control.fetchHandler = (partition, url, init) =>
-    nodeFetch(url, {
-      ...init,
-      headers: { ...(init?.headers ?? {}), Cookie: cookie },
-      dispatcher: shell.control.connectionsOf(partition).dispatcher,
-    });
   shell.control.messageBoxAnswers.push(...Array.from({ length: 100 }, () => 1));
   const userData = shell.app.getPath("userData");
   fs.mkdirSync(userData, { recursive: true });

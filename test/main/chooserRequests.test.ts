@@ -5,27 +5,22 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { NOT_THE_CHOOSER } from "../../src/main/chooseInstance.ts";
-import { runDesktop } from "../../src/main/index.ts";
-import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
+import type { FakePage } from "../../src/shell/fake/index.ts";
 import { OP_CHOOSE_INSTANCE, OP_GET_CURRENT_INSTANCE } from "../../src/shell/ipcChannels.ts";
 import type { SenderFrame } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
-import { idleServices } from "./fakeServices.ts";
+import { startProgram } from "./programHarness.ts";
 
 const PORTAL = "https://acme.example";
 
 async function started() {
-  const shell = new FakeShell({ root: tempDir("velmora-chooser-wiring-") });
-  const program = runDesktop(shell, {
-    argv: [],
-    env: {},
-    log: { info: () => {}, error: () => {} },
-    services: idleServices(),
-  });
-  program.main.settings.setInstance(PORTAL, "Acme");
-  shell.control.raise("ready");
-  await program.main.ready;
+  const program = await startProgram({
+    shell: { root: tempDir("velmora-chooser-wiring-") },
+    base: "idle",
+    instance: { url: PORTAL, name: "Acme" },
+  }).started();
   program.main.openChooser();
+  const { shell } = program;
   const chooser = shell.control.windows.find((w) => w.kind === "page");
   assert.ok(chooser && chooser.kind === "page");
   return { shell, program, chooser };

@@ -9,6 +9,7 @@ import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { LocalWindowKind } from "../../src/main/localWindows.ts";
 import type { PortalViewKind } from "../../src/main/portalWindow.ts";
 import type { MainServices, McpStartOptions } from "../../src/main/services.ts";
+import { nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 import {
   type FakePage,
   FakeShell,
@@ -16,7 +17,7 @@ import {
   type FakeView,
 } from "../../src/shell/fake/index.ts";
 import type { SenderFrame, ShellPage } from "../../src/shell/types.ts";
-import { type RecordingRelay, recordingServices } from "./fakeServices.ts";
+import { idleServices, type RecordingRelay, recordingServices } from "./fakeServices.ts";
 
 export interface HarnessOptions {
   shell?: FakeShellOptions;
@@ -27,8 +28,14 @@ export interface HarnessOptions {
    * function is given the fake shell first, for factories that use it.
    */
   services?: Partial<MainServices> | ((shell: FakeShell) => Partial<MainServices>);
-  /** Starts from the factories the program ships with: the real endpoint, relay client, executor worker and probe. */
-  real?: boolean;
+  /**
+   * What `services` is put over: the recording fakes (the default), the idle stand-ins (nothing
+   * listens, connects or forks; nothing is recorded in `relays` or `mcpStarts`), or the factories
+   * the program ships with (the real endpoint, relay client, executor worker and probe).
+   */
+  base?: "recording" | "idle" | "real";
+  /** Signed in: every partition fetch carries this cookie, over the partition's own connections. */
+  cookie?: string;
   clock?: Clock;
   /** Defaults to "workstation.local". */
   hostname?: () => string;
@@ -61,8 +68,11 @@ export interface ProgramHarness extends DesktopProgram {
   as(page: ShellPage, frame?: SenderFrame | null): PageSender;
   /** A view of the portal window as the fake shell made it; throws when there is none. */
   view(kind: PortalViewKind): FakeView;
-  /** The page of a local window, opened first if it is not open. */
-  localPage(kind: LocalWindowKind): FakePage;
+  /**
+   * The page of a portal view (throws when there is none), or of a local window opened as the
+   * program opens it (an open one is shown and focused).
+   */
+  page(kind: PortalViewKind | LocalWindowKind): FakePage;
 }
 
 /** Lets the work that a start or a stop set going run its course (the fake relay stops in 5 ms). */
@@ -86,7 +96,16 @@ export function startProgram(options: HarnessOptions = {}): ProgramHarness {
     },
   };
   const given = typeof options.services === "function" ? options.services(shell) : options.services;
-  const services = { ...(options.real ? {} : fakes.services), ...given };
+  const base = { recording: fakes.services, idle: idleServices(), real: {} }[options.base ?? "recording"];
+  const services = { ...base, ...given };
+  const { cookie } = options;
+  if (cookie !== undefined)
+    shell.control.fetchHandler = (partition, url, init) =>
+      nodeFetch(url, {
+        ...init,
+        headers: { ...(init?.headers ?? {}), Cookie: cookie },
+        dispatcher: shell.control.connectionsOf(partition).dispatcher,
+      });
   const program = runDesktop(shell, {
     argv: options.argv ?? [],
     env: options.env ?? {},
@@ -149,17 +168,18 @@ export function startProgram(options: HarnessOptions = {}): ProgramHarness {
       if (!view) throw new Error(`the portal window has no ${kind} view`);
       return view as FakeView;
     },
-    localPage(kind) {
-      if (!program.windows.page(kind)) {
-        const open = {
-          chooser: "openChooser",
-          tester: "openTester",
-          folders: "openFolders",
-          attach: "openAttach",
-        };
-        program.windows[open[kind] as "openChooser"]();
-      }
-      return program.windows.page(kind) as FakePage;
+    page(kind) {
+      if (kind === "portal" || kind === "header" || kind === "splash")
+        return harness.view(kind).page as FakePage;
+      const { windows } = program;
+      const open = {
+        chooser: () => windows.openChooser(),
+        tester: () => windows.openTester(),
+        folders: () => windows.openFolders(),
+        attach: () => windows.openAttach(),
+      };
+      open[kind]();
+      return windows.page(kind) as FakePage;
     },
   };
   return harness;

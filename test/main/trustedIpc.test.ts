@@ -9,9 +9,7 @@ import { after, describe, test } from "node:test";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { MESSAGES } from "../../src/knowledge/knowledgeFolders.ts";
-import { runDesktop } from "../../src/main/index.ts";
 import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
-import type { MainLog } from "../../src/main/lifecycle.ts";
 import {
   LocalActions,
   MAX_HANDOFFS,
@@ -27,7 +25,8 @@ import { type FakePage, FakeShell } from "../../src/shell/fake/index.ts";
 import * as channels from "../../src/shell/ipcChannels.ts";
 import type { Platform, SenderFrame } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
-import { idleServices } from "./fakeServices.ts";
+import { idleRelay } from "./fakeServices.ts";
+import { startProgram } from "./programHarness.ts";
 
 const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
 const STATIC = path.join(APP_ROOT, "static");
@@ -232,52 +231,27 @@ interface ProgramOptions {
   argv?: string[];
 }
 
+/** Nothing listens, connects or forks unless given; the portal page shows a chat of the instance. */
 async function program(options: ProgramOptions = {}) {
-  const root = tempDir("velmora-ipc-", { after });
-  const shell = new FakeShell({ root, platform: options.platform ?? "darwin", appRoot: APP_ROOT });
-  if (options.cookie) {
-    const cookie = options.cookie;
-    shell.control.fetchHandler = (_partition, url, init) =>
-      nodeFetch(url, { ...init, headers: { ...(init?.headers ?? {}), Cookie: cookie } });
-  }
-  const lines: string[] = [];
-  const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
-  const run = runDesktop(shell, {
-    argv: options.argv ?? [],
-    env: {},
-    log,
-    services: { ...idleServices(), ...options.services },
-  });
-  run.main.settings.setInstance(options.instance ?? PORTAL, "Acme");
-  shell.control.raise("ready");
-  await run.main.ready;
-  const portalPage = run.portal.portalPage() as FakePage;
+  const run = await startProgram({
+    shell: {
+      root: tempDir("velmora-ipc-", { after }),
+      platform: options.platform ?? "darwin",
+      appRoot: APP_ROOT,
+    },
+    base: "idle",
+    instance: { url: options.instance ?? PORTAL, name: "Acme" },
+    ...(options.services ? { services: options.services } : {}),
+    ...(options.cookie ? { cookie: options.cookie } : {}),
+    ...(options.argv ? { argv: options.argv } : {}),
+  }).started();
+  const portalPage = run.view("portal").page as FakePage;
   void portalPage.loadURL(`${run.main.instance()?.address ?? PORTAL}/c/1`);
-  const open = (kind: LocalWindowKind) => {
-    ({ chooser: () => run.windows.openChooser(), tester: () => run.windows.openTester() })[
-      kind as "chooser" | "tester"
-    ]?.();
-    if (kind === "folders") run.windows.openFolders();
-    if (kind === "attach") run.windows.openAttach();
-    return run.windows.page(kind) as FakePage;
-  };
-  /** Sends as that page's main frame, at the address it shows. */
-  const as = (page: FakePage) => ({
-    invoke: (op: string, ...args: unknown[]) =>
-      shell.control.invoke(page.id, main(page.getURL()), op, ...args),
-    send: (op: string, ...args: unknown[]) => shell.control.send(page.id, main(page.getURL()), op, ...args),
-  });
-  return { ...run, shell, lines, portalPage, open, as };
+  return Object.assign(run, { portalPage });
 }
 
 type Program = Awaited<ReturnType<typeof program>>;
 type Sender = "portal" | "header" | LocalWindowKind;
-
-function senderPage(p: Program, sender: Sender): FakePage {
-  if (sender === "portal") return p.portalPage;
-  if (sender === "header") return p.portal.view("header")!.page as FakePage;
-  return p.open(sender);
-}
 
 describe("who may call what", () => {
   // Each request with the pages that may call it; every other page is refused.
@@ -308,7 +282,7 @@ describe("who may call what", () => {
     const wanted: string[] = [];
     for (const [op, callers, args] of requests) {
       for (const sender of senders) {
-        const page = senderPage(p, sender);
+        const page = p.page(sender);
         const answer = await p
           .as(page)
           .invoke(op, ...args)
@@ -327,13 +301,10 @@ describe("who may call what", () => {
   test("choosing an instance from another trusted page is answered, not done", async () => {
     const p = await program();
     for (const sender of ["portal", "attach", "header"] as const) {
-      assert.deepEqual(
-        await p.as(senderPage(p, sender)).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "consumer" }),
-        {
-          ok: false,
-          error: "Choose a workspace in the native window.",
-        },
-      );
+      assert.deepEqual(await p.as(p.page(sender)).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "consumer" }), {
+        ok: false,
+        error: "Choose a workspace in the native window.",
+      });
     }
     assert.equal(p.main.getSettings().instanceUrl, PORTAL);
     await assert.rejects(
@@ -358,7 +329,7 @@ describe("who may call what", () => {
       for (const sender of senders) {
         if (sender === "attach" && op === channels.MSG_NAVIGATE) continue;
         const p = await program();
-        const page = senderPage(p, sender);
+        const page = p.page(sender);
         // The sender's own window must not count as the effect.
         if (op === channels.MSG_OPEN_FOLDERS && sender === "folders") continue;
         if (op === channels.MSG_OPEN_TESTER && sender === "tester") continue;
@@ -374,7 +345,7 @@ describe("who may call what", () => {
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "dark" });
     assert.equal(p.main.getSettings().theme, "dark");
     p.shell.control.send(p.portalPage.id, sub(`${PORTAL}/`), channels.MSG_PORTAL_THEME, { theme: "light" });
-    p.as(p.open("attach")).send(channels.MSG_PORTAL_THEME, { theme: "light" });
+    p.as(p.page("attach")).send(channels.MSG_PORTAL_THEME, { theme: "light" });
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, { theme: "purple" });
     p.as(p.portalPage).send(channels.MSG_PORTAL_THEME, "dark-ish");
     assert.equal(p.main.getSettings().theme, "dark");
@@ -401,7 +372,7 @@ describe("the request table", () => {
 
   test("a name with no row: a request fails at once with a clear error, a one-way message is dropped", async () => {
     const p = await program();
-    for (const page of [p.portalPage, p.open("attach")]) {
+    for (const page of [p.portalPage, p.page("attach")]) {
       for (const name of ["no-such-operation", channels.MSG_OPEN_FOLDERS])
         await assert.rejects(p.as(page).invoke(name), { message: `No handler registered for '${name}'` });
       // A request's name sent one-way is no message: nothing opens and nothing throws.
@@ -471,7 +442,7 @@ describe("the request table", () => {
     ];
     const outcome = (sender: Sender, op: string, args: unknown[]) =>
       p
-        .as(senderPage(p, sender))
+        .as(p.page(sender))
         .invoke(op, ...args)
         .then(
           (answer) => ({ answer }),
@@ -529,7 +500,7 @@ describe("the local windows", () => {
         ],
       ];
       for (const [kind, spec] of specs) {
-        const page = p.open(kind);
+        const page = p.page(kind);
         const window = p.windows.window(kind)! as unknown as { options: Record<string, unknown> };
         const o = window.options;
         const { width, height } = o.bounds as { width: number; height: number };
@@ -548,7 +519,7 @@ describe("the local windows", () => {
         const shown = p.shell.control.pageWindows().find((w) => w.page === page)!;
         shown.hide();
         shown.focused = false;
-        p.open(kind);
+        p.page(kind);
         assert.equal(p.shell.control.pageWindows().length, count);
         assert.deepEqual([shown.isVisible(), shown.focused], [true, true], `${kind} shown and focused`);
         assert.equal(page.loads.length, 1);
@@ -559,7 +530,7 @@ describe("the local windows", () => {
       }
       p.windows.close("attach");
       assert.equal(p.windows.window("attach"), null);
-      const fresh = p.open("attach");
+      const fresh = p.page("attach");
       assert.equal(fresh.loads.length, 1);
     }
   });
@@ -571,11 +542,11 @@ describe("the local windows", () => {
         lumenhallDesktop: { schemaVersion: 1, channel: "production" },
       }),
     });
-    const shell = new FakeShell({ root: tempDir("velmora-ded-run-", { after }), appRoot: root });
-    const run = runDesktop(shell, { argv: [], env: {}, log: { info: () => {}, error: () => {} } });
-    shell.control.raise("ready");
-    await run.main.ready;
-    const chooser = shell.control.pageWindows()[0]!;
+    const run = await startProgram({
+      shell: { root: tempDir("velmora-ded-run-", { after }), appRoot: root },
+      base: "idle",
+    }).started();
+    const chooser = run.shell.control.pageWindows()[0]!;
     assert.equal(chooser.options.title, `Connect ${run.main.appName}`);
   });
 
@@ -590,19 +561,12 @@ describe("the local windows", () => {
         },
         createRelayClient: (o) => {
           relayStatus = o.onStatus as never;
-          return {
-            portalUrl: PORTAL,
-            start() {},
-            async stop() {},
-            async restart() {},
-            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
-            announceExecutor() {},
-          };
+          return idleRelay(o);
         },
       },
     });
     relayStatus?.({ state: "connected", detail: "ok", servedCalls: 0 } as never);
-    const folders = p.open("folders");
+    const folders = p.page("folders");
     relayStatus!({ state: "connected", detail: "ok", servedCalls: 1 } as never);
     probeStatus!();
     assert.deepEqual(p.shell.control.pushesTo(folders.id, channels.PUSH_RELAY_STATUS), [
@@ -629,7 +593,7 @@ describe("the operations", () => {
         },
       },
     });
-    const folders = p.as(p.open("folders"));
+    const folders = p.as(p.page("folders"));
     const dir = tempDir("velmora-allowed-", { after });
     p.shell.control.openDialogAnswers.push({ canceled: true, filePaths: [] });
     assert.deepEqual(await folders.invoke(channels.OP_PICK_LOCAL_FOLDER), { ok: false, canceled: true });
@@ -699,7 +663,7 @@ describe("the operations", () => {
 
   test("picking files: cancel, and sizes with 0 for a file that cannot be examined", async () => {
     const p = await program();
-    const attach = p.as(p.open("attach"));
+    const attach = p.as(p.page("attach"));
     const dir = writeTree(tempDir("velmora-pick-", { after }), { "a.txt": "12345" });
     p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [] });
     assert.deepEqual(await attach.invoke(channels.OP_PICK_FILES), { ok: false, files: [], canceled: true });
@@ -726,7 +690,7 @@ describe("the operations", () => {
     const portal = await startDevPortal();
     after(() => portal.close());
     const p = await program({ instance: portal.url.replace(/\/$/, ""), cookie: portal.signIn() });
-    const attach = p.open("attach");
+    const attach = p.page("attach");
     const files = writeTree(tempDir("velmora-up-", { after }), { "one.txt": "one", "two.md": "# two" });
     const paths = [path.join(files, "one.txt"), path.join(files, "two.md"), path.join(files, "missing.txt")];
     assert.deepEqual(await p.as(attach).invoke(channels.OP_UPLOAD_FILES, []), {
@@ -785,7 +749,7 @@ describe("the operations", () => {
 
   test("info records, the portal link's early refusals, and the setup text on the clipboard", async () => {
     const p = await program();
-    const folders = p.as(p.open("folders"));
+    const folders = p.as(p.page("folders"));
     const info = (await folders.invoke(channels.OP_LOCAL_FOLDER_INFO)) as Record<string, unknown>;
     assert.deepEqual(Object.keys(info).sort(), [
       "allowedRoots",
@@ -797,7 +761,7 @@ describe("the operations", () => {
     ]);
     assert.deepEqual(info.relay, { state: "idle", detail: "Not started", servedCalls: 0 });
     assert.equal(info.endpointUrl, "http://localhost:8901/mcp");
-    assert.deepEqual(await p.as(p.open("attach")).invoke(channels.OP_ATTACH_INFO), {
+    assert.deepEqual(await p.as(p.page("attach")).invoke(channels.OP_ATTACH_INFO), {
       endpointUrl: "http://localhost:8901/mcp",
       workspace: p.main.getSettings().mcp.workspaceDir,
       allowedRoots: [],
@@ -828,7 +792,7 @@ describe("the operations", () => {
   test("the tool tester's request: off, on against the real endpoint, and a bad method", async () => {
     const p = await program({ services: { startMcpHttpServer } });
     p.main.settings.updateMcp({ port: 0 });
-    const tester = p.as(p.open("tester"));
+    const tester = p.as(p.page("tester"));
     await p.main.stopMcp();
     assert.deepEqual(await tester.invoke(channels.OP_TOOL_REQUEST, "tools/list"), {
       error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
@@ -882,7 +846,7 @@ describe("the operations", () => {
 
   test("navigate actions of the header strip", async () => {
     const p = await program();
-    const header = p.as(p.portal.view("header")!.page as FakePage);
+    const header = p.as(p.page("header"));
     const window = p.shell.control.hostWindows()[0]!;
     void p.portalPage.loadURL(`${PORTAL}/c/2`);
     header.send(channels.MSG_NAVIGATE, "back");
@@ -893,12 +857,9 @@ describe("the operations", () => {
     assert.equal(window.isMaximized(), true);
     header.send(channels.MSG_NAVIGATE, "titlebar-dblclick");
     assert.equal(window.isMaximized(), false);
-    const pushes = p.shell.control.pushesTo(p.portal.view("header")!.page.id, channels.PUSH_NAV_STATE).length;
+    const pushes = p.shell.control.pushesTo(p.page("header").id, channels.PUSH_NAV_STATE).length;
     header.send(channels.MSG_NAVIGATE, "state-request");
-    assert.equal(
-      p.shell.control.pushesTo(p.portal.view("header")!.page.id, channels.PUSH_NAV_STATE).length,
-      pushes + 1,
-    );
+    assert.equal(p.shell.control.pushesTo(p.page("header").id, channels.PUSH_NAV_STATE).length, pushes + 1);
     header.send(channels.MSG_NAVIGATE, "newchat");
     assert.equal(p.portalPage.getURL(), `${PORTAL}/`);
     header.send(channels.MSG_NAVIGATE, "rm -rf");
@@ -908,7 +869,7 @@ describe("the operations", () => {
 
   test("choosing an instance in the chooser saves it, closes the chooser and loads the portal", async () => {
     const p = await program();
-    const chooser = p.open("chooser");
+    const chooser = p.page("chooser");
     assert.deepEqual(await p.as(chooser).invoke(channels.OP_GET_CURRENT_INSTANCE), {
       instanceUrl: PORTAL,
       instanceName: "Acme",
@@ -964,16 +925,12 @@ describe("requests that overlap", () => {
       cookie,
       services: {
         createRelayClient: (o) => ({
-          portalUrl: o.instance!.address,
-          start() {},
-          async stop() {},
-          async restart() {},
+          ...idleRelay(o),
           getStatus: () => ({ state: "connected", detail: "ok", servedCalls: 0 }),
-          announceExecutor() {},
         }),
       },
     });
-    const folders = p.as(p.open("folders"));
+    const folders = p.as(p.page("folders"));
     const answers = (await Promise.all([
       folders.invoke(channels.OP_REGISTER_PORTAL_LINK),
       p.as(p.portalPage).invoke(channels.OP_REGISTER_PORTAL_LINK),
@@ -991,7 +948,7 @@ describe("requests that overlap", () => {
 
   test("hand-offs to the composer under way are bounded across callers", async () => {
     const p = await program();
-    const attach = p.as(p.open("attach"));
+    const attach = p.as(p.page("attach"));
     const file = path.join(writeTree(tempDir("velmora-handoff-", { after }), { "a.txt": "a" }), "a.txt");
     const release: (() => void)[] = [];
     let started = 0;
@@ -1021,19 +978,12 @@ describe("requests that overlap", () => {
       services: {
         createRelayClient: (o) => {
           relayed.push(o.instance!.address);
-          return {
-            portalUrl: o.instance!.address,
-            start() {},
-            async stop() {},
-            async restart() {},
-            getStatus: () => ({ state: "idle", detail: "", servedCalls: 0 }),
-            announceExecutor() {},
-          };
+          return idleRelay(o);
         },
       },
     });
     assert.equal(p.main.instance()?.address, "https://run.example");
-    const chooser = p.open("chooser");
+    const chooser = p.page("chooser");
     assert.deepEqual(
       await p.as(chooser).invoke(channels.OP_CHOOSE_INSTANCE, { kind: "org", url: "chosen.example" }),
       { ok: true },
@@ -1047,8 +997,8 @@ describe("requests that overlap", () => {
 
   test("pickers open at once are bounded across pages; a folder the settings cannot store is answered", async () => {
     const p = await program();
-    const folders = p.as(p.open("folders"));
-    const attach = p.as(p.open("attach"));
+    const folders = p.as(p.page("folders"));
+    const attach = p.as(p.page("attach"));
     const close: (() => void)[] = [];
     for (let i = 0; i < MAX_OPEN_PICKERS; i++)
       p.shell.control.openDialogAnswers.push(
