@@ -6,6 +6,7 @@ import path from "node:path";
 import { readBoundedText } from "../connectivity/portalHttp.ts";
 import { type PortalLinkResult, registerMcpLink } from "../connectivity/portalLink.ts";
 import { Limiter } from "../core/async.ts";
+import { messageOf } from "../core/records.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../files/composerInject.ts";
 import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
 import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
@@ -151,7 +152,7 @@ export class LocalActions {
       main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
     } catch (error) {
       // The settings could not be saved: the pick answers with why, as every picker answers.
-      return { ok: false, canceled: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, canceled: false, message: messageOf(error) };
     }
     main.refreshTrayAndAbout();
     return { ok: true, path: chosen };
