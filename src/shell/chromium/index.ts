@@ -38,7 +38,6 @@ import type {
   ShellNotifications,
   ShellSessions,
   ShellTray,
-  ShellWindows,
   ThemeSource,
   Unsubscribe,
   UtilityProcess,
@@ -56,6 +55,7 @@ import {
   ChromiumView,
   type ChromiumWindow,
   type ChromiumWindowBase,
+  type ChromiumWindows,
   type WindowHost,
 } from "./windows.ts";
 import type { WorldNames } from "./worldScripts.ts";
@@ -204,7 +204,7 @@ export class ChromiumShell implements Shell {
   readonly control: ChromiumShellControl;
   readonly app: ShellApp;
   readonly images: ShellImages;
-  readonly windows: ShellWindows;
+  readonly windows: ChromiumWindows;
   readonly sessions: ShellSessions;
   readonly ipc: HostChannel;
   readonly dialogs: ShellDialogs;

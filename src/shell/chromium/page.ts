@@ -7,6 +7,8 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   BridgeOptions,
+  DocumentHandle,
+  EvaluateOptions,
   LoadFailure,
   PageEvents,
   PermissionHandler,
@@ -15,8 +17,10 @@ import type {
   Unsubscribe,
   WindowOpenDecision,
 } from "../types.ts";
+import { PAGE_CHANGED } from "../types.ts";
 import { isStartPage } from "./browserProcess.ts";
 import type { ContextPool, PartitionContext } from "./contexts.ts";
+import { MainFrameDocuments } from "./documents.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
@@ -137,7 +141,9 @@ export class ChromiumPage implements ShellPage {
   private errorPage = false;
   private mainFrameId = "";
   private readonly frames = new Map<string, string>();
-  private readonly worldContexts = new Map<number, string>();
+  /** The bridge world's contexts: their frame, and the system-wide id replies are sent to. */
+  private readonly worldContexts = new Map<number, { frameId: string; uniqueId: string }>();
+  private readonly documents = new MainFrameDocuments();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private history = { back: false, forward: false };
@@ -183,6 +189,12 @@ export class ChromiumPage implements ShellPage {
     const { ctx, page: pw } = await this.host.pool.newPage(this.partition);
     const cdp = await ctx.context.newCDPSession(pw);
     const { names } = this.host;
+    // Known at once, not after the events queued before them: a handle must never name a
+    // document that is already gone.
+    this.documents.clear();
+    cdp.on("Runtime.executionContextCreated", (e) => this.documents.created(e.context));
+    cdp.on("Runtime.executionContextDestroyed", (e) => this.documents.destroyed(e.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => this.documents.clear());
     const onEvent = <T>(event: string, handler: (params: T) => unknown) =>
       cdp.on(
         event as never,
@@ -243,11 +255,14 @@ export class ChromiumPage implements ShellPage {
     onEvent<{ requestId: string }>("Network.loadingFinished", (e) => {
       this.documentRequests.delete(e.requestId);
     });
-    onEvent<{ context: { id: number; name: string; auxData?: { frameId?: string } } }>(
+    onEvent<{ context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } } }>(
       "Runtime.executionContextCreated",
       (e) => {
         if (e.context.name === names.world)
-          this.worldContexts.set(e.context.id, e.context.auxData?.frameId ?? "");
+          this.worldContexts.set(e.context.id, {
+            frameId: e.context.auxData?.frameId ?? "",
+            uniqueId: e.context.uniqueId,
+          });
       },
     );
     onEvent<{ executionContextId: number }>("Runtime.executionContextDestroyed", (e) => {
@@ -455,7 +470,7 @@ export class ChromiumPage implements ShellPage {
       return;
     }
     if (message === null || typeof message !== "object") return;
-    const frameId = this.worldContexts.get(contextId);
+    const frameId = this.worldContexts.get(contextId)?.frameId;
     const frame: SenderFrame | null =
       frameId === undefined
         ? null
@@ -517,7 +532,8 @@ export class ChromiumPage implements ShellPage {
 
   private toWorld(contextId: number, message: unknown): void {
     const cdp = this.internals?.cdp;
-    if (!cdp || this.destroyed) return;
+    const world = this.worldContexts.get(contextId);
+    if (!cdp || this.destroyed || !world) return;
     let text: string;
     try {
       text = encodeWire(message);
@@ -533,7 +549,8 @@ export class ChromiumPage implements ShellPage {
     void cdp
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.host.names.receiver)}]?.(text); }`,
-        executionContextId: contextId,
+        // The document that asked, or none: a numeric id can name another process's context.
+        uniqueContextId: world.uniqueId,
         arguments: [{ value: text }],
       })
       .catch(() => {});
@@ -559,14 +576,14 @@ export class ChromiumPage implements ShellPage {
 
   /** Shows a title of the window in the document, without it counting as the page's own. */
   showTitle(title: string): void {
-    for (const [contextId, frameId] of this.worldContexts) {
+    for (const [contextId, { frameId }] of this.worldContexts) {
       if (frameId === this.mainFrameId) this.toWorld(contextId, { t: "title", title });
     }
   }
 
   /** A push to the page's bridge; dropped while no bridge world is live. */
   push(channel: string, payload: unknown): void {
-    for (const [contextId, frameId] of this.worldContexts) {
+    for (const [contextId, { frameId }] of this.worldContexts) {
       if (frameId === this.mainFrameId) this.toWorld(contextId, { t: "push", channel, payload });
     }
   }
@@ -669,6 +686,20 @@ export class ChromiumPage implements ShellPage {
     return this.loaded;
   }
 
+  async currentDocument(): Promise<DocumentHandle | null> {
+    if (this.destroyed) return null;
+    const internals = await this.ready.catch(() => null);
+    if (!internals || this.destroyed) return null;
+    return this.documents.current(internals.cdp, this.mainFrameId);
+  }
+
+  async evaluateIn(document: DocumentHandle, code: string, options?: EvaluateOptions): Promise<unknown> {
+    const internals = this.destroyed ? null : await this.ready.catch(() => null);
+    if (!internals || this.destroyed) throw new Error(PAGE_CHANGED);
+    return this.documents.evaluateIn(internals.cdp, this.mainFrameId, document, code, options);
+  }
+
+  /** For tests: runs script text in whatever document the page shows when its turn comes. */
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     return this.run(async ({ cdp }) => {
       const result = await cdp.send("Runtime.evaluate", {
