@@ -51,6 +51,8 @@ export interface PageHost {
   permissionHandler(partition: string | undefined): PermissionHandler | undefined;
   /** The light or dark preference pages see; null follows the system. */
   colorScheme(): "light" | "dark" | null;
+  /** The page is closed for good: whoever keeps it by id lets it go. */
+  pageClosed(page: ChromiumPage): void;
   log(line: string): void;
 }
 
@@ -261,6 +263,7 @@ export class ChromiumPage implements ShellPage {
         }
         if (!this.onGone?.()) {
           this.destroyed = true;
+          this.host.pageClosed(this);
           return;
         }
         this.reopen(false);
@@ -405,6 +408,7 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.navigation.closed();
+    this.host.pageClosed(this);
     void this.quiet.run(
       "closing the tab",
       this.ready.then((tab) => tab.close()),
