@@ -52,7 +52,7 @@ export class BrowserWindows {
 
   /** Headed: asks for the first window at once, while the shell gets ready; unused, it goes. */
   askEarly(): void {
-    const spare = this.appWindow().catch(() => null);
+    const spare = this.quiet.run("opening the first window", this.appWindow()).then((page) => page ?? null);
     this.spare = spare;
     setTimeout(() => {
       if (this.spare !== spare) return;

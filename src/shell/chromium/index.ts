@@ -228,7 +228,7 @@ export class ChromiumShell implements Shell {
       },
     };
     // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
-    const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"));
+    const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"), log);
     if (standIns) {
       // Moves and resizes a person makes on screen reach the program within a second.
       const poll = setInterval(() => {
@@ -298,7 +298,9 @@ export class ChromiumShell implements Shell {
         let empty = true;
         try {
           empty = fs.statSync(file).size === 0;
-        } catch {}
+        } catch {
+          // An image that cannot be read is an empty image, as on the desktop shells.
+        }
         return new RecordedImage(file, empty);
       },
     };
@@ -373,10 +375,12 @@ export class ChromiumShell implements Shell {
     const value = source === "system" ? "" : source;
     for (const page of this.pages.values()) {
       if (page.isDestroyed()) continue;
-      const pw = await page.playwright().catch(() => null);
-      await pw
-        ?.emulateMedia({ colorScheme: value === "" ? null : (value as "light" | "dark") })
-        .catch(() => {});
+      await page.quiet.run(
+        "following the theme",
+        page
+          .playwright()
+          .then((pw) => pw.emulateMedia({ colorScheme: value === "" ? null : (value as "light" | "dark") })),
+      );
     }
   }
 

@@ -12,7 +12,7 @@ export type CdpResult<M extends CdpMethod> =
 
 /** Answers that only say the tab, its session, its document or the browser is gone. */
 const GONE =
-  /Target closed|Session closed|has been closed|browser has disconnected|No target with given id|Cannot find context|uniqueContextId not found|context was destroyed|The page is closed|The shell has quit|No frame with given id|not attached|Invalid InterceptionId/i;
+  /Target closed|Session closed|has been closed|browser has disconnected|No target with given id|Cannot find context|uniqueContextId not found|context was destroyed|The page is closed|The shell has quit|No frame with given id|not attached|Invalid InterceptionId|the browser ended/i;
 
 export function isGone(error: unknown): boolean {
   return GONE.test(String((error as Error)?.message ?? error));
