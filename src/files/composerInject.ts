@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
-import type { ShellPage } from "../shell/types.ts";
+import type { DocumentHandle, ShellPage } from "../shell/types.ts";
 import { mimeForFile } from "./mime.ts";
 
 /** The largest total of one hand-off (the files ride as Base64 inside the script text). */
@@ -88,9 +88,25 @@ export const PAGE_CONVERSATION_SCRIPT = `(function () {
   }
 })()`;
 
-/** The complete script text for these records. */
-export function handOffScript(records: readonly HandOffFileRecord[]): string {
-  return `(${PAGE_HANDOFF_SCRIPT})(${JSON.stringify(records)})`;
+/**
+ * What a script answers when the document it runs in is not of the origin it was written for: it
+ * checks that itself before it touches the page, whatever the host checked before.
+ */
+const ELSEWHERE = `{ ok: false, accepted: 0, reason: "not-portal" }`;
+
+/** Runs `body` only in a document of `origin`; elsewhere the script answers `elsewhere`. */
+function onlyOn(origin: string, elsewhere: string, body: string): string {
+  return `(location.origin === ${JSON.stringify(origin)} ? ${body} : ${elsewhere})`;
+}
+
+/** The complete script text for these records, for a document of `origin`. */
+export function handOffScript(records: readonly HandOffFileRecord[], origin: string): string {
+  return onlyOn(origin, ELSEWHERE, `(${PAGE_HANDOFF_SCRIPT})(${JSON.stringify(records)})`);
+}
+
+/** The conversation read, for a document of `origin`; elsewhere it answers no value. */
+export function conversationScript(origin: string): string {
+  return onlyOn(origin, `""`, PAGE_CONVERSATION_SCRIPT);
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -98,6 +114,18 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** True when the page shows the configured instance's origin. */
 function onConfiguredPortal(page: ShellPage, options: ComposerPageOptions): boolean {
   return options.instance?.sameOrigin(page.getURL()) ?? false;
+}
+
+/**
+ * The document the page has committed, when it is one of the configured instance's origin, as
+ * the document itself tells; scripts then go to that document only.
+ */
+async function portalDocument(page: ShellPage, options: ComposerPageOptions): Promise<DocumentHandle | null> {
+  const document = await page.currentDocument().catch(() => null);
+  if (!document || !options.instance?.origin) return null;
+  return document.origin === options.instance.origin && options.instance.sameOrigin(document.url)
+    ? document
+    : null;
 }
 
 const NOT_LOADED: ComposerHandOffResult = {
@@ -146,6 +174,10 @@ export async function handOffFilesToComposer(
 ): Promise<ComposerHandOffResult> {
   if (!page || page.isDestroyed() || !page.getURL()) return NOT_LOADED;
   if (!onConfiguredPortal(page, options)) return WRONG_ORIGIN;
+  // The document checked here is the one the files go to, or none: the page's address can lag
+  // behind a document that has already replaced it.
+  const target = await portalDocument(page, options);
+  if (!target) return page.isDestroyed() ? NOT_LOADED : WRONG_ORIGIN;
 
   const records: HandOffFileRecord[] = [];
   let total = 0;
@@ -174,7 +206,7 @@ export async function handOffFilesToComposer(
 
   let answer: unknown;
   try {
-    answer = await page.executeJavaScript(handOffScript(records), true);
+    answer = await page.evaluateIn(target, handOffScript(records, target.origin), { userGesture: true });
   } catch (error) {
     return {
       ok: false,
@@ -184,6 +216,7 @@ export async function handOffFilesToComposer(
     };
   }
   const result = (typeof answer === "object" && answer !== null ? answer : {}) as Record<string, unknown>;
+  if (result.ok !== true && result.reason === "not-portal") return WRONG_ORIGIN;
   if (result.ok === true) {
     const accepted =
       typeof result.accepted === "number" && Number.isInteger(result.accepted) && result.accepted >= 0
@@ -230,7 +263,11 @@ export async function readOpenConversationId(
   try {
     if (!page || page.isDestroyed() || !page.getURL()) return undefined;
     if (options && !onConfiguredPortal(page, options)) return undefined;
-    const value = await page.executeJavaScript(PAGE_CONVERSATION_SCRIPT, false);
+    const document = options ? await portalDocument(page, options) : await page.currentDocument();
+    if (!document) return undefined;
+    const value = await page.evaluateIn(document, conversationScript(document.origin), {
+      userGesture: false,
+    });
     return typeof value === "string" && CONVERSATION_ID.test(value) ? value : undefined;
   } catch {
     return undefined;

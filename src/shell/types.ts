@@ -138,6 +138,24 @@ export interface PageEvents {
 
 export type WindowOpenDecision = "allow" | "deny";
 
+/**
+ * One committed document of a page, as it described itself when it was read. It is a handle:
+ * scripts run through it reach that document or none, never whatever the page shows later.
+ */
+export interface DocumentHandle {
+  readonly url: string;
+  /** The document's own origin ("null" for an opaque one). */
+  readonly origin: string;
+}
+
+export interface EvaluateOptions {
+  /** Run as though the user had made a gesture (file inputs, clipboard, popups). */
+  userGesture?: boolean;
+}
+
+/** The message of the error with which a script for a document that was replaced fails. */
+export const PAGE_CHANGED = "the page changed";
+
 export interface ShellPage {
   /** Stable id of this page; the host message channel names senders by it. */
   readonly id: number;
@@ -152,8 +170,17 @@ export interface ShellPage {
    * it, so the main process can tell its own pages from whatever a page moved on to.
    */
   getLoadedURL(): string;
-  /** Runs script text in the page's own (main) world and resolves with its JSON-safe result. */
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * The document the page's main frame has committed, as that document itself reports its
+   * address; null while there is none to read (a closed page, or one between two documents).
+   */
+  currentDocument(): Promise<DocumentHandle | null>;
+  /**
+   * Runs script text (an expression) in the page's own (main) world of exactly that document and
+   * resolves with its JSON-safe value, awaited when it is a promise. Fails with "the page changed" once another document has committed in
+   * its place (or the page closed); the script then never runs.
+   */
+  evaluateIn(document: DocumentHandle, code: string, options?: EvaluateOptions): Promise<unknown>;
   reload(): void;
   reloadIgnoringCache(): void;
   canGoBack(): boolean;

@@ -185,6 +185,72 @@ describe("start command", { timeout: 120_000 }, () => {
     await portal.close();
   });
 
+  it("a start killed once the browser library runs leaves no working folder in the temporary folder; the next start sweeps its own", {
+    skip: NO_CHROMIUM,
+  }, async () => {
+    const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
+    const home = tempDir("velmora-launch-killed-");
+    const temp = tempDir("velmora-launch-killed-tmp-");
+    const profile = path.join(home, ".config", "Velmora Desktop");
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, "config.json"), JSON.stringify({ instanceUrl: portal.origin }));
+    const work = path.join(profile, "Browser Work");
+    const env = isolatedEnv(home, { TMPDIR: temp });
+    const left = () => fs.readdirSync(temp).filter((name) => name.startsWith("playwright-artifacts-"));
+    const ownWork = (pid: number) =>
+      (fs.existsSync(work) ? fs.readdirSync(work) : []).filter((name) => name.startsWith(`${pid}-`));
+    // Killed as the library takes the browser over, and later with a page shown.
+    const moments: ["connecting" | "serving", number][] = [
+      ["connecting", 0],
+      ["serving", 1],
+      ["connecting", 2],
+      ["serving", 3],
+    ];
+    for (const [moment, round] of moments) {
+      const requested = portal.requests.length;
+      const { child, output } = launch(["--mcp-port=0"], env);
+      children.push(child);
+      await until(
+        () => ownWork(child.pid!).length > 0 || child.exitCode !== null,
+        `round ${round}: the browser library at work`,
+        60_000,
+      );
+      if (moment === "serving")
+        await until(
+          () => portal.requests.length > requested,
+          `round ${round}: the portal page shown`,
+          60_000,
+        );
+      const browsers = browserProcesses(child.pid!);
+      child.kill("SIGKILL");
+      await exited(child);
+      for (const b of browsers) {
+        try {
+          process.kill(b.pid, "SIGKILL");
+        } catch {
+          // It ended with the program.
+        }
+      }
+      assert.deepEqual(left(), [], `round ${round} (${moment}): ${output()}`);
+      // What the killed run left is in the profile; the runs before it were swept by its start.
+      assert.equal(ownWork(child.pid!).length, 1, `round ${round}: the killed run's folder`);
+      assert.deepEqual(fs.readdirSync(work), ownWork(child.pid!), `round ${round}: earlier runs swept`);
+    }
+
+    // The next start sweeps what the killed runs left, and takes its own away when it quits.
+    const { child, output } = launch(["--mcp-port=0"], env);
+    children.push(child);
+    const requested = portal.requests.length;
+    await until(() => ownWork(child.pid!).length > 0, "the next start's own folder", 60_000);
+    assert.deepEqual(fs.readdirSync(work), ownWork(child.pid!), "only the running start's folder is left");
+    await until(() => portal.requests.length > requested, "the next start's portal page", 60_000);
+    child.kill("SIGTERM");
+    assert.equal(await exited(child), 0, output());
+    assert.deepEqual(fs.readdirSync(work), []);
+    assert.deepEqual(left(), []);
+    await portal.close();
+  });
+
   it("--instance= for one run, and a saved address that is no URL, leave the settings file as it was", {
     skip: NO_CHROMIUM,
   }, async () => {

@@ -14,7 +14,7 @@ import type { PortalSession } from "../../src/connectivity/portalSession.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../../src/files/composerInject.ts";
 import { type UploadProgress, uploadFilesToPortal } from "../../src/files/upload.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
-import type { ShellPage } from "../../src/shell/types.ts";
+import type { ChromiumPage } from "../../src/shell/chromium/page.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
 import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
@@ -58,7 +58,7 @@ interface Received {
   sha256: string;
 }
 
-async function received(page: ShellPage, count: number): Promise<Received[]> {
+async function received(page: ChromiumPage, count: number): Promise<Received[]> {
   const read = () =>
     page.executeJavaScript(
       `Array.from(document.querySelectorAll("#received li"), (li) => ({ ...li.dataset }))`,

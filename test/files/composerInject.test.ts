@@ -6,6 +6,7 @@ import vm from "node:vm";
 import { type PortalInstance, portalInstance } from "../../src/connectivity/instance.ts";
 import {
   type ComposerHandOffResult,
+  conversationScript,
   handOffFilesToComposer,
   handOffScript,
   MAX_COMPOSER_HANDOFF_BYTES,
@@ -117,16 +118,94 @@ describe("composer hand-off before the page is touched", () => {
   });
 });
 
+describe("the hand-off goes to the document it checked, or nowhere", () => {
+  const moves: [string, string, Partial<ComposerHandOffResult>][] = [
+    [
+      "another document of the portal",
+      `${PORTAL}/c/2`,
+      { ok: false, reason: "error", message: "Could not talk to the portal page: the page changed" },
+    ],
+    ["another site", "https://idp.example/login", { ok: false, reason: "not-portal" }],
+  ];
+  for (const [label, to, expected] of moves) {
+    test(`a page that moves to ${label} while the files are read gets nothing`, async () => {
+      const page = okPage();
+      const handOff = handOffFilesToComposer(page, [path.join(dir, "a.txt")], options);
+      page.navigate(to);
+      const result = await handOff;
+      assert.deepEqual(
+        {
+          ok: result.ok,
+          reason: result.reason,
+          ...("message" in expected ? { message: result.message } : {}),
+        },
+        expected,
+      );
+      assert.equal(page.executed.length, 0);
+      const read = readOpenConversationId(page, options);
+      page.navigate(`${PORTAL}/c/3`);
+      assert.equal(await read, undefined);
+      assert.equal(page.executed.length, 0);
+    });
+  }
+
+  test("a page script that finds itself elsewhere refuses as the host does", async () => {
+    const page = portalPage(() => ({ ok: false, accepted: 0, reason: "not-portal" }));
+    assert.deepEqual(await handOffFilesToComposer(page, [path.join(dir, "a.txt")], options), {
+      ok: false,
+      accepted: 0,
+      reason: "not-portal",
+      message: "The portal window is showing another site — open a chat on your portal first.",
+    });
+  });
+
+  test("the scripts check their document's origin before they touch it", () => {
+    const touched: string[] = [];
+    const page = (origin: string) =>
+      vm.createContext({
+        location: { origin },
+        DataTransfer: class {
+          constructor() {
+            touched.push("DataTransfer");
+          }
+        },
+        window: {
+          sessionStorage: {
+            getItem: () => {
+              touched.push("sessionStorage");
+              return "0b6e4d2c-6a1f-4d3e-9b8a-1c2d3e4f5a6b";
+            },
+          },
+        },
+      });
+    const records = [{ name: "a.txt", type: "text/plain", base64: "" }];
+    assert.deepEqual(
+      JSON.parse(
+        JSON.stringify(vm.runInContext(handOffScript(records, PORTAL), page("https://idp.example"))),
+      ),
+      { ok: false, accepted: 0, reason: "not-portal" },
+    );
+    assert.equal(vm.runInContext(conversationScript(PORTAL), page("https://idp.example")), "");
+    assert.deepEqual(touched, []);
+    assert.equal(
+      vm.runInContext(conversationScript(PORTAL), page(PORTAL)),
+      "0b6e4d2c-6a1f-4d3e-9b8a-1c2d3e4f5a6b",
+    );
+    assert.deepEqual(touched, ["sessionStorage"]);
+  });
+});
+
 describe("the script and the page's answer", () => {
   test("the records are one JSON literal: hostile names and contents stay data", () => {
     const records = [
       { name: '"); globalThis.pwned = 1; ("', type: "text/plain", base64: "" },
       { name: "</script><script>x()</script>\u2028\r\n", type: "text/html", base64: "AA==" },
     ];
-    const script = handOffScript(records);
+    const script = handOffScript(records, PORTAL);
     // Run it with a stand-in that only answers how the script was called.
     const seen: unknown[] = [];
     const context = vm.createContext({
+      location: { origin: PORTAL },
       DataTransfer: class {
         constructor() {
           throw new Error("stop");

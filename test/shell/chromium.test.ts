@@ -357,13 +357,18 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     const asked: string[] = [];
     shell.sessions.setPermissionRequestHandler("persist:perm-test", (permission, url) => {
       asked.push(`${permission} ${new URL(url).origin}`);
-      return permission === "notifications";
+      return permission === "notifications" || permission === "media";
     });
     const view = shell.windows.createView({ partition: "persist:perm-test" });
     await view.page.loadURL(server.url);
     const states = await view.page.executeJavaScript(`Promise.all(["notifications", "geolocation"].map(
       (name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
     assert.deepEqual(states, ["granted", "denied"]);
+    // Each of the port's names reaches the browser under the name it knows.
+    const media =
+      await view.page.executeJavaScript(`Promise.all(["camera", "microphone", "clipboard-read"].map(
+      (name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    assert.deepEqual(media, ["granted", "granted", "denied"]);
     assert.ok(asked.includes(`geolocation ${server.origin}`));
     view.page.close();
     // A partition nobody decides for refuses everything.

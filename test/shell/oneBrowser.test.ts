@@ -6,7 +6,6 @@ import { after, before, describe, it } from "node:test";
 import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
-import type { ShellView } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
 import { browserProcesses } from "../processTree.ts";
 import { hasXvfb, startXvfb } from "../xvfb.ts";
@@ -24,7 +23,7 @@ import {
 const PORTAL = GENERIC_PORTAL_PARTITION;
 
 /** What a page of the partition sees of its origin's storage. */
-async function storageSeen(view: ShellView): Promise<{ cookie: string; stored: string | null }> {
+async function storageSeen(view: ChromiumView): Promise<{ cookie: string; stored: string | null }> {
   return (await view.page.executeJavaScript(
     "({ cookie: document.cookie, stored: localStorage.getItem('who') })",
   )) as { cookie: string; stored: string | null };

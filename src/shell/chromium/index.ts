@@ -18,15 +18,13 @@ import {
 import { bundleBridge } from "../common/buildBridges.ts";
 import { NodeConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
-import { DialogScript, findMenuItem, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
+import { HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import type {
-  AboutPanelOptions,
   AppEvent,
   AppPathName,
   BridgeOptions,
   ForkOptions,
   HostChannel,
-  MenuItem,
   PermissionHandler,
   Platform,
   SenderFrame,
@@ -34,35 +32,33 @@ import type {
   ShellApp,
   ShellClipboard,
   ShellDialogs,
-  ShellImage,
   ShellImages,
   ShellMenus,
   ShellNotifications,
   ShellSessions,
-  ShellTray,
-  ShellWindows,
-  ThemeSource,
-  Unsubscribe,
   UtilityProcess,
 } from "../types.ts";
 import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
 import { BrowserVersion } from "./browserVersion.ts";
 import { ContextPool } from "./contexts.ts";
+import { ChromiumShellControl, ShellState } from "./control.ts";
 import { partitionFetch } from "./cookies.ts";
+import { desktopServices } from "./desktopServices.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
 import { StandIns } from "./standIns.ts";
-import { findClipboardTool, systemClipboard } from "./systemClipboard.ts";
 import {
   ChromiumHostWindow,
   ChromiumPageWindow,
   ChromiumView,
   type ChromiumWindow,
   type ChromiumWindowBase,
+  type ChromiumWindows,
   type WindowHost,
 } from "./windows.ts";
 import type { WorldNames } from "./worldScripts.ts";
 
 export { hasDisplay } from "./browserProcess.ts";
+export { ChromiumShellControl, ChromiumTray, KEPT_RECORDS } from "./control.ts";
 export { ChromiumHostWindow, ChromiumPageWindow, ChromiumView } from "./windows.ts";
 
 export interface ChromiumShellOptions {
@@ -117,89 +113,11 @@ export function chromiumUserAgent(version: string, platform: Platform): string {
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-export class ChromiumTray implements ShellTray {
-  readonly emitter = new EventEmitter();
-  toolTip = "";
-  contextMenu: MenuItem[] | null = null;
-  lastPopUp: MenuItem[] | null = null;
-  destroyed = false;
-  constructor(
-    readonly image: ShellImage,
-    private readonly changed: (tray: ChromiumTray) => void = () => {},
-  ) {}
-  setToolTip(text: string): void {
-    this.toolTip = text;
-    this.changed(this);
-  }
-  setContextMenu(menu: MenuItem[] | null): void {
-    this.contextMenu = menu;
-    this.changed(this);
-  }
-  popUpContextMenu(menu: MenuItem[]): void {
-    this.lastPopUp = menu;
-    this.changed(this);
-  }
-  on(event: "click" | "right-click", listener: () => void): Unsubscribe {
-    this.emitter.on(event, listener);
-    return () => this.emitter.off(event, listener);
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.changed(this);
-  }
-}
-
-/** What tests read and drive: the stand-ins, the windows, the pages behind them. */
-export class ChromiumShellControl extends DialogScript {
-  readonly windows: ChromiumWindow[] = [];
-  tray: ChromiumTray | null = null;
-  applicationMenu: MenuItem[] | null = null;
-  aboutPanel: AboutPanelOptions | null = null;
-  themeSource: ThemeSource = "system";
-  readonly externalOpens: string[] = [];
-  readonly notifications: { title: string; body: string }[] = [];
-  notificationsSupported: boolean;
-  clipboardText = "";
-  exitCode: number | null = null;
-  readonly emitter = new EventEmitter();
-
-  constructor(notificationsSupported: boolean) {
-    super();
-    this.notificationsSupported = notificationsSupported;
-  }
-
-  liveWindows(): ChromiumWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
-  }
-  hostWindows(): ChromiumHostWindow[] {
-    return this.liveWindows().filter((w): w is ChromiumHostWindow => w.kind === "host");
-  }
-  pageWindows(): ChromiumPageWindow[] {
-    return this.liveWindows().filter((w): w is ChromiumPageWindow => w.kind === "page");
-  }
-  /** Clicks the tray icon. */
-  clickTray(button: "click" | "right-click" = "click"): void {
-    this.tray?.emitter.emit(button);
-  }
-  /** Clicks an item of the tray menu or the application menu by its label. */
-  clickMenuItem(label: string, where: "tray" | "app" = "tray"): void {
-    const menu = where === "tray" ? (this.tray?.contextMenu ?? this.tray?.lastPopUp) : this.applicationMenu;
-    const item = findMenuItem(menu, label);
-    if (!item) throw new Error(`No menu item "${label}"`);
-    if (item.enabled === false) throw new Error(`Menu item "${label}" is disabled`);
-    item.click?.();
-  }
-  /** Resolves when the program asked to quit and the shell has closed. */
-  whenQuit(): Promise<void> {
-    return new Promise((resolve) => this.emitter.once("quit", resolve));
-  }
-}
-
 export class ChromiumShell implements Shell {
   readonly control: ChromiumShellControl;
   readonly app: ShellApp;
   readonly images: ShellImages;
-  readonly windows: ShellWindows;
+  readonly windows: ChromiumWindows;
   readonly sessions: ShellSessions;
   readonly ipc: HostChannel;
   readonly dialogs: ShellDialogs;
@@ -208,7 +126,9 @@ export class ChromiumShell implements Shell {
   readonly clipboard: ShellClipboard;
   readonly headless: boolean;
   readonly pool: ContextPool;
+  /** The pages not yet closed, by id. */
   private readonly pages = new Map<number, ChromiumPage>();
+  private readonly state: ShellState;
   private readonly handlers = new HandlerRegistry();
   private readonly permissionHandlers = new Map<string, PermissionHandler>();
   private readonly appEvents = new EventEmitter();
@@ -236,7 +156,9 @@ export class ChromiumShell implements Shell {
       ["darwin", "win32"].includes(process.platform) ? process.platform : "linux"
     ) as Platform;
     const notifySend = findExecutable("notify-send") !== null;
-    const control = new ChromiumShellControl(notifySend);
+    const state = new ShellState(notifySend);
+    this.state = state;
+    const control = new ChromiumShellControl(state);
     this.control = control;
     const manifest = JSON.parse(fs.readFileSync(path.join(options.appRoot, "package.json"), "utf8")) as {
       name?: string;
@@ -287,21 +209,25 @@ export class ChromiumShell implements Shell {
       bundle: options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script)),
       dispatch: (page, frame, message) => this.dispatch(page, frame, message),
       permissionHandler: (partition) => this.permissionHandlers.get(partition ?? ""),
-      colorScheme: () => (control.themeSource === "system" ? null : control.themeSource),
+      colorScheme: () => (state.themeSource === "system" ? null : state.themeSource),
       log,
       windowOpened: (window: ChromiumWindowBase) => {
-        control.windows.push(window as ChromiumWindow);
+        state.windows.add(window as ChromiumWindow);
       },
-      windowClosed: () => {
-        if (!this.quitting && control.liveWindows().length === 0) this.appEvents.emit("window-all-closed");
+      windowClosed: (window: ChromiumWindowBase) => {
+        state.windows.delete(window as ChromiumWindow);
+        if (!this.quitting && state.liveWindows().length === 0) this.appEvents.emit("window-all-closed");
+      },
+      pageClosed: (page) => {
+        if (this.pages.get(page.id) === page) this.pages.delete(page.id);
       },
     };
     // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
-    const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"));
+    const standIns = this.headless ? null : new StandIns(this.pool, () => control.clickTray("click"), log);
     if (standIns) {
       // Moves and resizes a person makes on screen reach the program within a second.
       const poll = setInterval(() => {
-        for (const window of control.liveWindows()) void window.syncFromScreen();
+        for (const window of state.liveWindows()) void window.syncFromScreen();
       }, 1000);
       poll.unref();
       this.stopPolling = () => clearInterval(poll);
@@ -349,13 +275,13 @@ export class ChromiumShell implements Shell {
       quit: () => void this.quit(),
       exit: (code) => void this.exit(code),
       setThemeSource: (source) => {
-        control.themeSource = source;
+        state.themeSource = source;
         void this.applyColorScheme();
       },
-      shouldUseDarkColors: () => control.themeSource === "dark",
+      shouldUseDarkColors: () => state.themeSource === "dark",
       dock: null,
       setAboutPanelOptions: (about) => {
-        control.aboutPanel = { ...about };
+        state.aboutPanel = { ...about };
       },
       focus: () => {
         control.hostWindows()[0]?.focus();
@@ -367,7 +293,9 @@ export class ChromiumShell implements Shell {
         let empty = true;
         try {
           empty = fs.statSync(file).size === 0;
-        } catch {}
+        } catch {
+          // An image that cannot be read is an empty image, as on the desktop shells.
+        }
         return new RecordedImage(file, empty);
       },
     };
@@ -419,65 +347,19 @@ export class ChromiumShell implements Shell {
       },
     };
 
-    this.dialogs = {
-      showOpenDialog: async (_window, dialogOptions) => {
-        const answer = control.answerOpen(dialogOptions);
-        if (answer !== undefined) return answer;
-        return standIns ? standIns.openDialog(dialogOptions) : { canceled: true, filePaths: [] };
-      },
-      showMessageBox: async (_window, boxOptions) => {
-        const answer = control.answerBox(boxOptions);
-        if (answer !== undefined) return answer;
-        if (standIns) return standIns.messageBox(boxOptions);
-        // Without a person to ask, the box takes its cancel answer.
-        return boxOptions.cancelId ?? boxOptions.defaultId ?? 0;
-      },
-    };
-
-    this.menus = {
-      setApplicationMenu: (menu) => {
-        control.applicationMenu = menu;
-        standIns?.setApplicationMenu(menu);
-      },
-      createTray: (image) => {
-        control.tray?.destroy();
-        const tray = new ChromiumTray(image, (t) =>
-          standIns?.setTray(
-            t.destroyed
-              ? null
-              : { tip: t.toolTip, icon: t.image.path, menu: t.contextMenu ?? t.lastPopUp ?? [] },
-          ),
-        );
-        control.tray = tray;
-        return tray;
-      },
-    };
-
-    this.notifications = {
-      isSupported: () => control.notificationsSupported,
-      show: (title, body) => {
-        control.notifications.push({ title, body });
-        if (notifySend && options.systemHandlers) {
-          execFile("notify-send", ["--", title, body], (error) => {
-            if (error) log(`[shell/chromium] notify-send failed: ${error.message}`);
-          });
-        }
-      },
-    };
-
-    // Tests' shells (no system handlers) keep to the memory clipboard, never the desktop's.
-    this.clipboard = systemClipboard(
-      options.systemHandlers ? findClipboardTool() : null,
-      {
-        get text() {
-          return control.clipboardText;
-        },
-        set text(value: string) {
-          control.clipboardText = value;
-        },
-      },
+    ({
+      dialogs: this.dialogs,
+      menus: this.menus,
+      notifications: this.notifications,
+      clipboard: this.clipboard,
+    } = desktopServices({
+      state,
+      control,
+      standIns,
+      notifySend,
+      systemHandlers: options.systemHandlers === true,
       log,
-    );
+    }));
   }
 
   private async dispatch(
@@ -498,14 +380,16 @@ export class ChromiumShell implements Shell {
   }
 
   private async applyColorScheme(): Promise<void> {
-    const source = this.control.themeSource;
+    const source = this.state.themeSource;
     const value = source === "system" ? "" : source;
     for (const page of this.pages.values()) {
       if (page.isDestroyed()) continue;
-      const pw = await page.playwright().catch(() => null);
-      await pw
-        ?.emulateMedia({ colorScheme: value === "" ? null : (value as "light" | "dark") })
-        .catch(() => {});
+      await page.quiet.run(
+        "following the theme",
+        page
+          .playwright()
+          .then((pw) => pw.emulateMedia({ colorScheme: value === "" ? null : (value as "light" | "dark") })),
+      );
     }
   }
 
@@ -533,7 +417,7 @@ export class ChromiumShell implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     this.appEvents.emit("before-quit");
-    for (const window of this.control.liveWindows()) {
+    for (const window of this.state.liveWindows()) {
       window.close();
       if (!window.isDestroyed()) {
         // A window refused to close: the quit stops here, as on the desktop shells.
@@ -548,7 +432,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async exit(code: number): Promise<void> {
-    this.control.exitCode = code;
+    this.state.exitCode = code;
     this.quitting = true;
     await this.shutdown();
     this.control.emitter.emit("quit");
@@ -566,7 +450,7 @@ export class ChromiumShell implements Shell {
   async openExternal(url: string): Promise<void> {
     // Parsed first, then handed over as one argument: never through a shell.
     const parsed = new URL(url);
-    this.control.externalOpens.push(parsed.href);
+    this.control.recordExternalOpen(parsed.href);
     if (!this.options.systemHandlers) return;
     const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? null : "xdg-open";
     if (!opener) {

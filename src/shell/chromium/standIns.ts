@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { findExecutable } from "../../core/executables.ts";
 import type { MenuItem, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../types.ts";
 import type { ContextPool } from "./contexts.ts";
+import { MayFail } from "./mayFail.ts";
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -39,12 +40,10 @@ function run(command: string, args: string[]): Promise<{ code: number; out: stri
 
 /** Gives a stand-in page a small window of its own size. */
 async function sizeWindow(page: Page, width: number, height: number): Promise<void> {
-  try {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-    await cdp.detach();
-  } catch {}
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await cdp.detach();
 }
 
 export class StandIns {
@@ -52,11 +51,15 @@ export class StandIns {
   private tray: { tip: string; icon: string; menu: MenuItem[] } | null = null;
   private appMenu: MenuItem[] = [];
   private readonly zenity = findExecutable("zenity") !== null;
+  private readonly quiet: MayFail;
 
   constructor(
     private readonly pool: ContextPool,
     private readonly onTrayClick: () => void,
-  ) {}
+    log: (line: string) => void,
+  ) {
+    this.quiet = new MayFail(log, "stand-ins");
+  }
 
   setTray(tray: { tip: string; icon: string; menu: MenuItem[] } | null): void {
     this.tray = tray;
@@ -91,7 +94,7 @@ export class StandIns {
         page.once("close", () => {
           if (this.menuPage === opening) this.menuPage = null;
         });
-        await sizeWindow(page, 380, 560);
+        await this.quiet.run("sizing a stand-in", sizeWindow(page, 380, 560));
         await page.exposeFunction("velmoraStandInClick", (key: string) => {
           if (key === "tray") this.onTrayClick();
           else this.clicks.get(key)?.click?.();
@@ -115,7 +118,7 @@ export class StandIns {
       ${tray ? `<h1><button data-key="tray">${icon ? `<img src="${icon}" width="22" height="22" alt="">` : "●"} Tray</button></h1><div class="tip">${escapeHtml(tray.tip)}</div>${this.items(tray.menu, "t", this.clicks)}` : ""}
       ${this.appMenu.length ? `<h2>Application menu</h2>${this.items(this.appMenu, "a", this.clicks)}` : ""}
       <script>document.addEventListener("click", (e) => { const b = e.target.closest("button[data-key]"); if (b && !b.disabled) velmoraStandInClick(b.dataset.key); });</script>`;
-    await page.setContent(body).catch(() => {});
+    await this.quiet.run("drawing the tray and menus", page.setContent(body));
   }
 
   private clicks = new Map<string, MenuItem>();
@@ -129,7 +132,7 @@ export class StandIns {
         answer = resolve;
         page.once("close", () => resolve(cancel));
       });
-      await sizeWindow(page, 560, 260);
+      await this.quiet.run("sizing a stand-in", sizeWindow(page, 560, 260));
       await page.exposeFunction("velmoraAnswer", (index: number) => answer(index));
       const buttons = options.buttons
         .map(
@@ -146,7 +149,7 @@ export class StandIns {
       const index = await chosen;
       return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
     } finally {
-      await page.close().catch(() => {});
+      await this.quiet.run("closing a stand-in", page.close());
     }
   }
 
@@ -172,7 +175,7 @@ export class StandIns {
         settle = resolve;
         page.once("close", () => resolve(null));
       });
-      await sizeWindow(page, 560, 300);
+      await this.quiet.run("sizing a stand-in", sizeWindow(page, 560, 300));
       await page.exposeFunction("velmoraPaths", (text: string | null) =>
         settle(text === null ? null : text.split("\n").map((p) => p.trim())),
       );
@@ -191,7 +194,7 @@ export class StandIns {
       const chosen = multiple ? fitting : fitting.slice(0, 1);
       return chosen.length > 0 ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
     } finally {
-      await page.close().catch(() => {});
+      await this.quiet.run("closing a stand-in", page.close());
     }
   }
 }

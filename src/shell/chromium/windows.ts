@@ -9,6 +9,7 @@ import type {
   ShellHostWindow,
   ShellPageWindow,
   ShellView,
+  ShellWindows,
   Size,
   Unsubscribe,
   ViewOptions,
@@ -306,3 +307,10 @@ export class ChromiumPageWindow extends ChromiumWindowBase implements ShellPageW
 }
 
 export type ChromiumWindow = ChromiumHostWindow | ChromiumPageWindow;
+
+/** The window factory, answering the adapter's own kinds (tests reach their pages' extras). */
+export interface ChromiumWindows extends ShellWindows {
+  createHostWindow(options: WindowOptions): ChromiumHostWindow;
+  createView(options: ViewOptions): ChromiumView;
+  createPageWindow(options: PageWindowOptions): ChromiumPageWindow;
+}

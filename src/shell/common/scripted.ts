@@ -44,7 +44,16 @@ export class HandlerRegistry {
 export type OpenAnswer = OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
 export type BoxAnswer = number | ((options: MessageBoxOptions) => number);
 
-/** Records every dialog and answers it from the queued answers, first in first out. */
+/** Appends to a record, dropping the oldest entries beyond `limit`. */
+export function keepLatest<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
+/**
+ * Records the dialogs (the latest `kept` of them) and answers each from the queued answers, first
+ * in first out.
+ */
 export class DialogScript {
   readonly dialogs: (
     | { kind: "open"; options: OpenDialogOptions }
@@ -53,16 +62,18 @@ export class DialogScript {
   readonly openDialogAnswers: OpenAnswer[] = [];
   readonly messageBoxAnswers: BoxAnswer[] = [];
 
+  constructor(private readonly kept = Number.POSITIVE_INFINITY) {}
+
   /** Records the open dialog; the queued answer, or undefined when none is queued. */
   answerOpen(options: OpenDialogOptions): OpenDialogResult | undefined {
-    this.dialogs.push({ kind: "open", options });
+    keepLatest(this.dialogs, { kind: "open", options }, this.kept);
     const answer = this.openDialogAnswers.shift();
     return typeof answer === "function" ? answer(options) : answer;
   }
 
   /** Records the message box; the queued answer, or undefined when none is queued. */
   answerBox(options: MessageBoxOptions): number | undefined {
-    this.dialogs.push({ kind: "messageBox", options });
+    keepLatest(this.dialogs, { kind: "messageBox", options }, this.kept);
     const answer = this.messageBoxAnswers.shift();
     return typeof answer === "function" ? answer(options) : answer;
   }

@@ -1,6 +1,7 @@
 // The Shell port on Electron: BaseWindow + WebContentsView for the portal window, BrowserWindow
 // for local windows, a sandboxed preload per bridge script, utilityProcess, session.fetch, and the
 // native tray, menus, dialogs and notifications. Thin on purpose: each member maps to one call.
+import crypto from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -23,11 +24,13 @@ import {
   utilityProcess,
   type WebContents,
   WebContentsView,
+  type WebFrameMain,
   webContents,
 } from "electron";
 import type {
   AppEvent,
   BridgeOptions,
+  DocumentHandle,
   HostChannel,
   IpcMessage,
   MenuItem,
@@ -48,6 +51,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
+import { PAGE_CHANGED } from "../types.ts";
 
 /** Where the launcher puts the preload bundles, one per bridge script. */
 export function preloadPath(appRoot: string, bridge: BridgeOptions): string {
@@ -98,6 +102,64 @@ function webPreferences(
   };
 }
 
+/**
+ * Documents of a page's main frame. Each one read is marked with a property only this program
+ * knows, and a script for it first checks the mark in the document it lands in: the frame object
+ * can outlive a document that a navigation replaced in the same renderer.
+ */
+const DOCUMENT_MARK = `__velmoraDocument_${crypto.randomBytes(8).toString("hex")}`;
+const CHANGED_ANSWER = `__velmoraPageChanged_${crypto.randomBytes(8).toString("hex")}`;
+
+function documents(wc: WebContents): Pick<ShellPage, "currentDocument" | "evaluateIn"> {
+  const handles = new WeakMap<DocumentHandle, { frame: WebFrameMain; mark: string }>();
+  const gone = (frame: WebFrameMain) =>
+    wc.isDestroyed() || frame.isDestroyed() || frame.detached || wc.mainFrame !== frame;
+  return {
+    currentDocument: async () => {
+      if (wc.isDestroyed()) return null;
+      const frame = wc.mainFrame;
+      if (!frame || gone(frame)) return null;
+      const fresh = crypto.randomBytes(16).toString("hex");
+      const key = JSON.stringify(DOCUMENT_MARK);
+      // The mark stays with the document: set once, neither writable nor listed.
+      const read = `(() => {
+        if (!Object.prototype.hasOwnProperty.call(document, ${key}))
+          Object.defineProperty(document, ${key}, { value: ${JSON.stringify(fresh)} });
+        return [String(location.href), String(location.origin), String(document[${key}])];
+      })()`;
+      try {
+        const [url, origin, mark] = (await frame.executeJavaScript(read, false)) as unknown[];
+        if (typeof url !== "string" || typeof origin !== "string" || typeof mark !== "string") return null;
+        const handle: DocumentHandle = Object.freeze({ url, origin });
+        handles.set(handle, { frame, mark });
+        return handle;
+      } catch {
+        return null;
+      }
+    },
+    evaluateIn: async (document, code, options) => {
+      const known = handles.get(document);
+      if (!known || gone(known.frame) || known.frame.origin !== document.origin)
+        throw new Error(PAGE_CHANGED);
+      const key = JSON.stringify(DOCUMENT_MARK);
+      const script = `(() => {
+        if (document[${key}] !== ${JSON.stringify(known.mark)}) return { ${JSON.stringify(CHANGED_ANSWER)}: true };
+        return (${code});
+      })()`;
+      let answer: unknown;
+      try {
+        answer = await known.frame.executeJavaScript(script, options?.userGesture === true);
+      } catch (error) {
+        if (gone(known.frame)) throw new Error(PAGE_CHANGED);
+        throw error;
+      }
+      if (typeof answer === "object" && answer !== null && CHANGED_ANSWER in answer)
+        throw new Error(PAGE_CHANGED);
+      return answer;
+    },
+  };
+}
+
 function page(wc: WebContents): ShellPage {
   let loaded = "";
   return {
@@ -115,7 +177,7 @@ function page(wc: WebContents): ShellPage {
     },
     getURL: () => wc.getURL(),
     getLoadedURL: () => loaded,
-    executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
+    ...documents(wc),
     reload: () => wc.reload(),
     reloadIgnoringCache: () => wc.reloadIgnoringCache(),
     canGoBack: () => wc.navigationHistory.canGoBack(),

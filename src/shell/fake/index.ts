@@ -14,6 +14,8 @@ import type {
   AppPathName,
   BridgeOptions,
   CloseRequest,
+  DocumentHandle,
+  EvaluateOptions,
   HostChannel,
   LoadFailure,
   MenuItem,
@@ -48,8 +50,18 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from "../types.ts";
+import { PAGE_CHANGED } from "../types.ts";
 
 let nextId = 1;
+
+/** The origin a document at `url` has, as a page reports `location.origin`. */
+function documentOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
 
 function listen(emitter: EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
   emitter.on(event, listener as (...args: unknown[]) => void);
@@ -65,6 +77,8 @@ export class FakePage implements ShellPage {
   private index = -1;
   private destroyed = false;
   private loaded = "";
+  /** The committed document: a new one on every load, navigation, history step and reload. */
+  private document: DocumentHandle | null = null;
   userAgent = "Mozilla/5.0 (FakeShell) Chrome/120.0";
   zoomLevel = 0;
   devToolsOpen = false;
@@ -99,19 +113,32 @@ export class FakePage implements ShellPage {
     this.history = this.history.slice(0, this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;
+    this.commit();
+  }
+  /** A new document takes the page's place, at the address the history shows. */
+  private commit(): void {
+    const url = this.getURL();
+    this.document = url ? Object.freeze({ url, origin: documentOrigin(url) }) : null;
   }
   getURL(): string {
     return this.history[this.index] ?? "";
   }
-  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+  async currentDocument(): Promise<DocumentHandle | null> {
+    return this.destroyed ? null : this.document;
+  }
+  async evaluateIn(document: DocumentHandle, code: string, options?: EvaluateOptions): Promise<unknown> {
+    if (this.destroyed || document !== this.document) throw new Error(PAGE_CHANGED);
+    const userGesture = options?.userGesture ?? false;
     this.executed.push({ code, userGesture });
     return this.control.onExecuteJavaScript(this, code, userGesture);
   }
   reload(): void {
     this.reloads++;
+    this.commit();
   }
   reloadIgnoringCache(): void {
     this.reloads++;
+    this.commit();
   }
   canGoBack(): boolean {
     return this.index > 0;
@@ -120,10 +147,14 @@ export class FakePage implements ShellPage {
     return this.index < this.history.length - 1;
   }
   goBack(): void {
-    if (this.canGoBack()) this.index--;
+    if (!this.canGoBack()) return;
+    this.index--;
+    this.commit();
   }
   goForward(): void {
-    if (this.canGoForward()) this.index++;
+    if (!this.canGoForward()) return;
+    this.index++;
+    this.commit();
   }
   getUserAgent(): string {
     return this.userAgent;
@@ -394,7 +425,7 @@ export class FakeShellControl extends DialogScript {
   exitCode: number | null = null;
   appUserModelId: string | null = null;
   readonly appEvents = new EventEmitter();
-  /** Answers executeJavaScript; default undefined. */
+  /** Answers the scripts run in a page's document (evaluateIn); default undefined. */
   onExecuteJavaScript: (page: FakePage, code: string, userGesture: boolean) => unknown = () => undefined;
   /**
    * Answers partition fetches; default: the real network stack (loopback servers in tests), over
