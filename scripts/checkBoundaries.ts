@@ -24,8 +24,8 @@ export const LAYERS: Record<string, string[]> = {
   "src/core": [],
   "src/mcp": ["src/core"],
   "src/executor": ["src/core", PORT],
-  "src/connectivity": ["src/core", "src/mcp", PORT],
-  "src/files": ["src/core", "src/connectivity", PORT],
+  "src/connectivity": ["src/core", "src/mcp", PORT, CHANNELS],
+  "src/files": ["src/core", "src/connectivity", PORT, CHANNELS],
   "src/knowledge": ["src/core"],
   "src/main": [
     "src/core",

@@ -3,20 +3,15 @@
 import http from "node:http";
 import { isRecord } from "../core/records.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
+import type { ConnectorStatusRecord as ConnectorStatus } from "../shell/ipcChannels.ts";
 
 export const DEFAULT_CONTROL_PORT = 8902;
 export const PROBE_TIMEOUT_MS = 3000;
 export const POLL_MS = 15000;
 export const CONNECTOR_DOWNLOAD_URL = "https://velmora.example/kestrix-connector/download";
 
-export type ConnectorState = "running" | "running-unverified" | "not-running" | "disabled";
-
-// A type alias, not an interface, so that it also fits callers that take an open record.
-export type ConnectorStatus = {
-  state: ConnectorState;
-  detail: string;
-  version?: string;
-};
+// The status record is the one the pages are given, so the two cannot drift.
+export type { ConnectorState, ConnectorStatusRecord as ConnectorStatus } from "../shell/ipcChannels.ts";
 
 export interface ConnectorProbeOptions {
   port?: number;

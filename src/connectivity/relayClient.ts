@@ -7,6 +7,7 @@ import { isRecord, messageOf } from "../core/records.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import type { RelayState, RelayStatusRecord as RelayStatus } from "../shell/ipcChannels.ts";
 import { EventStreamFrames, EventStreamReader } from "./eventStream.ts";
 import type { PortalInstance } from "./instance.ts";
 import { MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
@@ -48,17 +49,8 @@ export const PORTAL_HEARTBEAT_MS = 15_000;
 /** No byte for three heartbeats: the stream is dead even if its socket still looks open. */
 export const STREAM_SILENCE_LIMIT_MS = 3 * PORTAL_HEARTBEAT_MS;
 
-export type RelayState = "idle" | "connecting" | "connected" | "unsupported" | "signed-out" | "error";
-
-export interface RelayStatus {
-  state: RelayState;
-  detail: string;
-  servedCalls: number;
-  connectionId?: string;
-  connectedAt?: number;
-  capabilities?: string[];
-  portalProtocolVersion?: number;
-}
+// The status record is the one the pages are given, so the two cannot drift.
+export type { RelayState, RelayStatusRecord as RelayStatus } from "../shell/ipcChannels.ts";
 
 /** What a status change says beyond the record, for a log that writes changes only. */
 export interface RelayStatusChange {

@@ -11,6 +11,7 @@ import {
 import { portalBaseUrl } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import { isRecord, messageOf } from "../core/records.ts";
+import type { UploadFileResult } from "../shell/ipcChannels.ts";
 import { mimeForFile } from "./mime.ts";
 
 export const MAX_UPLOAD_BYTES = 75 * 1024 * 1024;
@@ -202,17 +203,8 @@ export interface UploadProgress {
   message?: string;
 }
 
-export interface UploadResult {
-  file: string;
-  ok: boolean;
-  bytes: number;
-  message: string;
-  error?: string;
-  fileId?: string;
-  imageId?: string;
-  chars?: number;
-  tokens?: number;
-}
+/** One file's outcome: the record the attach page is given, so the two cannot drift. */
+export type UploadResult = UploadFileResult;
 
 /** Timers of the upload's time limit; tests pass a clock they drive. */
 export interface UploadTimers {

@@ -87,12 +87,15 @@ export interface RelayStatusRecord {
 
 export type ConnectorState = "running" | "running-unverified" | "not-running" | "disabled";
 
-/** The connector probe's status record. */
-export interface ConnectorStatusRecord {
+/**
+ * The connector probe's status record. A type alias, not an interface, so that it also fits
+ * callers that take an open record.
+ */
+export type ConnectorStatusRecord = {
   state: ConnectorState;
   detail: string;
   version?: string;
-}
+};
 
 /** Get current instance: what is configured now, for the chooser. */
 export interface CurrentInstance {
