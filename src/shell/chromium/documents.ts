@@ -44,8 +44,18 @@ export class MainFrameDocuments {
 
   /** The main frame's document, read from the document itself. */
   async current(cdp: CDPSession, mainFrameId: string): Promise<DocumentHandle | null> {
-    const world = this.byFrame.get(mainFrameId);
-    if (!world) return null;
+    let world = this.byFrame.get(mainFrameId);
+    if (!world) {
+      // A committed document makes its main world only when something runs there: a script in
+      // the page's current context makes it, and the browser reports it before it answers.
+      try {
+        await cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true });
+      } catch {
+        // No document to run in (the tab is going): there is none to give either.
+      }
+      world = this.byFrame.get(mainFrameId);
+      if (!world) return null;
+    }
     try {
       const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
         expression: READ_DOCUMENT,

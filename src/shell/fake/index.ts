@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { NodeConnections, nodeFetch } from "../common/nodeFetch.ts";
+import { NodeConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import { WindowState } from "../common/windowState.ts";
@@ -51,6 +51,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { PAGE_CHANGED } from "../types.ts";
+import { CookieJar, fetchWithJar } from "./cookieJar.ts";
 
 let nextId = 1;
 
@@ -98,12 +99,14 @@ export class FakePage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     this.loaded = url;
     this.record(url);
+    this.emit("did-navigate", url);
   }
   async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
     const url = pathToFileURL(path.resolve(file));
     for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
     this.loaded = url.href;
     this.record(url.href);
+    this.emit("did-navigate", url.href);
   }
   getLoadedURL(): string {
     return this.loaded;
@@ -150,11 +153,13 @@ export class FakePage implements ShellPage {
     if (!this.canGoBack()) return;
     this.index--;
     this.commit();
+    this.emit("did-navigate", this.getURL());
   }
   goForward(): void {
     if (!this.canGoForward()) return;
     this.index++;
     this.commit();
+    this.emit("did-navigate", this.getURL());
   }
   getUserAgent(): string {
     return this.userAgent;
@@ -195,6 +200,13 @@ export class FakePage implements ShellPage {
   failLoad(failure: Partial<LoadFailure> & { url: string }): void {
     this.emit("did-fail-load", { errorCode: -105, errorDescription: "", isMainFrame: true, ...failure });
   }
+  /** The page moves within its document (history.pushState, a fragment): the document stays. */
+  navigateInPage(url: string): void {
+    this.history = this.history.slice(0, this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this.emit("did-navigate-in-page", url);
+  }
   /** Asks the page to navigate, as a click would; returns whether it was let through. */
   navigate(url: string): boolean {
     let cancelled = false;
@@ -205,9 +217,18 @@ export class FakePage implements ShellPage {
     }
     return !cancelled;
   }
-  /** A request to open a new window; answers the handler's decision. */
+  /**
+   * A request to open a new window, as a link or window.open would make it (a relative address is
+   * taken against the page's); answers the handler's decision.
+   */
   requestWindowOpen(url: string): WindowOpenDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
+    let absolute = url;
+    try {
+      absolute = new URL(url, this.getURL() || undefined).href;
+    } catch {
+      // Not an address the page could resolve: the handler decides on it as written.
+    }
+    return this.windowOpenHandler ? this.windowOpenHandler(absolute) : "allow";
   }
 }
 
@@ -427,15 +448,21 @@ export class FakeShellControl extends DialogScript {
   readonly appEvents = new EventEmitter();
   /** Answers the scripts run in a page's document (evaluateIn); default undefined. */
   onExecuteJavaScript: (page: FakePage, code: string, userGesture: boolean) => unknown = () => undefined;
+  /** Each partition's cookies, as the default fetch keeps them. */
+  readonly cookieJars = new Map<string, CookieJar>();
   /**
-   * Answers partition fetches; default: the real network stack (loopback servers in tests), over
-   * the partition's own connections.
+   * Answers partition fetches; default: the real network stack (loopback servers in tests), with
+   * the partition's cookies, over the partition's own connections.
    */
   fetchHandler: (partition: string, url: string, init?: PartitionFetchInit) => Promise<Response> = (
     partition,
     url,
     init,
-  ) => nodeFetch(url, { ...init, dispatcher: this.connectionsOf(partition).dispatcher });
+  ) => {
+    const jar = this.cookieJars.get(partition) ?? new CookieJar();
+    this.cookieJars.set(partition, jar);
+    return fetchWithJar(jar, url, init, this.connectionsOf(partition).dispatcher);
+  };
 
   /** The partition's own connections, which closing its connections drops, as the real shells do. */
   connectionsOf(partition: string): NodeConnections {
@@ -486,10 +513,18 @@ export class FakeShellControl extends DialogScript {
   ): Promise<unknown> {
     return this.handlers.request({ pageId, frame }, operation, args);
   }
-  /** Sends a one-way message as the given page and frame would. */
+  /**
+   * Sends a one-way message as the given page and frame would. A page never learns how its
+   * message fared: a failing handler is recorded in `messageFailures`, not thrown to the sender.
+   */
   send(pageId: number, frame: SenderFrame | null, operation: string, ...args: unknown[]): void {
-    this.handlers.message({ pageId, frame }, operation, args);
+    try {
+      this.handlers.message({ pageId, frame }, operation, args);
+    } catch (error) {
+      this.messageFailures.push({ operation, error });
+    }
   }
+  readonly messageFailures: { operation: string; error: unknown }[] = [];
   pushesTo(pageId: number, channel?: string): unknown[] {
     return this.pushes
       .filter((p) => p.pageId === pageId && (channel === undefined || p.channel === channel))
