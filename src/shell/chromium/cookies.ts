@@ -4,7 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import type { Dispatcher } from "undici";
 import { messageOf } from "../../core/records.ts";
-import { nodeFetch } from "../common/nodeFetch.ts";
+import { fetchWithCookies } from "../common/cookieFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
 
 type Cookie = Parameters<BrowserContext["addCookies"]>[0][number];
@@ -55,8 +55,6 @@ export function cookieHeader(cookies: { name: string; value: string }[]): string
   return cookies.map((c) => `${c.name}=${c.value}`).join("; ");
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 /** The partition's context as the fetch uses it, and whether the browser behind it has ended. */
 export interface CookieContext {
   readonly context: BrowserContext;
@@ -82,68 +80,40 @@ const RESTARTS_WAITED = 3;
  */
 const CLOSED = /closed/i;
 
-export async function partitionFetch(
+export function partitionFetch(
   partition: FetchPartition,
   userAgent: string,
   target: string,
   init: PartitionFetchInit = {},
 ): Promise<Response> {
   const signal = init.signal;
-  let url = new URL(target);
-  let method = (init.method ?? "GET").toUpperCase();
-  let body = init.body;
-  for (let hop = 0; hop <= 20; hop++) {
-    const headers = new Headers(init.headers ?? {});
-    if (!headers.has("user-agent")) headers.set("user-agent", userAgent);
-    const href = url.href;
-    // Asked before the request goes out, so a browser restart here costs a wait, never a resend.
-    const jar = await onContext(partition, signal, (context) => context.cookies(href));
-    if (jar.length > 0) headers.set("cookie", cookieHeader(jar));
-    else headers.delete("cookie");
-    const response = await nodeFetch(url, {
-      method,
-      headers,
-      body,
-      signal,
-      redirect: "manual",
-      ...(partition.dispatcher ? { dispatcher: partition.dispatcher } : {}),
-    });
-    const set = response.headers
-      .getSetCookie()
-      .map((h) => parseSetCookie(h, url))
-      .filter((c): c is Cookie => c !== null);
-    if (set.length > 0) {
-      try {
-        // The answer is here: a restart is waited out and the cookies stored in the restarted
-        // context; the request itself is never sent again.
+  return fetchWithCookies(
+    {
+      // Asked before the request goes out, so a browser restart here costs a wait, never a resend.
+      headerFor: async (url) => {
+        const href = url.href;
+        return cookieHeader(await onContext(partition, signal, (context) => context.cookies(href)));
+      },
+      // The answer is here: a restart is waited out and the cookies stored in the restarted
+      // context; the request itself is never sent again.
+      store: async (headers, url) => {
+        const set = headers.map((h) => parseSetCookie(h, url)).filter((c): c is Cookie => c !== null);
+        if (set.length === 0) return;
         await onContext(partition, signal, async (context) => {
           for (const c of set.filter((c) => c.expires === 0))
             await context.clearCookies({ name: c.name, domain: c.domain!, path: c.path! });
           const live = set.filter((c) => c.expires !== 0);
           if (live.length > 0) await context.addCookies(live);
         });
-      } catch (error) {
-        await response.body?.cancel().catch(() => {});
-        throw error;
-      }
-    }
-    const location = response.headers.get("location");
-    if (!REDIRECTS.has(response.status) || !location || init.redirect === "manual") return response;
-    if (init.redirect === "error") {
-      await response.body?.cancel();
-      throw new TypeError(`Redirect refused: ${url.href}`);
-    }
-    await response.body?.cancel();
-    url = new URL(location, url);
-    if (
-      response.status === 303 ||
-      ((response.status === 301 || response.status === 302) && method === "POST")
-    ) {
-      method = "GET";
-      body = undefined;
-    }
-  }
-  throw new TypeError(`Too many redirects: ${target}`);
+      },
+    },
+    target,
+    init,
+    {
+      defaults: { "user-agent": userAgent },
+      ...(partition.dispatcher ? { dispatcher: partition.dispatcher } : {}),
+    },
+  );
 }
 
 /**

@@ -1,7 +1,8 @@
 // The fake shell's partition cookies: each partition keeps the cookies its answers set (redirects
 // included) and sends them with its later requests, as a browser partition does, so code that
 // relies on a signed-in partition behaves the same on the fake.
-import { type NodeFetchInit, nodeFetch } from "../common/nodeFetch.ts";
+import { fetchWithCookies } from "../common/cookieFetch.ts";
+import type { NodeFetchInit } from "../common/nodeFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
 
 interface StoredCookie {
@@ -14,8 +15,6 @@ interface StoredCookie {
   /** Milliseconds since the epoch; Infinity for a session cookie. */
   expires: number;
 }
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export class CookieJar {
   private readonly cookies = new Map<string, StoredCookie>();
@@ -73,41 +72,21 @@ export class CookieJar {
 }
 
 /** A request that sends and stores the jar's cookies, following redirects itself to see them all. */
-export async function fetchWithJar(
+export function fetchWithJar(
   jar: CookieJar,
   target: string,
   init: PartitionFetchInit = {},
   dispatcher?: NodeFetchInit["dispatcher"],
 ): Promise<Response> {
-  let url = new URL(target);
-  let method = (init.method ?? "GET").toUpperCase();
-  let body = init.body;
-  for (let hop = 0; hop <= 20; hop++) {
-    const headers = new Headers(init.headers ?? {});
-    const cookie = jar.header(url);
-    if (cookie) headers.set("cookie", cookie);
-    else headers.delete("cookie");
-    const response = await nodeFetch(url, {
-      method,
-      headers,
-      body,
-      signal: init.signal,
-      redirect: "manual",
-      ...(dispatcher ? { dispatcher } : {}),
-    });
-    for (const set of response.headers.getSetCookie()) jar.store(set, url);
-    const location = response.headers.get("location");
-    if (!REDIRECTS.has(response.status) || !location || init.redirect === "manual") return response;
-    await response.body?.cancel();
-    if (init.redirect === "error") throw new TypeError(`Redirect refused: ${url.href}`);
-    url = new URL(location, url);
-    if (
-      response.status === 303 ||
-      ((response.status === 301 || response.status === 302) && method === "POST")
-    ) {
-      method = "GET";
-      body = undefined;
-    }
-  }
-  throw new TypeError(`Too many redirects: ${target}`);
+  return fetchWithCookies(
+    {
+      headerFor: (url) => jar.header(url),
+      store: (headers, url) => {
+        for (const header of headers) jar.store(header, url);
+      },
+    },
+    target,
+    init,
+    dispatcher ? { dispatcher } : {},
+  );
 }
