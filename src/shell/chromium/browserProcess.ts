@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { replaceFile } from "../../core/replaceFile.ts";
+import { settlesWithin } from "./mayFail.ts";
 
 /** The features playwright-core's own switches turn off. */
 const PLAYWRIGHT_DISABLED_FEATURES = [
@@ -329,9 +330,7 @@ export function spawnBrowser(options: BrowserSpawnOptions): BrowserProcess {
       } catch {
         kill();
       }
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
-      clearTimeout(timer);
+      await settlesWithin(exited, CLOSE_LIMIT_MS);
       kill();
       await exited;
     })();

@@ -7,10 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { TimeLimitError, withTimeLimit } from "../../core/async.ts";
 import { BrowserWindows } from "./appWindows.ts";
 import { type BrowserProcess, browserProfileDir, spawnBrowser } from "./browserProcess.ts";
-import { firstLine, MayFail } from "./mayFail.ts";
+import { firstLine, MayFail, settlesWithin } from "./mayFail.ts";
 import { Partitions, type StorageState } from "./partitions.ts";
 
 /** A failed start is the answer for this long; a use after it tries again. */
@@ -178,9 +177,7 @@ export class BrowserSupervisor {
     if (gone()) return true;
     const running = await this.current?.catch(() => null);
     if (!running || running.dead) return true;
-    await withTimeLimit(running.ended, DEATH_NOTICE_MS, "no end noticed").catch((error) => {
-      if (!(error instanceof TimeLimitError)) throw error;
-    });
+    await settlesWithin(running.ended, DEATH_NOTICE_MS);
     return gone();
   }
 

@@ -2,9 +2,9 @@
 // is supervised by BrowserSupervisor; each started browser has its partitions (partitions.ts) and
 // its windows (appWindows.ts).
 import type { Page } from "playwright-core";
-import { TimeLimitError, withTimeLimit } from "../../core/async.ts";
 import type { BrowserProcess } from "./browserProcess.ts";
 import { BrowserSupervisor } from "./browserSupervisor.ts";
+import { settlesWithin } from "./mayFail.ts";
 import { DEFAULT_PARTITION, type PartitionContext } from "./partitions.ts";
 
 export { DEFAULT_PARTITION, type PartitionContext, storageStateFile } from "./partitions.ts";
@@ -75,11 +75,7 @@ export class ContextPool {
     if ((partition ?? DEFAULT_PARTITION) !== this.options.persistentPartition && this.ahead.size > 0) {
       // Opening another partition's context keeps the browser busy for a while: it waits until
       // the kept partition's pages under way are ready, within a bound.
-      await withTimeLimit(Promise.allSettled(this.ahead), AHEAD_LIMIT_MS, "the kept partition is slow").catch(
-        (error) => {
-          if (!(error instanceof TimeLimitError)) throw error;
-        },
-      );
+      await settlesWithin(Promise.allSettled(this.ahead), AHEAD_LIMIT_MS);
     }
     for (let attempt = 0; ; attempt++) {
       const ctx = await this.get(partition);

@@ -3,6 +3,7 @@
 // than "it went away" is logged in one line, once for each kind, so a broken step shows without
 // flooding the log.
 import type { CDPSession } from "playwright-core";
+import { TimeLimitError, withTimeLimit } from "../../core/async.ts";
 
 declare const session: CDPSession;
 export type CdpMethod = Parameters<CDPSession["send"]>[0];
@@ -26,6 +27,16 @@ export function firstLine(error: unknown): string {
       .find((l) => l.trim() !== "")
       ?.trim() ?? "unknown error"
   );
+}
+
+/** Whether `work` settles within `ms`: a bounded wait, in which its own failure counts as settled. */
+export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  try {
+    await withTimeLimit(work, ms, "still under way");
+    return true;
+  } catch (error) {
+    return !(error instanceof TimeLimitError);
+  }
 }
 
 /** How many different failures one owner reports before it stays quiet. */

@@ -5,7 +5,6 @@
 // watch and the documents scripts are bound to; this file holds the tab's session, its table of
 // listeners and the navigations.
 import { EventEmitter } from "node:events";
-import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type {
@@ -27,7 +26,7 @@ import { MainFrameDocuments } from "./documents.ts";
 import { PageGeometry } from "./geometry.ts";
 import { HangWatch } from "./hangWatch.ts";
 import { PageHistory } from "./history.ts";
-import { MayFail } from "./mayFail.ts";
+import { MayFail, settlesWithin } from "./mayFail.ts";
 import { PageNavigation } from "./navigation.ts";
 import { PermissionGrants } from "./permissions.ts";
 import { type TabListeners, TabSession } from "./tabSession.ts";
@@ -254,21 +253,19 @@ export class ChromiumPage implements ShellPage {
     this.tab = null;
     tab.dispose();
     // A browser that ended comes back with the page as it was, and its window is not asked to close.
-    void Promise.race([tab.ctx.ended.then(() => true), delay(BROWSER_END_NOTICE_MS).then(() => false)]).then(
-      (browserEnded) => {
-        if (this.destroyed) return;
-        if (browserEnded) {
-          this.reopen(true);
-          return;
-        }
-        if (!this.onGone?.()) {
-          this.destroyed = true;
-          this.host.pageClosed(this);
-          return;
-        }
-        this.reopen(false);
-      },
-    );
+    void settlesWithin(tab.ctx.ended, BROWSER_END_NOTICE_MS).then((browserEnded) => {
+      if (this.destroyed) return;
+      if (browserEnded) {
+        this.reopen(true);
+        return;
+      }
+      if (!this.onGone?.()) {
+        this.destroyed = true;
+        this.host.pageClosed(this);
+        return;
+      }
+      this.reopen(false);
+    });
   }
 
   /**

@@ -1,10 +1,9 @@
 // One Chromium tab behind a page, with its own DevTools session: the table of listeners the page
 // gave it, registered at once and removed together by `dispose()`, and the state that belongs to
 // this tab alone. A page whose tab went away gets a fresh session for a fresh tab.
-import { setTimeout as delay } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import type { PartitionContext } from "./contexts.ts";
-import type { MayFail } from "./mayFail.ts";
+import { type MayFail, settlesWithin } from "./mayFail.ts";
 
 /**
  * A tab closed just as a navigation moves it to another renderer process (a local file, say)
@@ -70,7 +69,7 @@ export class TabSession {
       const closed = new Promise<void>((resolve) => pw.once("close", () => resolve()));
       void quiet.run("closing the tab", pw.close());
       for (let attempt = 0; attempt < CLOSE_TRIES; attempt++) {
-        await Promise.race([closed, delay(CLOSE_RETRY_MS)]);
+        await settlesWithin(closed, CLOSE_RETRY_MS);
         const browser = pw.context().browser();
         if (pw.isClosed() || !info || !browser?.isConnected()) return;
         const session = await quiet.run("closing the tab again", browser.newBrowserCDPSession());
