@@ -2,8 +2,7 @@
 // is supervised by BrowserSupervisor; each started browser has its partitions (partitions.ts) and
 // its windows (appWindows.ts).
 import type { Page } from "playwright-core";
-import type { BrowserProcess } from "./browserProcess.ts";
-import { BrowserSupervisor } from "./browserSupervisor.ts";
+import { BrowserSupervisor, type SupervisorOptions } from "./browserSupervisor.ts";
 import { settlesWithin } from "./mayFail.ts";
 import { DEFAULT_PARTITION, type PartitionContext } from "./partitions.ts";
 
@@ -12,20 +11,8 @@ export { DEFAULT_PARTITION, type PartitionContext, storageStateFile } from "./pa
 /** The longest a page of another partition waits for the kept partition's pages to be ready. */
 const AHEAD_LIMIT_MS = 2000;
 
-export interface ContextLaunchOptions {
-  executablePath: string;
-  headless: boolean;
-  /** Folder that holds one subfolder per partition. */
-  sessionDir: () => string;
-  /** The partition kept in the browser's own profile. */
-  persistentPartition: string;
-  extraArgs?: string[];
-  /** A browser started before the shell, on the folder the shell would open; adopted if it fits. */
-  early?: BrowserProcess;
-  /** Told the browser's version once it runs. */
-  version?: (version: string) => void;
-  log: (line: string) => void;
-}
+/** The pool starts its browsers as the supervisor does. */
+export type ContextLaunchOptions = SupervisorOptions;
 
 export class ContextPool {
   private readonly supervisor: BrowserSupervisor;
