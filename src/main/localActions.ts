@@ -8,8 +8,14 @@ import { type PortalLinkResult, registerMcpLink } from "../connectivity/portalLi
 import { Limiter } from "../core/async.ts";
 import { messageOf } from "../core/records.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../files/composerInject.ts";
-import { type UploadResult, uploadFilesToPortal } from "../files/upload.ts";
-import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../shell/ipcChannels.ts";
+import { uploadFilesToPortal } from "../files/upload.ts";
+import {
+  type AttachToChatResult as AttachAnswer,
+  type FilePickResult as FilePick,
+  type FolderPickResult as FolderPick,
+  PUSH_OPEN_KNOWLEDGE_FOLDERS,
+  type UploadSummaryRecord as UploadSummary,
+} from "../shell/ipcChannels.ts";
 import type { OpenDialogOptions, OpenDialogResult, ShellPageWindow } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalWindows } from "./localWindows.ts";
@@ -29,39 +35,16 @@ export const MAX_HANDOFFS = 2;
 export const MAX_OPEN_PICKERS = 4;
 const PICKERS_BUSY = "Another file or folder dialog is still open; finish it first.";
 
-export interface PickedFile {
-  path: string;
-  name: string;
-  size: number;
-}
-
-export interface FilePick {
-  ok: boolean;
-  files: PickedFile[];
-  canceled?: boolean;
-  message?: string;
-}
-
-export type FolderPick =
-  | { ok: true; path: string }
-  | { ok: false; canceled: true }
-  | { ok: false; canceled: false; message: string };
-
-export interface UploadSummary {
-  ok: boolean;
-  partial: boolean;
-  summary: string;
-  results: UploadResult[];
-}
+// The answers are the records the pages are given, so the two cannot drift.
+export type {
+  AttachToChatResult as AttachAnswer,
+  FilePickResult as FilePick,
+  FolderPickResult as FolderPick,
+  PickedFile,
+  UploadSummaryRecord as UploadSummary,
+} from "../shell/ipcChannels.ts";
 
 export type LinkRegistration = PortalLinkResult | { ok: false; message: string; error: string };
-
-export interface AttachAnswer {
-  ok: boolean;
-  accepted: number;
-  via?: string;
-  message: string;
-}
 
 /** The work's answer, or the refusal's when the limiter has no place free: past the limit nothing waits. */
 async function runOrRefuse<T, R>(limiter: Limiter, work: () => Promise<T>, refused: () => R): Promise<T | R> {
