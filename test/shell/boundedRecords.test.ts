@@ -16,8 +16,12 @@ import { makeShell, NO_CHROMIUM } from "./chromiumHarness.ts";
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
 
-function heapAfterCollecting(): number {
-  for (let i = 0; i < 3; i++) collect();
+/** The heap in use once what can be collected is: collected over a few turns, so finalisers run too. */
+async function heapAfterCollecting(): Promise<number> {
+  for (let i = 0; i < 4; i++) {
+    collect();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return process.memoryUsage().heapUsed;
 }
 
@@ -72,10 +76,11 @@ describe("what the Chromium shell keeps while it runs", { skip: NO_CHROMIUM, tim
   }
 
   it("10,000 notifications through the endpoint leave the heap where it was", async () => {
-    await notify(500, 0);
-    const before = heapAfterCollecting();
-    await notify(10_000, 500);
-    const grown = heapAfterCollecting() - before;
+    // Warmed up first: the endpoint, the client and the tool set make what they keep on first use.
+    await notify(2000, 0);
+    const before = await heapAfterCollecting();
+    await notify(10_000, 2000);
+    const grown = (await heapAfterCollecting()) - before;
     assert.ok(grown < 5 * MiB, `the heap grew by ${(grown / MiB).toFixed(1)} MiB`);
     assert.equal(shell.control.notifications.length, KEPT_RECORDS);
   });
