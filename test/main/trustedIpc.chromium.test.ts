@@ -402,6 +402,9 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
       dropped,
     );
     assert.equal(ended, "stopped");
+    // Until the browser library hears that the navigation was stopped, it names the title after
+    // the address it still counts as pending ("Loading …"), on a busy machine for a while.
+    await until(async () => (await attach.title()) !== `Loading ${dropped}`, "the stopped navigation known");
     assert.equal(await attach.title(), "Attach from this Mac — Velmora Desktop");
     assert.equal(pageOf("attach").getURL(), pageOf("attach").getLoadedURL());
     // One the browser itself starts is stopped before its document runs.
