@@ -3,13 +3,10 @@
 // base64 bytes and come out as a Uint8Array (or ArrayBuffer) again, as on a structured-clone
 // channel. An object that itself has the tag key is escaped into a list of its entries, so no
 // value a page sends can pass for an envelope.
+import { isRecord } from "../../core/records.ts";
 
 /** The key that marks an envelope. */
 export const WIRE_TAG = "__velmoraWire";
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function base64Of(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -31,7 +28,7 @@ export function encodeWire(value: unknown): string {
     if (raw instanceof Uint8Array) return { [WIRE_TAG]: "bytes", b: base64Of(raw) };
     if (raw instanceof ArrayBuffer) return { [WIRE_TAG]: "arraybuffer", b: base64Of(new Uint8Array(raw)) };
     if (converted === undefined) return null;
-    if (isPlainRecord(converted) && Object.hasOwn(converted, WIRE_TAG)) {
+    if (isRecord(converted) && Object.hasOwn(converted, WIRE_TAG)) {
       return { [WIRE_TAG]: "object", e: Object.keys(converted).map((k) => [k, converted[k]]) };
     }
     return converted;
@@ -41,7 +38,7 @@ export function encodeWire(value: unknown): string {
 /** The value of JSON text made by an encoder of this channel. */
 export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown) => {
-    if (!isPlainRecord(value) || !Object.hasOwn(value, WIRE_TAG)) return value;
+    if (!isRecord(value) || !Object.hasOwn(value, WIRE_TAG)) return value;
     const kind = value[WIRE_TAG];
     if ((kind === "bytes" || kind === "arraybuffer") && typeof value.b === "string") {
       const bytes = bytesOf(value.b);
