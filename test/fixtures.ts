@@ -8,13 +8,25 @@ export interface Owner {
   after(fn: () => void): unknown;
 }
 
+/** Folders made without an owner: whatever their tests left of them goes when the test file ends. */
+const unowned = new Set<string>();
+process.once("exit", () => {
+  for (const dir of unowned) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+});
+
 /**
  * A fresh folder under the system's temporary folder, by its real path (macOS links /tmp).
- * Given an owner, the folder is removed when the owner ends; otherwise the caller removes it.
+ * Given an owner, the folder is removed when the owner ends; otherwise the caller may remove it,
+ * and what is left goes when the test process exits.
  */
 export function tempDir(prefix = "velmora-test-", owner?: Owner): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  owner?.after(() => removeAll(dir));
+  if (owner) owner.after(() => removeAll(dir));
+  else unowned.add(dir);
   return dir;
 }
 

@@ -1,6 +1,7 @@
 // An in-memory Shell for unit tests of the main process: it records what the program asks of the
 // platform and lets a test raise events, answer dialogs and send messages as a page would.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -54,6 +55,16 @@ import { PAGE_CHANGED } from "../types.ts";
 import { CookieJar, fetchWithJar } from "./cookieJar.ts";
 
 let nextId = 1;
+
+/** Folders the fake chose for itself: whatever a test wrote there goes when the process exits. */
+const ownRoots = new Set<string>();
+process.once("exit", () => {
+  for (const root of ownRoots) {
+    try {
+      fs.rmSync(root, { recursive: true, force: true });
+    } catch {}
+  }
+});
 
 /** The origin a document at `url` has, as a page reports `location.origin`. */
 function documentOrigin(url: string): string {
@@ -548,7 +559,11 @@ export class FakeShell implements Shell {
   constructor(options: FakeShellOptions = {}) {
     const control = new FakeShellControl(options.lockAvailable ?? true);
     this.control = control;
-    const root = options.root ?? path.join(os.tmpdir(), `velmora-fake-${process.pid}-${nextId++}`);
+    let root = options.root;
+    if (root === undefined) {
+      root = path.join(os.tmpdir(), `velmora-fake-${process.pid}-${nextId++}`);
+      ownRoots.add(root);
+    }
     const platform = options.platform ?? "linux";
     let name = options.name ?? "velmora-desktop";
     let ready = false;
