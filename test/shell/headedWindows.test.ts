@@ -151,4 +151,22 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
     const page = await stray;
     await until(() => page.isClosed(), "the stray window closed");
   });
+
+  it("closes the browser's own pages that it opens by itself: a new tab, a new window", async () => {
+    // As its shortcuts do (Ctrl+T, Ctrl+N, Ctrl+H) in any of the program's windows.
+    assert.ok(shell, "the shell of the case before");
+    const dir = browserProcesses(process.pid)
+      .find((p) => p.argv.some((a) => a.startsWith("--user-data-dir=")))
+      ?.argv.find((a) => a.startsWith("--user-data-dir="));
+    assert.ok(dir, "the browser's profile folder");
+    const view = shell.windows.createView({}) as ChromiumView;
+    const context = (await view.page.playwright()).context();
+    for (const asked of [["chrome://newtab/"], ["--new-window", "chrome://history/"]]) {
+      const opened = context.waitForEvent("page", (p) => p.url().startsWith("chrome://"));
+      const forwarder = spawn(CHROMIUM!, [...sandboxArguments(), dir, ...asked], { stdio: "ignore" });
+      await new Promise((resolve) => forwarder.once("exit", resolve));
+      const page = await opened;
+      await until(() => page.isClosed(), `${asked.join(" ")} closed`);
+    }
+  });
 });
