@@ -81,20 +81,18 @@ const VERSION = flag("--version", "print the version and exit");
 /** Every switch, in the order `--help` lists them. */
 const SWITCHES: readonly SwitchRow<unknown>[] = [MCP_PORT, INSTANCE, SMOKE, SMOKE_FOLDERS, HELP, VERSION];
 
-type Parsed<V> = { given: false } | { given: true; value: V } | { given: true; problem: string };
-
 /** The first argument that begins with the switch and "=" counts; a bare switch is a problem of its own. */
-function parseRow<V>(row: SwitchRow<V>, argv: readonly string[]): { parsed: Parsed<V>; problems: string[] } {
+function parseRow<V>(row: SwitchRow<V>, argv: readonly string[]): { value?: V; problems: string[] } {
   const problems: string[] = [];
   if (argv.includes(row.name)) problems.push(`[main] Ignoring ${row.name}: ${row.needs}; ${row.otherwise}.`);
   const prefix = `${row.name}=`;
   const arg = argv.find((a) => a.startsWith(prefix));
-  if (arg === undefined || !row.read) return { parsed: { given: false }, problems };
+  if (arg === undefined || !row.read) return { problems };
   const text = arg.slice(prefix.length);
   const reading = row.read(text);
-  if ("value" in reading) return { parsed: { given: true, value: reading.value }, problems };
-  const problem = `[main] Ignoring ${prefix}${text.trim()}: ${reading.refused}; ${row.otherwise}.`;
-  return { parsed: { given: true, problem }, problems: [...problems, problem] };
+  if ("value" in reading) return { value: reading.value, problems };
+  problems.push(`[main] Ignoring ${prefix}${text.trim()}: ${reading.refused}; ${row.otherwise}.`);
+  return { problems };
 }
 
 export interface DesktopSwitches {
@@ -112,8 +110,8 @@ export function parseSwitches(argv: readonly string[]): DesktopSwitches {
   const instance = parseRow(INSTANCE, argv);
   const smoke = smokeSwitch(argv);
   return {
-    ...("value" in port.parsed ? { mcpPort: port.parsed.value } : {}),
-    ...("value" in instance.parsed ? { instance: instance.parsed.value } : {}),
+    ...(port.value !== undefined ? { mcpPort: port.value } : {}),
+    ...(instance.value !== undefined ? { instance: instance.value } : {}),
     ...(smoke ? { smoke } : {}),
     problems: [...port.problems, ...instance.problems],
   };
@@ -121,26 +119,7 @@ export function parseSwitches(argv: readonly string[]): DesktopSwitches {
 
 /** The endpoint port of `--mcp-port=`; a value it does not take is ignored. */
 export function parseMcpPortSwitch(argv: readonly string[]): number | undefined {
-  const { parsed } = parseRow(MCP_PORT, argv);
-  return "value" in parsed ? parsed.value : undefined;
-}
-
-export type InstanceSwitch =
-  { given: false } | { given: true; address: string } | { given: true; refused: string; message: string };
-
-/**
- * The portal address of `--instance=` for this run. One the chooser would refuse comes back
- * refused, with the line that says why.
- */
-export function parseInstanceSwitch(argv: readonly string[]): InstanceSwitch {
-  const { parsed } = parseRow(INSTANCE, argv);
-  if (!parsed.given) return { given: false };
-  if ("value" in parsed) return { given: true, address: parsed.value };
-  const text = argv
-    .find((a) => a.startsWith(`${INSTANCE.name}=`))!
-    .slice(INSTANCE.name.length + 1)
-    .trim();
-  return { given: true, refused: text, message: parsed.problem };
+  return parseRow(MCP_PORT, argv).value;
 }
 
 export function smokeSwitch(argv: readonly string[]): SmokeKind | undefined {

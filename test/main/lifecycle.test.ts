@@ -7,12 +7,7 @@ import { after, describe, test } from "node:test";
 import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { CONSUMER_INSTANCE_NAME, CONSUMER_INSTANCE_URL } from "../../src/core/settings.ts";
 import type { ConnectorProbeOptions, ConnectorStatus, MainServices } from "../../src/main/services.ts";
-import {
-  desktopUsage,
-  parseInstanceSwitch,
-  parseMcpPortSwitch,
-  parseSwitches,
-} from "../../src/main/switches.ts";
+import { desktopUsage, parseMcpPortSwitch, parseSwitches } from "../../src/main/switches.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import type { FakeShellOptions } from "../../src/shell/fake/index.ts";
 import {
@@ -451,21 +446,26 @@ describe("the --instance= switch", () => {
       [["--instance=https://portal.example.org/team/"], "https://portal.example.org/team"],
       [["--instance=https://portal.example.org/?x=1#a"], "https://portal.example.org"],
     ];
-    for (const [argv, address] of taken)
-      assert.deepEqual(parseInstanceSwitch(argv), { given: true, address });
+    for (const [argv, address] of taken) {
+      const parsed = parseSwitches(argv);
+      assert.equal(parsed.instance, address, argv.join(" "));
+      assert.deepEqual(parsed.problems, [], argv.join(" "));
+    }
     const refused: [string, RegExp][] = [
       ["ftp://portal.example.org", /: the portal URL must use http\(s\); /],
       ["", /: invalid URL; /],
       ["https://user:secret@portal.example.org", /user name or password/],
     ];
     for (const [value, reason] of refused) {
-      const parsed = parseInstanceSwitch([`--instance=${value}`, "--instance=https://later.example"]);
-      assert.ok("message" in parsed, value);
-      assert.match(parsed.message, reason, value);
-      assert.ok(parsed.message.startsWith(`[main] Ignoring --instance=${value}: `), parsed.message);
-      assert.doesNotMatch(parsed.message, /\n/);
+      const parsed = parseSwitches([`--instance=${value}`, "--instance=https://later.example"]);
+      assert.equal(parsed.instance, undefined, value);
+      assert.equal(parsed.problems.length, 1, value);
+      const [message = ""] = parsed.problems;
+      assert.match(message, reason, value);
+      assert.ok(message.startsWith(`[main] Ignoring --instance=${value}: `), message);
+      assert.doesNotMatch(message, /\n/);
     }
-    assert.deepEqual(parseInstanceSwitch(["--mcp-port=1"]), { given: false });
+    assert.deepEqual(parseSwitches(["--mcp-port=1"]), { mcpPort: 1, problems: [] });
   });
 
   test("the run uses the given portal everywhere, and the settings file is not touched", async () => {
