@@ -2,9 +2,8 @@
 // error that the tray and the tool tester show, and the next start clears it.
 import type { Settings } from "../core/settings.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import type { Unsubscribe } from "../shell/types.ts";
 import type { MainLog } from "./mainLog.ts";
-import { ChangeEvent, type Service, StartStop } from "./service.ts";
+import { StartStopService } from "./service.ts";
 import type { McpEndpointHandle, McpStartOptions } from "./services.ts";
 
 /** What others may know of the endpoint: never the handle, which could close it. */
@@ -33,24 +32,14 @@ export interface EndpointServiceOptions {
   onListenerError: (error: unknown) => void;
 }
 
-export class EndpointService implements Service<EndpointState> {
+export class EndpointService extends StartStopService<EndpointState> {
   private handle: McpEndpointHandle | null = null;
   private error: string | undefined;
   private early: Promise<McpEndpointHandle> | null;
-  private readonly life = new StartStop({ start: () => this.launch(), stop: () => this.close() });
-  private readonly changed: ChangeEvent<EndpointState>;
 
   constructor(private readonly options: EndpointServiceOptions) {
+    super(options.onListenerError);
     this.early = options.early ?? null;
-    this.changed = new ChangeEvent(options.onListenerError);
-  }
-
-  start(): Promise<void> {
-    return this.life.start();
-  }
-
-  stop(): Promise<void> {
-    return this.life.stop();
   }
 
   async restart(): Promise<void> {
@@ -76,15 +65,7 @@ export class EndpointService implements Service<EndpointState> {
     return `http://localhost:${this.options.portOverride ?? this.options.settings().mcp.port}/mcp`;
   }
 
-  onChange(listener: (state: EndpointState) => void): Unsubscribe {
-    return this.changed.subscribe(listener);
-  }
-
-  dispose(): void {
-    void this.life.end();
-  }
-
-  private async launch(): Promise<void> {
+  protected async begin(): Promise<void> {
     const early = this.early;
     this.early = null;
     const { mcp } = this.options.settings();
@@ -126,9 +107,9 @@ export class EndpointService implements Service<EndpointState> {
     this.changed.emit(this.status());
   }
 
-  private async close(): Promise<void> {
+  protected async end(): Promise<void> {
     // An early endpoint not adopted yet is adopted first, so that it is the one closed here.
-    if (this.early) await this.launch();
+    if (this.early) await this.begin();
     const old = this.handle;
     this.handle = null;
     if (old) {

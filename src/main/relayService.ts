@@ -10,10 +10,9 @@ import type { RelayExecutorKey } from "../connectivity/relayHeaders.ts";
 import { createRunbookAuthorizer } from "../connectivity/runbookAuthorization.ts";
 import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
-import type { Unsubscribe } from "../shell/types.ts";
 import type { MainLog } from "./mainLog.ts";
 import { RelayStatusLog } from "./relayLog.ts";
-import { ChangeEvent, type Service, StartStop } from "./service.ts";
+import { StartStopService } from "./service.ts";
 import type { DesktopExecutorHandle, MainServices, RelayClientLike, RelayStatus } from "./services.ts";
 
 export interface RelayServiceOptions {
@@ -37,24 +36,13 @@ export interface RelayBinding {
   executor: ExecutorIdentity | null;
 }
 
-export class RelayService implements Service<RelayStatus> {
+export class RelayService extends StartStopService<RelayStatus> {
   private client: RelayClientLike | null = null;
   private executor: DesktopExecutorHandle | null = null;
   private disposed = false;
-  private readonly life = new StartStop({ start: () => this.connect(), stop: () => this.disconnect() });
-  private readonly changed: ChangeEvent<RelayStatus>;
 
   constructor(private readonly options: RelayServiceOptions) {
-    this.changed = new ChangeEvent(options.onListenerError);
-  }
-
-  /** Connects, reconnects, or replaces a client bound to another instance; revives a worker left down. */
-  start(): Promise<void> {
-    return this.life.start();
-  }
-
-  stop(): Promise<void> {
-    return this.life.stop();
+    super(options.onListenerError);
   }
 
   status(): RelayStatus {
@@ -69,19 +57,18 @@ export class RelayService implements Service<RelayStatus> {
     };
   }
 
-  onChange(listener: (status: RelayStatus) => void): Unsubscribe {
-    return this.changed.subscribe(listener);
-  }
-
   /** The relay stops (not waited for) and the executor's worker ends with the program. */
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
-    void this.life.end();
+    super.dispose();
     this.executor?.close();
   }
 
-  /** Waits only to make the executor or to stop a client bound to another instance; else done at once. */
-  private connect(): void | Promise<void> {
+  /**
+   * Connects, reconnects, or replaces a client bound to another instance; revives a worker left
+   * down. Waits only to make the executor or to stop a client bound to another instance.
+   */
+  protected begin(): void | Promise<void> {
     // Outside the App Store build the executor comes first, made once for the program's life.
     if (!this.options.sandboxed && !this.executor) return this.createExecutorAndConnect();
     // A worker that stayed down after repeated failures gets another chance on every relay start.
@@ -115,7 +102,7 @@ export class RelayService implements Service<RelayStatus> {
       return;
     }
     // The old client is stopped before the new one is made: no connection to the previous instance stays.
-    if (this.client) return this.disconnect().then(() => this.makeClient());
+    if (this.client) return this.end().then(() => this.makeClient());
     this.makeClient();
   }
 
@@ -145,7 +132,7 @@ export class RelayService implements Service<RelayStatus> {
     this.client.start();
   }
 
-  private async disconnect(): Promise<void> {
+  protected async end(): Promise<void> {
     const old = this.client;
     this.client = null;
     if (!old) return;

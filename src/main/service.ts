@@ -76,6 +76,40 @@ export class StartStop {
   }
 }
 
+/**
+ * What every service shares: its start and stop through one `StartStop`, its change event and its
+ * end at quit. A service says how it starts (`begin`), stops (`end`) and what its status is.
+ */
+export abstract class StartStopService<S> implements Service<S> {
+  private readonly life = new StartStop({ start: () => this.begin(), stop: () => this.end() });
+  protected readonly changed: ChangeEvent<S>;
+
+  constructor(onListenerError: (error: unknown) => void) {
+    this.changed = new ChangeEvent(onListenerError);
+  }
+
+  start(): Promise<void> {
+    return this.life.start();
+  }
+
+  stop(): Promise<void> {
+    return this.life.stop();
+  }
+
+  onChange(listener: (status: S) => void): Unsubscribe {
+    return this.changed.subscribe(listener);
+  }
+
+  /** Stops for good, not waited for: a later start does nothing. */
+  dispose(): void {
+    void this.life.end();
+  }
+
+  abstract status(): S;
+  protected abstract begin(): void | Promise<void>;
+  protected abstract end(): void | Promise<void>;
+}
+
 /** One change event: `subscribe` answers the unsubscribe; a listener that throws never stops the others. */
 export class ChangeEvent<T> {
   private readonly listeners = new Set<{ hear: (value: T) => void }>();
