@@ -2,21 +2,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { removeAtExit } from "../src/shell/fake/throwaway.ts";
 
 /** Whatever can run a clean-up when it ends: a test's context `t`, or `{ after }` from node:test. */
 export interface Owner {
   after(fn: () => void): unknown;
 }
-
-/** Folders made without an owner: whatever their tests left of them goes when the test file ends. */
-const unowned = new Set<string>();
-process.once("exit", () => {
-  for (const dir of unowned) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {}
-  }
-});
 
 /**
  * A fresh folder under the system's temporary folder, by its real path (macOS links /tmp).
@@ -26,7 +17,7 @@ process.once("exit", () => {
 export function tempDir(prefix = "velmora-test-", owner?: Owner): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   if (owner) owner.after(() => removeAll(dir));
-  else unowned.add(dir);
+  else removeAtExit(dir);
   return dir;
 }
 

@@ -1,7 +1,6 @@
 // An in-memory Shell for unit tests of the main process: it records what the program asks of the
 // platform and lets a test raise events, answer dialogs and send messages as a page would.
 import { EventEmitter } from "node:events";
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -53,18 +52,9 @@ import type {
 } from "../types.ts";
 import { PAGE_CHANGED } from "../types.ts";
 import { CookieJar, fetchWithJar } from "./cookieJar.ts";
+import { removeAtExit } from "./throwaway.ts";
 
 let nextId = 1;
-
-/** Folders the fake chose for itself: whatever a test wrote there goes when the process exits. */
-const ownRoots = new Set<string>();
-process.once("exit", () => {
-  for (const root of ownRoots) {
-    try {
-      fs.rmSync(root, { recursive: true, force: true });
-    } catch {}
-  }
-});
 
 /** The origin a document at `url` has, as a page reports `location.origin`. */
 function documentOrigin(url: string): string {
@@ -562,7 +552,8 @@ export class FakeShell implements Shell {
     let root = options.root;
     if (root === undefined) {
       root = path.join(os.tmpdir(), `velmora-fake-${process.pid}-${nextId++}`);
-      ownRoots.add(root);
+      // Whatever a test wrote under a folder the fake chose for itself goes when the process exits.
+      removeAtExit(root);
     }
     const platform = options.platform ?? "linux";
     let name = options.name ?? "velmora-desktop";
