@@ -92,3 +92,21 @@ export async function withTimeLimit<T>(
     clearTimeout(timer);
   }
 }
+
+/**
+ * The work's outcome, or the signal's reason as soon as it aborts, whether or not the work itself
+ * honours the signal; without a signal, the work as it is. Work left behind by an abort goes on
+ * without anyone waiting for its outcome.
+ */
+export function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}

@@ -10,6 +10,7 @@ import {
 } from "../connectivity/eventStream.ts";
 import { portalBaseUrl } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { abortable } from "../core/async.ts";
 import { isRecord, messageOf } from "../core/records.ts";
 import type { UploadFileResult } from "../shell/ipcChannels.ts";
 import { mimeForFile } from "./mime.ts";
@@ -265,25 +266,6 @@ function bodyStream(body: Buffer): ReadableStream<Uint8Array> {
       controller.enqueue(body.subarray(at, end));
       at = end;
     },
-  });
-}
-
-/** Rejects as soon as the signal aborts, whether or not the awaited step itself honours it. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
   });
 }
 

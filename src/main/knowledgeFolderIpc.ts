@@ -6,6 +6,7 @@
 import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { abortable } from "../core/async.ts";
 import type { RawStore } from "../core/settings.ts";
 import { MAX_COMPOSER_HANDOFF_BYTES } from "../files/composerInject.ts";
 import { mimeForFile } from "../files/mime.ts";
@@ -116,16 +117,6 @@ export interface KnowledgeFolderRequests {
 
 export function folderSummary(record: KnowledgeFolderRecord): FolderSummary {
   return { id: record.id, name: path.basename(record.root) || record.root };
-}
-
-/** Fails as soon as the signal aborts, even when the awaited step does not honour it. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
 }
 
 export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFolderRequests {

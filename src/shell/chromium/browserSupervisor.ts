@@ -18,7 +18,7 @@ const RETRY_AFTER_FAILURE_MS = 5000;
 const STEADY_MS = 30_000;
 const MAX_RESTART_DELAY_MS = 30_000;
 /** How long a failed call waits to learn whether the browser went away under it. */
-const DEATH_NOTICE_MS = 2000;
+export const DEATH_NOTICE_MS = 2000;
 /** How long a started browser may take to show the page it opens with before one is made. */
 const FIRST_PAGE_MS = 10_000;
 

@@ -3,9 +3,12 @@
 // ends under a request is waited out: its restarted context serves the rest of the request.
 import type { BrowserContext } from "playwright-core";
 import type { Dispatcher } from "undici";
+import { abortable } from "../../core/async.ts";
 import { messageOf } from "../../core/records.ts";
 import { fetchWithCookies } from "../common/cookieFetch.ts";
 import type { PartitionFetchInit } from "../types.ts";
+import { DEATH_NOTICE_MS } from "./browserSupervisor.ts";
+import { settlesWithin } from "./mayFail.ts";
 
 type Cookie = Parameters<BrowserContext["addCookies"]>[0][number];
 
@@ -70,8 +73,6 @@ export interface FetchPartition {
   dispatcher?: Dispatcher;
 }
 
-/** How long a failed cookie step waits to learn whether the browser ended under it. */
-const DEATH_NOTICE_MS = 2000;
 /** Browser restarts one request waits through before its failure stands. */
 const RESTARTS_WAITED = 3;
 /**
@@ -127,9 +128,9 @@ async function onContext<T>(
   step: (context: BrowserContext) => Promise<T>,
 ): Promise<T> {
   for (let restarts = 0; ; restarts++) {
-    const ctx = await untilAborted(partition.current(), signal);
+    const ctx = await abortable(partition.current(), signal);
     try {
-      return await untilAborted(step(ctx.context), signal);
+      return await abortable(step(ctx.context), signal);
     } catch (error) {
       if (signal?.aborted || restarts >= RESTARTS_WAITED) throw error;
       // Any other failure (a cookie the browser refuses) is the answer at once.
@@ -142,29 +143,6 @@ async function onContext<T>(
 /** Whether the browser behind the context ended: its end may be noticed a moment after the failure. */
 async function endedUnder(ctx: CookieContext, signal: AbortSignal | undefined): Promise<boolean> {
   if (ctx.gone) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const notice = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, DEATH_NOTICE_MS);
-  });
-  try {
-    await untilAborted(Promise.race([ctx.ended, notice]), signal);
-  } finally {
-    clearTimeout(timer);
-  }
+  await abortable(settlesWithin(ctx.ended, DEATH_NOTICE_MS), signal);
   return ctx.gone;
-}
-
-/** The work's outcome, or the signal's reason once it aborts first. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) {
-    // The work goes on without us; its outcome is not wanted.
-    work.catch(() => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(signal.reason);
-    signal.addEventListener("abort", abort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
-  });
 }
