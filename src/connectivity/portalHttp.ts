@@ -37,6 +37,3 @@ export async function readBoundedJson(response: Response, limit = MAX_PORTAL_BOD
     throw new Error("The portal's answer is not JSON");
   }
 }
-
-// Kept here for the modules that read the portal's answers through this one.
-export { isRecord } from "../core/records.ts";

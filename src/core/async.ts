@@ -48,6 +48,17 @@ export class Limiter {
     }
   }
 
+  /** Runs `work` in a place of its own if one is free now; else answers `refused()`, waiting for nothing. */
+  async tryRun<T, R>(work: () => Promise<T> | T, refused: () => R): Promise<T | R> {
+    const release = this.tryAcquire();
+    if (!release) return refused();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
   private releaser(): () => void {
     let released = false;
     return () => {

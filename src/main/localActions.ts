@@ -35,27 +35,7 @@ export const MAX_HANDOFFS = 2;
 export const MAX_OPEN_PICKERS = 4;
 const PICKERS_BUSY = "Another file or folder dialog is still open; finish it first.";
 
-// The answers are the records the pages are given, so the two cannot drift.
-export type {
-  AttachToChatResult as AttachAnswer,
-  FilePickResult as FilePick,
-  FolderPickResult as FolderPick,
-  PickedFile,
-  UploadSummaryRecord as UploadSummary,
-} from "../shell/ipcChannels.ts";
-
 export type LinkRegistration = PortalLinkResult | { ok: false; message: string; error: string };
-
-/** The work's answer, or the refusal's when the limiter has no place free: past the limit nothing waits. */
-async function runOrRefuse<T, R>(limiter: Limiter, work: () => Promise<T>, refused: () => R): Promise<T | R> {
-  const release = limiter.tryAcquire();
-  if (!release) return refused();
-  try {
-    return await work();
-  } finally {
-    release();
-  }
-}
 
 export class LocalActions {
   private readonly toolRequests = new Limiter(MAX_TOOL_REQUESTS);
@@ -81,8 +61,7 @@ export class LocalActions {
     parent: ShellPageWindow | null,
     options: OpenDialogOptions,
   ): Promise<OpenDialogResult | null> {
-    return runOrRefuse(
-      this.pickers,
+    return this.pickers.tryRun(
       () => this.main.shell.dialogs.showOpenDialog(parent, options),
       () => null,
     );
@@ -147,8 +126,7 @@ export class LocalActions {
     if (!instance)
       return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
     if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
-    const uploaded = await runOrRefuse(
-      this.uploads,
+    const uploaded = await this.uploads.tryRun(
       async () => {
         const page = this.portal.portalPage();
         const conversationId = page ? await readOpenConversationId(page, { instance }) : undefined;
@@ -188,8 +166,7 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
-    const handOff = await runOrRefuse(
-      this.handOffs,
+    const handOff = await this.handOffs.tryRun(
       () => handOffFilesToComposer(this.portal.portalPage(), paths, { instance: this.main.instance() }),
       () => null,
     );
@@ -317,8 +294,7 @@ export class LocalActions {
       return {
         error: { message: "MCP server is not running — enable it via tray → Local MCP server → Enabled." },
       };
-    return runOrRefuse(
-      this.toolRequests,
+    return this.toolRequests.tryRun(
       async () => {
         const signal = AbortSignal.timeout(this.toolRequestTimeoutMs);
         try {

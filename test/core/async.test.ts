@@ -48,6 +48,39 @@ test("a place given up twice, or by work that failed, is given up once", async (
   assert.throws(() => new Limiter(0), RangeError);
 });
 
+test("tryRun refuses at once while every place is held, and gives its place up however the work ends", async () => {
+  const limiter = new Limiter(1);
+  let finish: () => void = () => {};
+  const held = limiter.tryRun(
+    () => new Promise<string>((resolve) => (finish = () => resolve("done"))),
+    () => "refused",
+  );
+  assert.equal(
+    await limiter.tryRun(
+      () => "ran",
+      () => "refused",
+    ),
+    "refused",
+  );
+  finish();
+  assert.equal(await held, "done");
+  await assert.rejects(
+    limiter.tryRun(
+      () => Promise.reject(new Error("boom")),
+      () => "refused",
+    ),
+    /boom/,
+  );
+  assert.equal(
+    await limiter.tryRun(
+      () => "ran",
+      () => "refused",
+    ),
+    "ran",
+  );
+  assert.equal(limiter.active, 0);
+});
+
 test("a time limit answers the work's outcome, or its own error and the abort when time ran out", async () => {
   assert.equal(await withTimeLimit(Promise.resolve(7), 1000, "late"), 7);
   await assert.rejects(withTimeLimit(Promise.reject(new Error("own")), 1000, "late"), /own/);
