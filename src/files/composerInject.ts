@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
+import { isRecord, messageOf } from "../core/records.ts";
 import type { DocumentHandle, ShellPage } from "../shell/types.ts";
 import { mimeForFile } from "./mime.ts";
 
@@ -109,8 +110,6 @@ export function conversationScript(origin: string): string {
   return onlyOn(origin, `""`, PAGE_CONVERSATION_SCRIPT);
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** True when the page shows the configured instance's origin. */
 function onConfiguredPortal(page: ShellPage, options: ComposerPageOptions): boolean {
   return options.instance?.sameOrigin(page.getURL()) ?? false;
@@ -192,7 +191,7 @@ export async function handOffFilesToComposer(
         ok: false,
         accepted: 0,
         reason: "error",
-        message: `Could not read ${name}: ${errorText(error)}`,
+        message: `Could not read ${name}: ${messageOf(error)}`,
       };
     }
     total += data.length;
@@ -212,10 +211,10 @@ export async function handOffFilesToComposer(
       ok: false,
       accepted: 0,
       reason: "error",
-      message: `Could not talk to the portal page: ${errorText(error)}`,
+      message: `Could not talk to the portal page: ${messageOf(error)}`,
     };
   }
-  const result = (typeof answer === "object" && answer !== null ? answer : {}) as Record<string, unknown>;
+  const result = isRecord(answer) ? answer : {};
   if (result.ok !== true && result.reason === "not-portal") return WRONG_ORIGIN;
   if (result.ok === true) {
     const accepted =

@@ -68,16 +68,12 @@ export class PortalWindow {
     return this.main.shell;
   }
 
-  private live(): ShellHostWindow | null {
-    const w = this.mainWindow;
-    return w && !w.isDestroyed() ? w : null;
-  }
-
   // Read-only views ------------------------------------------------------------------------------
 
   /** The portal window while it is open (not destroyed). */
   liveWindow(): ShellHostWindow | null {
-    return this.live();
+    const w = this.mainWindow;
+    return w && !w.isDestroyed() ? w : null;
   }
 
   /** The page of the portal view, while the window has one. */
@@ -258,7 +254,7 @@ export class PortalWindow {
     if (NEVER_SCHEMES.has(scheme)) return;
     if (!DIRECT_SCHEMES.has(scheme)) {
       const name = scheme.slice(0, -1);
-      const choice = await this.shell.dialogs.showMessageBox(this.live(), {
+      const choice = await this.shell.dialogs.showMessageBox(this.liveWindow(), {
         type: "question",
         title: "Open external application",
         message: `Open the "${name}" link with an application on this computer?`,
@@ -290,12 +286,12 @@ export class PortalWindow {
 
   /** `openPortal` once an instance is set: create when needed, then show and focus. */
   private show(): void {
-    if (!this.live()) {
+    if (!this.liveWindow()) {
       this.mainWindow = this.createPortalWindow();
       const url = this.main.portalUrl();
       if (url) this.portalView?.page.loadURL(url).catch(() => {});
     }
-    const window = this.live();
+    const window = this.liveWindow();
     if (!window) return;
     window.show();
     window.focus();
@@ -340,7 +336,7 @@ export class PortalWindow {
 
   /** Maximises or restores the window, as a double click on a native title bar does. */
   toggleMaximize(): void {
-    const window = this.live();
+    const window = this.liveWindow();
     if (!window) return;
     if (window.isMaximized()) window.unmaximize();
     else window.maximize();
@@ -357,11 +353,11 @@ export class PortalWindow {
   }
 
   saveBoundsSoon(): void {
-    if (!this.live()) return;
+    if (!this.liveWindow()) return;
     if (this.boundsTimer !== null) this.clock.clearTimeout(this.boundsTimer);
     this.boundsTimer = this.clock.setTimeout(() => {
       this.boundsTimer = null;
-      const window = this.live();
+      const window = this.liveWindow();
       if (!window || window.isMinimized()) return;
       try {
         this.main.settings.setWindowBounds(window.getBounds());
@@ -375,7 +371,7 @@ export class PortalWindow {
     const portal = this.portalView;
     if (!portal) return;
     const name = this.main.instanceName() ?? "Velmora";
-    const window = this.live();
+    const window = this.liveWindow();
     if (window) window.setTitle(name ? `${name} — ${this.main.appName}` : this.main.appName);
     const header = this.headerView;
     if (header && !header.page.isDestroyed()) {
@@ -429,7 +425,7 @@ export class PortalWindow {
 
   applyTheme(theme: Theme): void {
     this.shell.app.setThemeSource(theme);
-    this.live()?.setBackgroundColor(theme === "dark" ? "#17181c" : "#f4f5f7");
+    this.liveWindow()?.setBackgroundColor(theme === "dark" ? "#17181c" : "#f4f5f7");
     // Reported by whatever page the view shows, as often as it likes: the file is written on a change only.
     if (this.main.getSettings().theme === theme) return;
     try {

@@ -39,7 +39,6 @@ export interface RelayBinding {
 export class RelayService extends StartStopService<RelayStatus> {
   private client: RelayClientLike | null = null;
   private executor: DesktopExecutorHandle | null = null;
-  private disposed = false;
 
   constructor(private readonly options: RelayServiceOptions) {
     super(options.onListenerError);
@@ -59,7 +58,6 @@ export class RelayService extends StartStopService<RelayStatus> {
 
   /** The relay stops (not waited for) and the executor's worker ends with the program. */
   override dispose(): void {
-    this.disposed = true;
     super.dispose();
     this.executor?.close();
   }
@@ -86,7 +84,7 @@ export class RelayService extends StartStopService<RelayStatus> {
       options.log.error("Desktop executor could not start", error);
       return;
     }
-    if (this.disposed) {
+    if (this.ended) {
       made.close();
       return;
     }

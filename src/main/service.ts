@@ -38,6 +38,11 @@ export class StartStop {
     return this.run("stop");
   }
 
+  /** Stopped for good. */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
   /** Stops for good: a later start does nothing. */
   end(): Promise<void> {
     this.ended = true;
@@ -103,6 +108,11 @@ export abstract class StartStopService<S> implements Service<S> {
   /** Stops for good, not waited for: a later start does nothing. */
   dispose(): void {
     void this.life.end();
+  }
+
+  /** Disposed: nothing the service makes from now on may stay. */
+  protected get ended(): boolean {
+    return this.life.isEnded;
   }
 
   abstract status(): S;
