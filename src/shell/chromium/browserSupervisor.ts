@@ -38,14 +38,14 @@ export interface SupervisorOptions {
 }
 
 /** Where the library keeps its working files for the browsers of this program's runs. */
-export function browserWorkDir(sessionDir: string): string {
+function browserWorkDir(sessionDir: string): string {
   return path.join(sessionDir, "Browser Work");
 }
 
 let startCount = 0;
 
 /** Removes the working folders of runs that have ended (their process is gone). */
-export function sweepBrowserWork(root: string): void {
+function sweepBrowserWork(root: string): void {
   let names: string[];
   try {
     names = fs.readdirSync(root);

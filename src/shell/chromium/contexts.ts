@@ -6,7 +6,7 @@ import { BrowserSupervisor, type SupervisorOptions } from "./browserSupervisor.t
 import { settlesWithin } from "./mayFail.ts";
 import { DEFAULT_PARTITION, type PartitionContext } from "./partitions.ts";
 
-export { DEFAULT_PARTITION, type PartitionContext, storageStateFile } from "./partitions.ts";
+export { DEFAULT_PARTITION, type PartitionContext } from "./partitions.ts";
 
 /** The longest a page of another partition waits for the kept partition's pages to be ready. */
 const AHEAD_LIMIT_MS = 2000;

@@ -7,7 +7,7 @@ import type { PageHistory } from "./history.ts";
 import type { CdpResult, MayFail } from "./mayFail.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { netErrorCode } from "./netErrors.ts";
-import type { CdpListeners, TabSession } from "./tabSession.ts";
+import { type CdpListeners, inOrder, type TabSession } from "./tabSession.ts";
 
 /** Navigation types that keep the document. */
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
@@ -48,10 +48,7 @@ export class PageNavigation {
   /** The page's table of navigation events. */
   listeners(tab: TabSession): CdpListeners {
     const { page } = this;
-    const inOrder =
-      <T>(handler: (params: T) => unknown) =>
-      (params: T) =>
-        page.later(() => handler(params));
+    const later = (work: () => unknown) => page.later(work);
     return {
       "Page.frameNavigated": (e: { frame: Frame }) => this.frameNavigated(e.frame),
       "Page.navigatedWithinDocument": (e: { frameId: string; url: string }) => {
@@ -64,21 +61,23 @@ export class PageNavigation {
           page.emit("did-navigate-in-page", e.url);
         });
       },
-      "Page.loadEventFired": inOrder(() => {
+      "Page.loadEventFired": inOrder(later, () => {
         if (this.errorPage) return;
         for (const w of this.loadWaiters.splice(0)) w.resolve();
         page.emit("did-finish-load");
       }),
       "Network.requestWillBeSent": inOrder(
+        later,
         (e: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
           if (e.type === "Document")
             tab.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? "" });
         },
       ),
-      "Network.loadingFailed": inOrder((e: { requestId: string; errorText: string; canceled?: boolean }) =>
-        this.loadFailed(tab, e),
+      "Network.loadingFailed": inOrder(
+        later,
+        (e: { requestId: string; errorText: string; canceled?: boolean }) => this.loadFailed(tab, e),
       ),
-      "Network.loadingFinished": inOrder((e: { requestId: string }) => {
+      "Network.loadingFinished": inOrder(later, (e: { requestId: string }) => {
         tab.documentRequests.delete(e.requestId);
       }),
       // The guard decides each main-frame navigation as it starts, in the order the browser

@@ -29,12 +29,11 @@ import { PageHistory } from "./history.ts";
 import { MayFail, settlesWithin } from "./mayFail.ts";
 import { PageNavigation } from "./navigation.ts";
 import { PermissionGrants } from "./permissions.ts";
-import { type TabListeners, TabSession } from "./tabSession.ts";
+import { inOrder, type TabListeners, TabSession } from "./tabSession.ts";
 import { WindowOpenRules } from "./windowOpen.ts";
 import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
 
 export type { HostMessage } from "./bridgeChannel.ts";
-export { netErrorCode } from "./netErrors.ts";
 
 /** How long a closed tab waits to learn whether the whole browser ended with it. */
 const BROWSER_END_NOTICE_MS = 250;
@@ -205,10 +204,7 @@ export class ChromiumPage implements ShellPage {
   private listeners(tab: TabSession): TabListeners {
     const { names } = this.host;
     // Handled in arrival order, each after the one before has finished.
-    const inOrder =
-      <T>(handler: (params: T) => unknown) =>
-      (params: T) =>
-        this.later(() => handler(params));
+    const later = (work: () => unknown) => this.later(work);
     return {
       cdp: {
         ...this.navigation.listeners(tab),
@@ -227,6 +223,7 @@ export class ChromiumPage implements ShellPage {
           this.later(() => this.channel.clear());
         },
         "Runtime.bindingCalled": inOrder(
+          later,
           (e: { name: string; payload: string; executionContextId: number }) =>
             e.name === names.binding ? this.channel.fromWorld(e.executionContextId, e.payload) : undefined,
         ),

@@ -5,6 +5,14 @@ import type { CDPSession, Page } from "playwright-core";
 import type { PartitionContext } from "./contexts.ts";
 import { type MayFail, settlesWithin } from "./mayFail.ts";
 
+/** A listener whose events `later` handles in arrival order, each after the one before has finished. */
+export function inOrder<T>(
+  later: (work: () => unknown) => void,
+  handler: (params: T) => unknown,
+): (params: T) => void {
+  return (params) => later(() => handler(params));
+}
+
 /**
  * A tab closed just as a navigation moves it to another renderer process (a local file, say)
  * can stay open: the browser drops the close. It is asked again this often, this many times.
