@@ -16,7 +16,7 @@ import {
   type SingleInstanceLock,
 } from "../../core/singleInstance.ts";
 import { bundleBridge } from "../common/buildBridges.ts";
-import { NodeConnections } from "../common/nodeFetch.ts";
+import { PartitionConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import type {
@@ -315,24 +315,16 @@ export class ChromiumShell implements Shell {
     };
 
     // Each partition has connections of its own, so that one found dead can be dropped alone.
-    const connections = new Map<string, NodeConnections>();
-    const connectionsOf = (partition: string) => {
-      let found = connections.get(partition);
-      if (!found) {
-        found = new NodeConnections();
-        connections.set(partition, found);
-      }
-      return found;
-    };
+    const connections = new PartitionConnections();
     this.sessions = {
       fetch: (partition, url, init) =>
         partitionFetch(
-          { current: () => this.pool.get(partition), dispatcher: connectionsOf(partition).dispatcher },
+          { current: () => this.pool.get(partition), dispatcher: connections.of(partition).dispatcher },
           userAgentNow(),
           url,
           init,
         ),
-      closeConnections: (partition) => connections.get(partition)?.close() ?? Promise.resolve(),
+      closeConnections: (partition) => connections.close(partition),
       setPermissionRequestHandler: (partition, handler) => {
         this.permissionHandlers.set(partition, handler);
       },

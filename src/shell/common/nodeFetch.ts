@@ -50,3 +50,22 @@ export class NodeConnections {
     void old?.close().catch(() => {});
   }
 }
+
+/** Each partition's connections of its own, made on first use, so that one can be dropped alone. */
+export class PartitionConnections {
+  private readonly pools = new Map<string, NodeConnections>();
+
+  of(partition: string): NodeConnections {
+    let found = this.pools.get(partition);
+    if (!found) {
+      found = new NodeConnections();
+      this.pools.set(partition, found);
+    }
+    return found;
+  }
+
+  /** Drops the partition's connections; one never used has none to drop. */
+  close(partition: string): Promise<void> {
+    return this.pools.get(partition)?.close() ?? Promise.resolve();
+  }
+}

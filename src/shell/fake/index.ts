@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { NodeConnections } from "../common/nodeFetch.ts";
+import { type NodeConnections, PartitionConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
 import { WindowState } from "../common/windowState.ts";
@@ -430,7 +430,7 @@ export class FakeShellControl extends DialogScript {
   readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
   /** The partitions whose connections were closed, in call order. */
   readonly closedConnections: string[] = [];
-  private readonly connections = new Map<string, NodeConnections>();
+  private readonly connections = new PartitionConnections();
   trayRefused = false;
   themeSource: ThemeSource = "system";
   systemDark = false;
@@ -467,12 +467,7 @@ export class FakeShellControl extends DialogScript {
 
   /** The partition's own connections, which closing its connections drops, as the real shells do. */
   connectionsOf(partition: string): NodeConnections {
-    let found = this.connections.get(partition);
-    if (!found) {
-      found = new NodeConnections();
-      this.connections.set(partition, found);
-    }
-    return found;
+    return this.connections.of(partition);
   }
 
   constructor(lockAvailable: boolean) {
