@@ -92,21 +92,29 @@ export class MainFrameDocuments {
       if (GONE.test(String((error as Error)?.message ?? error))) throw new Error(PAGE_CHANGED);
       throw error;
     }
-    const { result, exceptionDetails } = answer;
-    if (exceptionDetails) {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new Error(text);
-    }
-    return result.value;
+    return answerValue(answer);
   }
 }
 
-function evaluate(cdp: CDPSession, uniqueContextId: string, expression: string, userGesture: boolean) {
+/** Evaluates in the document of that context id, or without one in the page's current main world. */
+export function evaluate(
+  cdp: CDPSession,
+  uniqueContextId: string | undefined,
+  expression: string,
+  userGesture: boolean,
+) {
   return cdp.send("Runtime.evaluate", {
     expression,
-    uniqueContextId,
+    ...(uniqueContextId !== undefined ? { uniqueContextId } : {}),
     awaitPromise: true,
     returnByValue: true,
     userGesture,
   });
+}
+
+/** The value an evaluation answered, or the page's exception as an error. */
+export function answerValue(answer: Awaited<ReturnType<typeof evaluate>>): unknown {
+  const { result, exceptionDetails } = answer;
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
 }

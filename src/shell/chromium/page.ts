@@ -22,7 +22,7 @@ import type {
 import { PAGE_CHANGED } from "../types.ts";
 import { BridgeChannel, type HostMessage } from "./bridgeChannel.ts";
 import type { ContextPool } from "./contexts.ts";
-import { MainFrameDocuments } from "./documents.ts";
+import { answerValue, evaluate, MainFrameDocuments } from "./documents.ts";
 import { PageGeometry } from "./geometry.ts";
 import { HangWatch } from "./hangWatch.ts";
 import { PageHistory } from "./history.ts";
@@ -434,19 +434,7 @@ export class ChromiumPage implements ShellPage {
 
   /** For tests: runs script text in whatever document the page shows when its turn comes. */
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    return this.run(async ({ cdp }) => {
-      const result = await cdp.send("Runtime.evaluate", {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture,
-      });
-      if (result.exceptionDetails) {
-        const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-        throw new Error(text);
-      }
-      return result.result.value;
-    });
+    return this.run(async ({ cdp }) => answerValue(await evaluate(cdp, undefined, code, userGesture)));
   }
 
   /** A push to the page's bridge; dropped while no bridge world is live. */
