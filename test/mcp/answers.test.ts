@@ -6,18 +6,17 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { listen } from "../../src/core/listen.ts";
 import { MCP_PATH, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
 import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
 import { buildMcpServer } from "../../src/mcp/tools.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
+import { listenLoopback } from "../loopback.ts";
 import { rawRequest } from "./helpers.ts";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "answers.json");
@@ -382,15 +381,7 @@ async function startSdkEndpoint(
         else res.end();
       });
   });
-  await listen(server, 0, "127.0.0.1");
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listenLoopback(server);
 }
 
 async function recordEndpoint(runbook: boolean, out: Answer[]): Promise<void> {
@@ -477,8 +468,15 @@ async function askBoth(): Promise<
   }
 }
 
+/** Both tests read the same answers: the servers are asked once. */
+let asked: ReturnType<typeof askBoth> | undefined;
+const askBothOnce = () => {
+  asked ??= askBoth();
+  return asked;
+};
+
 async function recordSdk(out: Answer[]): Promise<void> {
-  for (const { name, sdk } of await askBoth()) {
+  for (const { name, sdk } of await askBothOnce()) {
     const reason = OURS_BY_DESIGN[name];
     if (reason !== undefined) out.push({ name: `sdk: ${name}`, differs: reason, ...sdk });
   }
@@ -624,7 +622,7 @@ test("the endpoint and the in-process executor give the recorded answers", async
 });
 
 test("our transport answers every protocol row as the SDK's own stateless server does, but where it differs by design", async () => {
-  const answers = await askBoth();
+  const answers = await askBothOnce();
   const drift: string[] = [];
   for (const { name, ours, sdk } of answers) {
     const same = JSON.stringify(ours) === JSON.stringify(sdk);
