@@ -106,7 +106,7 @@ export class DesktopMain {
   }
 
   /** What the folder pickers need of the App Store folder grants; null outside that build. */
-  folderGrants(): Pick<SandboxAccess, "bookmarkDialogOptions" | "bookmarkFor"> | null {
+  folderGrants(): SandboxAccess | null {
     return this.factories.sandbox ?? null;
   }
 

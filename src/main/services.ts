@@ -71,12 +71,13 @@ export interface MainServices {
 export interface SandboxAccess {
   /** Reopens the remembered grants; answers the folders whose grant could not be reopened. */
   restoreBookmarks(bookmarks: Record<string, string>): string[];
-  startAccess(dir: string, bookmark: string): void;
+  /** True when access to the folder is open afterwards. */
+  startAccess(dir: string, bookmark: string): boolean;
   stopAccess(dir: string): void;
   /** Releases every grant opened, once each. */
   stopAllAccess(): void;
   /** What an open dialog adds to ask for a bookmark of each chosen path. */
   bookmarkDialogOptions(): Partial<OpenDialogOptions>;
-  /** The bookmark that belongs to the first chosen path, if the dialog made one. */
-  bookmarkFor(result: OpenDialogResult): string | undefined;
+  /** The bookmark of the chosen path at `index` (default 0), when the dialog made a non-empty one. */
+  bookmarkFor(result: OpenDialogResult, index?: number): string | undefined;
 }

@@ -76,6 +76,11 @@ export interface ShellApp {
   focus(options?: { steal?: boolean }): void;
   /** App Store security-scoped access; returns the function that ends the access. */
   startAccessingSecurityScopedResource?(bookmark: string): () => void;
+  /**
+   * Starts the program when the user logs in (with these extra switches), or no longer does.
+   * Fails when the platform refused the change.
+   */
+  setOpenAtLogin(open: boolean, args: readonly string[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -433,6 +438,12 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
+/** Whether the desktop shows the tray icon now; `reason` says why not, naming what to install. */
+export interface TrayAvailability {
+  shown: boolean;
+  reason?: string;
+}
+
 export interface ShellTray {
   setToolTip(text: string): void;
   /** Attaches the menu so that the platform opens it (Windows, Linux). */
@@ -440,6 +451,11 @@ export interface ShellTray {
   /** Opens the menu at once (macOS right click). */
   popUpContextMenu(menu: MenuItem[]): void;
   on(event: "click" | "right-click", listener: () => void): Unsubscribe;
+  /**
+   * Hears each change of whether the desktop shows the icon: a tray host (a panel) can come and
+   * go while the program runs. Adapters whose tray cannot vanish never call it.
+   */
+  onAvailability(listener: (availability: TrayAvailability) => void): Unsubscribe;
   destroy(): void;
 }
 

@@ -75,7 +75,7 @@ export function recordingServices(journal: string[] = []): RecordingServices {
   };
   const sandbox: SandboxAccess = {
     restoreBookmarks: () => [],
-    startAccess: () => {},
+    startAccess: () => true,
     stopAccess: () => {},
     stopAllAccess: () => journal.push("grants released"),
     bookmarkDialogOptions: () => ({}),

@@ -585,7 +585,7 @@ describe("the operations", () => {
       services: {
         sandbox: {
           restoreBookmarks: () => [],
-          startAccess: (dir) => granted.push(`start ${dir}`),
+          startAccess: (dir) => granted.push(`start ${dir}`) > 0,
           stopAccess: (dir) => granted.push(`stop ${dir}`),
           stopAllAccess: () => {},
           bookmarkDialogOptions: () => ({ securityScopedBookmarks: true }),

@@ -10,6 +10,7 @@ import type {
   ShellImage,
   ShellTray,
   ThemeSource,
+  TrayAvailability,
   Unsubscribe,
 } from "../types.ts";
 import type { ChromiumHostWindow, ChromiumPageWindow, ChromiumWindow } from "./windows.ts";
@@ -42,6 +43,10 @@ export class ChromiumTray implements ShellTray {
   on(event: "click" | "right-click", listener: () => void): Unsubscribe {
     this.emitter.on(event, listener);
     return () => this.emitter.off(event, listener);
+  }
+  onAvailability(listener: (availability: TrayAvailability) => void): Unsubscribe {
+    this.emitter.on("availability", listener);
+    return () => this.emitter.off("availability", listener);
   }
   destroy(): void {
     this.destroyed = true;

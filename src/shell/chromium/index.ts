@@ -286,6 +286,9 @@ export class ChromiumShell implements Shell {
       focus: () => {
         control.hostWindows()[0]?.focus();
       },
+      setOpenAtLogin: async () => {
+        throw new Error("starting at login is not available with this browser shell yet");
+      },
     };
 
     this.images = {

@@ -320,6 +320,7 @@ export function createElectronShell(appRoot: string): Shell {
       : null,
     setAboutPanelOptions: (about) => app.setAboutPanelOptions(about),
     focus: (options) => app.focus(options?.steal ? { steal: true } : undefined),
+    setOpenAtLogin: async (open, args) => app.setLoginItemSettings({ openAtLogin: open, args: [...args] }),
     startAccessingSecurityScopedResource: (bookmark) =>
       app.startAccessingSecurityScopedResource(bookmark) as () => void,
   };
@@ -422,6 +423,8 @@ export function createElectronShell(appRoot: string): Shell {
             tray.on(event as never, listener);
             return () => tray.off(event as never, listener);
           },
+          // The platform shows a tray it created for as long as it lives.
+          onAvailability: () => () => {},
           destroy: () => tray.destroy(),
         };
       },

@@ -40,6 +40,7 @@ import type {
   ShellPageWindow,
   ShellSessions,
   ShellTray,
+  TrayAvailability,
   ShellView,
   ShellWindows,
   ThemeSource,
@@ -381,6 +382,13 @@ export class FakeTray implements ShellTray {
   setToolTip(text: string): void {
     this.toolTip = text;
   }
+  onAvailability(listener: (availability: TrayAvailability) => void): Unsubscribe {
+    return listen(this.events, "availability", listener);
+  }
+  /** The desktop's tray host came or went. */
+  setAvailability(availability: TrayAvailability): void {
+    this.events.emit("availability", availability);
+  }
   setContextMenu(menu: MenuItem[] | null): void {
     this.contextMenu = menu;
   }
@@ -440,6 +448,10 @@ export class FakeShellControl extends DialogScript {
   dockIconError: Error | null = null;
   emptyImages = new Set<string>();
   appFocusCalls: { steal?: boolean }[] = [];
+  /** The start at login the program asked for, with its switches; null when it is off. */
+  openAtLogin: { args: string[] } | null = null;
+  /** Set to a message to make the platform refuse a change of the start at login. */
+  loginItemRefused: string | null = null;
   lockAvailable: boolean;
   lockRequested = false;
   quitRequested = 0;
@@ -635,6 +647,10 @@ export class FakeShell implements Shell {
       },
       focus: (focusOptions) => {
         control.appFocusCalls.push({ ...focusOptions });
+      },
+      setOpenAtLogin: async (open, args) => {
+        if (control.loginItemRefused) throw new Error(control.loginItemRefused);
+        control.openAtLogin = open ? { args: [...args] } : null;
       },
     };
 
