@@ -27,13 +27,9 @@ import {
   segments,
 } from "../knowledge/knowledgeFolders.ts";
 import type { AttachedFile, FolderSummary } from "../shell/ipcChannels.ts";
-import type {
-  IpcMessage,
-  OpenDialogOptions,
-  OpenDialogResult,
-  ShellDialogs,
-  ShellPage,
-} from "../shell/types.ts";
+import type { IpcMessage, ShellDialogs, ShellPage } from "../shell/types.ts";
+import type { StepAccess } from "./sandbox.ts";
+import type { SandboxAccess } from "./services.ts";
 
 export const KNOWLEDGE_FOLDERS_KEY = "knowledgeFolders";
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
@@ -49,14 +45,6 @@ export const IPC_MESSAGES = {
 
 export type { AttachedFile, FolderSummary };
 
-/** The App Store pieces; absent outside that build, where folders need no bookmark. */
-export interface BookmarkAccess {
-  dialogOptions(): Partial<OpenDialogOptions>;
-  bookmarkFor(result: OpenDialogResult, index?: number): string | undefined;
-  /** Starts security-scoped access; the answer ends it. */
-  start(bookmark: string): (() => void) | null;
-}
-
 export interface KnowledgeFolderDeps {
   dialogs: ShellDialogs;
   /** The page the portal view shows now, or null. */
@@ -71,7 +59,10 @@ export interface KnowledgeFolderDeps {
   /** The raw settings store holding the folder list. */
   store(): RawStore;
   session: PortalSession;
-  bookmarks?: BookmarkAccess;
+  /** The App Store folder grants' bookmark request and the bookmark chosen; nothing outside that build. */
+  grants: Pick<SandboxAccess, "bookmarkDialogOptions" | "bookmarkFor">;
+  /** Each file-system step on a folder runs inside the access its record's bookmark opens. */
+  withBookmark: StepAccess;
   search?: SearchOptions;
   /** Takes the line said when a search thread fails; the standard error stream when absent. */
   log?: (line: string) => void;
@@ -170,15 +161,6 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     return stored;
   };
 
-  const withGrant = async <T>(bookmark: string | undefined, step: () => Promise<T>): Promise<T> => {
-    const stop = bookmark && deps.bookmarks ? deps.bookmarks.start(bookmark) : null;
-    try {
-      return await step();
-    } finally {
-      stop?.();
-    }
-  };
-
   const cancelRunning = () => {
     running?.abort(new Error(IPC_MESSAGES.cancelled));
   };
@@ -196,12 +178,12 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
       title: "Mount a folder in your local Knowledgebase",
       buttonLabel: "Mount folder",
       properties: ["openDirectory"],
-      ...deps.bookmarks?.dialogOptions(),
+      ...deps.grants.bookmarkDialogOptions(),
     });
     const chosen = result.filePaths[0];
     if (result.canceled || !chosen) return null;
-    const bookmark = deps.bookmarks?.bookmarkFor(result, 0);
-    const record = await withGrant(bookmark, () => grantFolder(scope, chosen, bookmark));
+    const bookmark = deps.grants.bookmarkFor(result, 0);
+    const record = await deps.withBookmark(chosen, bookmark, () => grantFolder(scope, chosen, bookmark));
     if ((await scopeFor(message, owner)) !== scope) throw new Error(IPC_MESSAGES.sessionChanged);
     const records = load();
     const existing = records.find((r) => r.scope === scope && r.root === record.root);
@@ -226,7 +208,9 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
   ): Promise<BrowseEntry[]> => {
     const scope = await scopeFor(message, owner);
     const record = scopedFolder(load(), scope, id);
-    const entries = await withGrant(record.bookmark, () => browseFolder(record, location));
+    const entries = await deps.withBookmark(record.root, record.bookmark, () =>
+      browseFolder(record, location),
+    );
     currentGrant(await scopeFor(message, owner), record);
     return entries;
   };
@@ -248,7 +232,7 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     try {
       const scope = await abortable(scopeFor(message, owner), controller.signal);
       const record = scopedFolder(load(), scope, id);
-      const result = await withGrant(record.bookmark, () =>
+      const result = await deps.withBookmark(record.root, record.bookmark, () =>
         searchFolder(record, location, term, controller.signal, deps.search),
       );
       currentGrant(await scopeFor(message, owner), record);
@@ -283,7 +267,7 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     });
     if (answer !== 1) return null;
     const granted = currentGrant(await scopeFor(message, owner), record);
-    const file = await withGrant(granted.bookmark, () =>
+    const file = await deps.withBookmark(granted.root, granted.bookmark, () =>
       readSelectedFile(granted, parts, MAX_COMPOSER_HANDOFF_BYTES),
     );
     currentGrant(await scopeFor(message, owner), granted);

@@ -16,6 +16,7 @@ import { createDesktopServices, type DesktopServices } from "./desktopServices.t
 import type { EndpointState } from "./endpointService.ts";
 import { consoleLog, type MainLog } from "./mainLog.ts";
 import type { RelayBinding } from "./relayService.ts";
+import { SandboxGrants } from "./sandbox.ts";
 import type { ConnectorStatus, MainServices, RelayStatus, SandboxAccess } from "./services.ts";
 import * as steps from "./startSteps.ts";
 import { parseSwitches, type SmokeKind } from "./switches.ts";
@@ -56,6 +57,7 @@ export class DesktopMain {
   private readonly announcer: DesktopAnnouncer;
   private readonly heldLock: SingleInstanceLock | undefined;
   private readonly running: DesktopServices;
+  private readonly grants: SandboxAccess;
   private quitting = false;
   private markReady: () => void = () => {};
 
@@ -81,6 +83,9 @@ export class DesktopMain {
     // The profile comes before the settings store, any session and the lock: all of them live
     // under the directory it selects. A malformed identity ends start-up here.
     this.identity = loadDesktopIdentity(this.shell, options.env ?? process.env);
+    const isMas = this.identity.IS_MAS;
+    this.grants =
+      options.services.sandbox ?? new SandboxGrants({ isMas, app: this.shell.app, log: this.log });
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = {
       fetch: (url, init) => this.shell.sessions.fetch(partition, url, init),
@@ -105,9 +110,9 @@ export class DesktopMain {
     return this.quitting;
   }
 
-  /** What the folder pickers need of the App Store folder grants; null outside that build. */
-  folderGrants(): SandboxAccess | null {
-    return this.factories.sandbox ?? null;
+  /** The App Store folder grants for the folder pickers; each operation is a no-op outside that build. */
+  folderGrants(): SandboxAccess {
+    return this.grants;
   }
 
   /** Subscribes to a state change or request the main process announces. */
@@ -198,7 +203,7 @@ export class DesktopMain {
     app.on("activate", () => this.openPortal());
     app.on("will-quit", () => {
       this.emit("will-quit");
-      this.factories.sandbox?.stopAllAccess();
+      this.grants.stopAllAccess();
       this.heldLock?.release();
     });
     // The lock may settle after the platform is ready, so the ready sequence waits on both.
@@ -216,8 +221,7 @@ export class DesktopMain {
     this.emit("build-menu");
     const { staticDir, dedicated, log } = this;
     steps.setUpDock(this.shell, { menuBarOnly: this.getSettings().menuBarOnly, staticDir, dedicated, log });
-    const failed =
-      this.factories.sandbox?.restoreBookmarks(this.getSettings().mcp.allowedRootBookmarks) ?? [];
+    const failed = this.grants.restoreBookmarks(this.getSettings().mcp.allowedRootBookmarks);
     if (failed.length > 0) this.log.error(`[main] folders needing re-approval: ${failed.join(", ")}`);
     this.refreshTrayAndAbout();
     await this.startMcp();
@@ -274,7 +278,7 @@ export class DesktopMain {
   /** Allows a folder for the tools; an App Store grant is opened at once for the next tool call. */
   rememberAllowedFolder(dir: string, bookmark?: string): void {
     const mcp = this.settings.addAllowedRoot(dir, bookmark);
-    if (bookmark) this.factories.sandbox?.startAccess(dir, bookmark);
+    if (bookmark) this.grants.startAccess(dir, bookmark);
     this.emit("allowed-folders", mcp.allowedRoots);
   }
 
@@ -290,7 +294,7 @@ export class DesktopMain {
       mcp = this.settings.updateMcp({ allowedRoots: before.allowedRoots.filter((root) => root !== dir) });
     } else {
       mcp = this.settings.removeAllowedRoot(dir);
-      this.factories.sandbox?.stopAccess(dir);
+      this.grants.stopAccess(dir);
     }
     this.emit("allowed-folders", mcp.allowedRoots);
   }

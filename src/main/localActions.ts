@@ -94,7 +94,7 @@ export class LocalActions {
       title: "Allow a folder for portal AI agents",
       buttonLabel: "Allow folder",
       properties: ["openDirectory"],
-      ...sandbox?.bookmarkDialogOptions(),
+      ...sandbox.bookmarkDialogOptions(),
     });
     if (!result) return { ok: false, canceled: false, message: PICKERS_BUSY };
     const chosen = result.filePaths[0];
@@ -111,7 +111,7 @@ export class LocalActions {
         message: `The folder ${chosen} is no longer there; nothing was allowed.`,
       };
     try {
-      main.rememberAllowedFolder(chosen, sandbox?.bookmarkFor(result));
+      main.rememberAllowedFolder(chosen, sandbox.bookmarkFor(result));
     } catch (error) {
       // The settings could not be saved: the pick answers with why, as every picker answers.
       return { ok: false, canceled: false, message: messageOf(error) };

@@ -61,13 +61,13 @@ export interface MainServices {
     onChange: () => void,
   ) => Promise<DesktopExecutorHandle>;
   createConnectorProbe: (options: ConnectorProbeOptions) => ConnectorProbeLike;
-  /** App Store folder grants; absent outside that build. */
+  /** App Store folder grants in place of the program's own (sandbox.ts), which it makes when absent. */
   sandbox?: SandboxAccess;
   /** A built-in smoke run; resolves true when every check passed. Absent until smoke checks exist. */
   runSmoke?: (kind: "smoke" | "smoke-folders") => Promise<boolean>;
 }
 
-/** App Store folder grants (security-scoped bookmarks); absent outside that build. */
+/** App Store folder grants (security-scoped bookmarks); every operation is a no-op outside that build. */
 export interface SandboxAccess {
   /** Reopens the remembered grants; answers the folders whose grant could not be reopened. */
   restoreBookmarks(bookmarks: Record<string, string>): string[];

@@ -52,6 +52,7 @@ import {
   NOT_THE_CHOOSER,
 } from "./chooseInstance.ts";
 import { IPC_MESSAGES, type KnowledgeFolderRequests, knowledgeFolderRequests } from "./knowledgeFolderIpc.ts";
+import { stepAccess } from "./sandbox.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalActions } from "./localActions.ts";
 import { fromPortalView, pageAddress } from "./localPage.ts";
@@ -546,6 +547,8 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
     fromPortal: (message) => channel.senderOf(message) === "portal",
     store: () => store.getStore(),
     session: main.portalSession,
+    grants: main.folderGrants(),
+    withBookmark: stepAccess({ isMas: main.identity.IS_MAS, app: main.shell.app, log: main.log }),
     log: (line) => main.log.error(line),
   });
   channel.register(requestTable(parts, knowledge));

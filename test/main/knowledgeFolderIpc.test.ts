@@ -17,6 +17,7 @@ import {
   KNOWLEDGE_FOLDERS_KEY,
   knowledgeFolderRequests,
 } from "../../src/main/knowledgeFolderIpc.ts";
+import { SandboxGrants, stepAccess } from "../../src/main/sandbox.ts";
 import { knowledgeFolderRows, TrustedChannel } from "../../src/main/trustedIpc.ts";
 import { FakeShell, type FakeView } from "../../src/shell/fake/index.ts";
 import {
@@ -40,7 +41,10 @@ interface Rig {
   call(op: string, ...args: unknown[]): Promise<unknown>;
   callAs(frame: SenderFrame | null, op: string, ...args: unknown[]): Promise<unknown>;
   records(): KnowledgeFolderRecord[];
+  /** Security-scoped access started and ended: "start {bookmark}", "stop {bookmark}". */
   bookmarkAccess: string[];
+  /** The failure lines of the grants. */
+  errors: string[];
 }
 
 let portal: DevPortal;
@@ -91,7 +95,9 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
       signal: init?.signal,
       redirect: init?.redirect,
     });
-  const bookmarkAccess: string[] = [];
+  const errors: string[] = [];
+  const log = { info: () => {}, error: (line: string) => void errors.push(line) };
+  const sandbox = { isMas: options.mas === true, app: shell.app, log };
   const instance = new PortalInstanceHolder(() => store.getSettings().instanceUrl);
   // The program's own request table and sender check, on a shell whose only page is the portal's.
   const channel = new TrustedChannel(shell.ipc, {
@@ -107,16 +113,9 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
     fromPortal: (message) => channel.senderOf(message) === "portal",
     store: () => store.getStore(),
     session: { fetch: (url, init) => shell.sessions.fetch("persist:portal", url, init) },
-    bookmarks: options.mas
-      ? {
-          dialogOptions: () => ({ securityScopedBookmarks: true }),
-          bookmarkFor: (result, index = 0) => result.bookmarks?.[index] || undefined,
-          start: (bookmark) => {
-            bookmarkAccess.push(`start ${bookmark}`);
-            return () => bookmarkAccess.push(`stop ${bookmark}`);
-          },
-        }
-      : undefined,
+    // The program's own grants on the fake shell, which records each access started and ended.
+    grants: new SandboxGrants(sandbox),
+    withBookmark: stepAccess(sandbox),
   });
   channel.register(knowledgeFolderRows(knowledge));
   const frame = { url: `${portal.url}/c/123`, isMainFrame: true };
@@ -130,7 +129,8 @@ function rig(options: { instanceUrl?: string | null; mas?: boolean } = {}): Rig 
     callAs,
     call: (op, ...args) => callAs(frame, op, ...args),
     records: () => (store.getStore().get(KNOWLEDGE_FOLDERS_KEY) as KnowledgeFolderRecord[] | undefined) ?? [],
-    bookmarkAccess,
+    bookmarkAccess: shell.control.securityScopes,
+    errors,
   };
 }
 
@@ -335,6 +335,66 @@ describe("mount, list, browse, unmount", () => {
     assert.equal(r.records()[0]!.bookmark, "bm-1");
     await r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, ["nope"]).catch(() => {});
     assert.deepEqual(r.bookmarkAccess, ["start bm-1", "stop bm-1", "start bm-1", "stop bm-1"]);
+
+    // Every step that reads the folder, whether it succeeds or fails, holds the access only while it runs.
+    const steps: [string, () => Promise<unknown>][] = [
+      ["browse", () => r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, ["sub"])],
+      ["search", () => r.call(OP_KNOWLEDGE_SEARCH, A, folder.id, [], "needle")],
+      [
+        "attach",
+        () => {
+          r.shell.control.messageBoxAnswers.push(1);
+          return r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["a.txt"]);
+        },
+      ],
+      [
+        "a failing attach",
+        () => {
+          r.shell.control.messageBoxAnswers.push(1);
+          return r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["missing.txt"]).catch(() => "failed");
+        },
+      ],
+    ];
+    for (const [label, step] of steps) {
+      r.bookmarkAccess.length = 0;
+      assert.ok(await step(), label);
+      assert.deepEqual(r.bookmarkAccess, ["start bm-1", "stop bm-1"], label);
+    }
+    // The list and an attach declined touch no folder.
+    r.bookmarkAccess.length = 0;
+    await r.call(OP_KNOWLEDGE_LIST, A);
+    assert.equal(await r.call(OP_KNOWLEDGE_ATTACH, A, folder.id, ["a.txt"]), null);
+    assert.deepEqual(r.bookmarkAccess, []);
+  });
+
+  test("App Store build: a stale bookmark is logged and the step meets the file system as it is", async () => {
+    const r = rig({ mas: true });
+    r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb], bookmarks: ["bm-old"] });
+    const folder = (await r.call(OP_KNOWLEDGE_MOUNT, A)) as FolderSummary;
+    r.shell.control.staleBookmarks.add("bm-old");
+    r.bookmarkAccess.length = 0;
+    const entries = (await r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, [])) as unknown[];
+    assert.equal(entries.length, 3, "this folder is still readable without the grant");
+    assert.deepEqual(r.bookmarkAccess, [], "nothing opened, nothing ended");
+    assert.deepEqual(r.errors, [
+      `[sandbox] stale bookmark for ${kb}: the bookmark bm-old no longer resolves to a folder`,
+    ]);
+    // Mounting again refreshes the record's bookmark under the same id.
+    r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb], bookmarks: ["bm-new"] });
+    assert.deepEqual(await r.call(OP_KNOWLEDGE_MOUNT, A), folder);
+    assert.equal(r.records()[0]!.bookmark, "bm-new");
+  });
+
+  test("outside the App Store build no bookmark is asked for or kept, and a stored one opens nothing", async () => {
+    const r = rig();
+    r.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb], bookmarks: ["bm-1"] });
+    const folder = (await r.call(OP_KNOWLEDGE_MOUNT, A)) as FolderSummary;
+    assert.equal("securityScopedBookmarks" in (r.shell.control.dialogs[0]!.options as object), false);
+    assert.equal("bookmark" in r.records()[0]!, false);
+    // A settings file carried over from an App Store install.
+    r.store.getStore().set(KNOWLEDGE_FOLDERS_KEY, [{ ...r.records()[0]!, bookmark: "bm-carried" }]);
+    assert.equal(((await r.call(OP_KNOWLEDGE_BROWSE, A, folder.id, [])) as unknown[]).length, 3);
+    assert.deepEqual(r.bookmarkAccess, []);
   });
 });
 

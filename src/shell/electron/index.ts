@@ -321,8 +321,13 @@ export function createElectronShell(appRoot: string): Shell {
     setAboutPanelOptions: (about) => app.setAboutPanelOptions(about),
     focus: (options) => app.focus(options?.steal ? { steal: true } : undefined),
     setOpenAtLogin: async (open, args) => app.setLoginItemSettings({ openAtLogin: open, args: [...args] }),
-    startAccessingSecurityScopedResource: (bookmark) =>
-      app.startAccessingSecurityScopedResource(bookmark) as () => void,
+    // Only the App Store build of Electron has the call; elsewhere the port goes without it.
+    ...(typeof app.startAccessingSecurityScopedResource === "function"
+      ? {
+          startAccessingSecurityScopedResource: (bookmark: string) =>
+            app.startAccessingSecurityScopedResource(bookmark) as () => void,
+        }
+      : {}),
   };
 
   const channel: HostChannel = {

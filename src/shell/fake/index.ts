@@ -421,6 +421,8 @@ export interface FakeShellOptions {
   root?: string;
   /** Whether this copy gets the single-instance lock. */
   lockAvailable?: boolean;
+  /** False: the app offers no security-scoped access, as outside the App Store. Default true. */
+  securityScopedAccess?: boolean;
 }
 
 /** Everything a test reads or drives. */
@@ -452,6 +454,10 @@ export class FakeShellControl extends DialogScript {
   openAtLogin: { args: string[] } | null = null;
   /** Set to a message to make the platform refuse a change of the start at login. */
   loginItemRefused: string | null = null;
+  /** Security-scoped access as started and ended, in order: "start {bookmark}", "stop {bookmark}". */
+  readonly securityScopes: string[] = [];
+  /** Bookmarks from which access fails to start, as from one whose folder is gone. */
+  readonly staleBookmarks = new Set<string>();
   lockAvailable: boolean;
   lockRequested = false;
   quitRequested = 0;
@@ -652,6 +658,16 @@ export class FakeShell implements Shell {
         if (control.loginItemRefused) throw new Error(control.loginItemRefused);
         control.openAtLogin = open ? { args: [...args] } : null;
       },
+      ...(options.securityScopedAccess === false
+        ? {}
+        : {
+            startAccessingSecurityScopedResource: (bookmark: string) => {
+              if (control.staleBookmarks.has(bookmark))
+                throw new Error(`the bookmark ${bookmark} no longer resolves to a folder`);
+              control.securityScopes.push(`start ${bookmark}`);
+              return () => void control.securityScopes.push(`stop ${bookmark}`);
+            },
+          }),
     };
 
     this.images = {
