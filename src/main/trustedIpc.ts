@@ -52,12 +52,12 @@ import {
   NOT_THE_CHOOSER,
 } from "./chooseInstance.ts";
 import { IPC_MESSAGES, type KnowledgeFolderRequests, knowledgeFolderRequests } from "./knowledgeFolderIpc.ts";
-import { stepAccess } from "./sandbox.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalActions } from "./localActions.ts";
 import { fromPortalView, pageAddress } from "./localPage.ts";
 import type { LocalWindowKind, LocalWindows } from "./localWindows.ts";
 import type { PortalWindow } from "./portalWindow.ts";
+import { stepAccess } from "./sandbox.ts";
 
 export const UNTRUSTED = {
   mainFrame: "Privileged IPC requires the main frame",
