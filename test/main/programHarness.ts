@@ -25,7 +25,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   /**
    * Put in place of the recording fakes (or of the real factories, with `real`) one by one; a
-   * function is given the fake shell first, for factories that use it.
+   * function is given the fake shell first, for factories that use it. `sandbox: undefined` leaves
+   * the program's own App Store folder grants, on the fake shell's security-scoped access.
    */
   services?: Partial<MainServices> | ((shell: FakeShell) => Partial<MainServices>);
   /**
