@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { SandboxGrants, type SandboxHost } from "../../src/main/sandbox.ts";
 import type { MainServices } from "../../src/main/services.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
-import { FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
+import { type FakePage, FakeShell, type FakeShellOptions } from "../../src/shell/fake/index.ts";
 import * as channels from "../../src/shell/ipcChannels.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../src/shell/types.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 import { type ProgramHarness, startProgram } from "./programHarness.ts";
 
 const APP_ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -181,11 +182,13 @@ function program(
   env: NodeJS.ProcessEnv,
   root: string,
   services: (shell: FakeShell) => Partial<MainServices> = () => ({}),
+  portal: { url: string; cookie?: string } = { url: "https://portal.example" },
 ) {
   return startProgram({
     shell: { root, appRoot: APP_ROOT },
     env,
-    instance: { url: "https://portal.example", name: "Acme" },
+    instance: { url: portal.url, name: "Acme" },
+    ...(portal.cookie ? { cookie: portal.cookie } : {}),
     services: (shell) => ({ sandbox: undefined, ...services(shell) }),
   });
 }
@@ -306,5 +309,41 @@ describe("the program's grants", () => {
     assert.equal(names.length, 12);
     assert.equal(names.includes("run_command"), false);
     assert.ok(names.includes("read_file"));
+  });
+
+  test("knowledge folders: the mount asks for a bookmark only in the App Store build, each step opens it", async () => {
+    const portal = await startDevPortal();
+    after(() => portal.close());
+    const kb = writeTree(tempDir("velmora-kb-", { after }), { "a.txt": "alpha" });
+    const cases: [string, NodeJS.ProcessEnv, boolean, string | undefined, string[]][] = [
+      ["App Store build", FORCED, true, "bm-kb", ["start bm-kb", "stop bm-kb", "start bm-kb", "stop bm-kb"]],
+      ["elsewhere", {}, false, undefined, []],
+    ];
+    for (const [label, env, asked, stored, scopes] of cases) {
+      const url = portal.url.replace(/\/$/, "");
+      const p = await program(env, tempDir("velmora-sandbox-run-", { after }), () => ({}), {
+        url,
+        cookie: portal.signIn(),
+      }).started();
+      const page = p.view("portal").page as FakePage;
+      void page.loadURL(`${url}/c/1`);
+      const owner = DEFAULT_ACCOUNT.id;
+      p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: [kb], bookmarks: ["bm-kb"] });
+      const { id } = (await p.as(page).invoke(channels.OP_KNOWLEDGE_MOUNT, owner)) as { id: string };
+      const options = p.shell.control.dialogs.at(-1)!.options as OpenDialogOptions;
+      assert.equal(options.securityScopedBookmarks === true, asked, label);
+      const records = p.main.settings.getStore().get("knowledgeFolders") as { bookmark?: string }[];
+      assert.equal(records[0]!.bookmark, stored, label);
+      assert.deepEqual(await p.as(page).invoke(channels.OP_KNOWLEDGE_BROWSE, owner, id, []), [
+        { name: "a.txt", directory: false },
+      ]);
+      assert.deepEqual(p.shell.control.securityScopes, scopes, label);
+      p.main.quit();
+      assert.deepEqual(
+        p.shell.control.securityScopes,
+        scopes,
+        `${label}: no open scope of its own to release`,
+      );
+    }
   });
 });
