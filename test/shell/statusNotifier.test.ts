@@ -16,7 +16,8 @@ import {
 import type { MenuItem, TrayAvailability } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { APP_ROOT, CHROMIUM, NO_CHROMIUM } from "./chromiumHarness.ts";
+import { hasXvfb, startXvfb } from "../xvfb.ts";
+import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 import {
   connectBus,
   NO_DBUS,
@@ -287,5 +288,62 @@ describe("the tray on the session bus", { skip: SKIP, timeout: 120_000, concurre
 
     shell.control.trayRefused = true;
     assert.throws(() => shell.menus.createTray(shell.images.fromPath(ICON)), /no status notifier host/);
+  });
+
+  it("headed, the stand-in window draws the tray only while no panel shows it, and each shortcut", {
+    skip: hasXvfb() ? false : "Xvfb is not installed (apt-get install xvfb)",
+  }, async () => {
+    const x = await startXvfb();
+    assert.ok(x, "a display");
+    cleanups.push(() => x.stop());
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    cleanups.push(() => {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    });
+    const bus = await startSessionBus();
+    cleanups.push(() => bus.stop());
+    const shell = new ChromiumShell({
+      executablePath: CHROMIUM!,
+      headless: false,
+      appRoot: APP_ROOT,
+      appDataDir: tempDir("velmora-sni-"),
+      sessionBus: bus.address,
+      busRetry: { firstMs: 50, maxMs: 200 },
+      log: () => {},
+    });
+    cleanups.push(() => shell.shutdown());
+    shell.menus.setApplicationMenu([
+      { label: "File", submenu: [{ label: "New chat", accelerator: "CmdOrCtrl+N", click: () => {} }] },
+    ]);
+    const tray = shell.menus.createTray(shell.images.fromPath(ICON).resize({ width: 22, height: 22 }));
+    const heard: TrayAvailability[] = [];
+    tray.onAvailability((a) => heard.push(a));
+    tray.setToolTip("Velmora Desktop — Ready — Acme");
+    tray.setContextMenu(trayMenu(false, []));
+
+    const { context } = await shell.pool.get(undefined);
+    const standInText = async () => {
+      for (const page of context.pages()) {
+        if ((await page.title().catch(() => "")) === "Tray and menus")
+          return page.evaluate(() => document.body.textContent ?? "").catch(() => "");
+      }
+      return "";
+    };
+    const hasTray = async () => (await standInText()).includes("Quit Velmora Desktop");
+    await waitFor(() => heard.length > 0, "availability");
+    assert.deepEqual(heard, [{ shown: false, reason: NO_WATCHER_REASON }]);
+    await until(hasTray, "the tray in the stand-in window");
+    assert.match(await standInText(), /New chat\s+CmdOrCtrl\+N/, "the shortcut beside its item");
+
+    const watcher = await startWatcher(bus.address);
+    cleanups.push(() => watcher.stop());
+    await waitFor(() => shown(heard), "registered");
+    await until(async () => !(await hasTray()), "the tray gone from the stand-in window");
+    assert.match(await standInText(), /New chat/, "the application menu stays");
+
+    await bus.kill();
+    await until(hasTray, "the stand-in window takes the tray back");
   });
 });
