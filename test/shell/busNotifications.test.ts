@@ -81,9 +81,14 @@ describe("notifications on the session bus", { skip: SKIP, timeout: 120_000, con
   it("without a notification service, or without a bus, fail with the reason, said once", async () => {
     const bus = await startSessionBus();
     cleanups.push(() => bus.stop());
+    // As dbus-launch starts a session's bus on Linux: a socket with no file, out of Node's reach.
+    const abstract = await startSessionBus({ abstract: true });
+    cleanups.push(() => abstract.stop());
+    assert.match(abstract.address, /^unix:abstract=/);
     const cases: [string, string | null, string][] = [
       ["no notification service", bus.address, NO_NOTIFICATION_SERVICE_REASON],
       ["no session bus", null, NO_NOTIFICATION_BUS_REASON],
+      ["a bus on an abstract socket only", abstract.address, NO_NOTIFICATION_BUS_REASON],
     ];
     for (const [what, address, reason] of cases) {
       const lines: string[] = [];
@@ -100,6 +105,12 @@ describe("notifications on the session bus", { skip: SKIP, timeout: 120_000, con
       const said = lines.filter((l) => l.includes("notification"));
       assert.equal(said.length, 1, `${what}: ${said.join(" | ")}`);
       assert.match(said[0]!, /^\[shell\/chromium\] a notification could not be shown: /, what);
+      if (address === abstract.address) {
+        assert.ok(
+          lines.some((l) => /cannot be reached: it listens on an abstract socket only/.test(l)),
+          lines.join("\n"),
+        );
+      }
     }
   });
 });

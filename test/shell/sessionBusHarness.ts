@@ -23,9 +23,14 @@ export interface TestBus {
   stop(): Promise<void>;
 }
 
-export async function startSessionBus(): Promise<TestBus> {
+/**
+ * A daemon on a socket file, or with `abstract` on an abstract socket (no file), as dbus-launch
+ * starts a session's bus on Linux. Its address is the one it printed.
+ */
+export async function startSessionBus(options: { abstract?: boolean } = {}): Promise<TestBus> {
   const dir = tempDir("velmora-bus-");
   const socket = path.join(dir, "bus");
+  const listen = options.abstract ? `unix:abstract=${socket}` : `unix:path=${socket}`;
   const config = path.join(dir, "session.conf");
   fs.writeFileSync(
     config,
@@ -33,7 +38,7 @@ export async function startSessionBus(): Promise<TestBus> {
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${socket}</listen>
+  <listen>${listen}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -44,6 +49,7 @@ export async function startSessionBus(): Promise<TestBus> {
 `,
   );
   let child: ChildProcess | null = null;
+  let address = "";
   let exited: Promise<unknown> = Promise.resolve();
   const launch = async () => {
     fs.rmSync(socket, { force: true });
@@ -58,8 +64,8 @@ export async function startSessionBus(): Promise<TestBus> {
       complaints = (complaints + chunk.toString()).slice(-2000);
     });
     // The daemon prints its address once it listens.
-    await new Promise<void>((resolve, reject) => {
-      started.stdout!.once("data", () => resolve());
+    address = await new Promise<string>((resolve, reject) => {
+      started.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
       started.once("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}: ${complaints}`)));
     });
   };
@@ -70,7 +76,9 @@ export async function startSessionBus(): Promise<TestBus> {
   };
   await launch();
   return {
-    address: `unix:path=${socket}`,
+    get address() {
+      return address;
+    },
     kill,
     restart: async () => {
       await kill();

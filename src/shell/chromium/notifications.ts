@@ -3,6 +3,7 @@
 // the notice was shown and, if not, why. A missing service is said once in the log, not at every
 // notice, until one was shown again.
 import dbus from "dbus-next";
+import { Limiter } from "../../core/async.ts";
 import { messageOf } from "../../core/records.ts";
 import type { NotificationOutcome } from "../types.ts";
 import { callBus, type SessionBusLink } from "./sessionBus.ts";
@@ -24,12 +25,20 @@ export interface BusNotifierOptions {
   log: (line: string) => void;
 }
 
+/** Notices on their way to the service at once; more wait their turn. */
+const NOTICES_AT_ONCE = 4;
+
 export class BusNotifier {
   private failureLogged = false;
+  private readonly sending = new Limiter(NOTICES_AT_ONCE);
 
   constructor(private readonly options: BusNotifierOptions) {}
 
-  async show(title: string, body: string): Promise<NotificationOutcome> {
+  show(title: string, body: string): Promise<NotificationOutcome> {
+    return this.sending.run(() => this.send(title, body));
+  }
+
+  private async send(title: string, body: string): Promise<NotificationOutcome> {
     const bus = await this.options.link.connect();
     if (!bus) return this.failed(NO_NOTIFICATION_BUS_REASON, "there is no session bus");
     try {

@@ -35,6 +35,19 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
+/**
+ * The entries of the address this program can dial: an abstract socket (`unix:abstract=`, as
+ * dbus-launch hands out on Linux) needs the library's optional native module, which is not built,
+ * so those entries are left out; null when none is left.
+ */
+export function dialableAddress(address: string): string | null {
+  const entries = address.split(";").filter((entry) => {
+    const unix = /^unix:(.*)$/.exec(entry);
+    return !unix || !unix[1]!.split(",").some((p) => p.startsWith("abstract="));
+  });
+  return entries.length > 0 ? entries.join(";") : null;
+}
+
 /** A method call to `destination`, answered with the reply's body (or the error the bus sent). */
 export async function callBus(
   bus: Bus,
@@ -116,7 +129,13 @@ interface BusInternals {
 
 /** Opens a connection and waits for the bus's welcome; fails with the reason it could not. */
 async function openBus(address: string): Promise<Bus> {
-  const bus = dbus.sessionBus({ busAddress: address });
+  const dialable = dialableAddress(address);
+  if (dialable === null) {
+    throw new Error(
+      "it listens on an abstract socket only, which this program cannot reach (a desktop session with dbus-user-session has a socket file)",
+    );
+  }
+  const bus = dbus.sessionBus({ busAddress: dialable });
   await withTimeLimit(
     new Promise<void>((resolve, reject) => {
       bus.once("connect", () => resolve());

@@ -281,6 +281,7 @@ interface OnBus {
   item: ItemInterface;
   menu: MenuInterface;
   stopWatching: Unsubscribe;
+  detached: boolean;
 }
 
 export class StatusNotifierItem {
@@ -369,6 +370,8 @@ export class StatusNotifierItem {
   }
 
   private detach(held: OnBus): void {
+    if (held.detached) return;
+    held.detached = true;
     held.stopWatching();
     held.bus.unexport(ITEM_PATH, held.item);
     held.bus.unexport(MENU_PATH, held.menu);
@@ -385,14 +388,16 @@ export class StatusNotifierItem {
     try {
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
-      held = { bus, name, item, menu, stopWatching: () => {} };
+      held = { bus, name, item, menu, stopWatching: () => {}, detached: false };
       this.onBus = held;
       await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
       const register = () => void this.register(held!);
-      held.stopWatching = await watchNameOwner(bus, WATCHER_NAME, (owner) => {
+      const stopWatching = await watchNameOwner(bus, WATCHER_NAME, (owner) => {
         if (owner !== "") register();
         else if (this.onBus === held) this.report({ shown: false, reason: NO_WATCHER_REASON });
       });
+      if (held.detached) stopWatching();
+      else held.stopWatching = stopWatching;
       if (this.destroyed || this.onBus !== held) return;
       if (await nameHasOwner(bus, WATCHER_NAME)) await this.register(held);
       else this.report({ shown: false, reason: NO_WATCHER_REASON });
