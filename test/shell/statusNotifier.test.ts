@@ -30,7 +30,7 @@ import {
 const ICON = path.join(APP_ROOT, "static", "velmora", "icon.png");
 
 /** A tray menu with every kind of entry the program's has. */
-function trayMenu(lan: boolean, clicks: string[]): MenuItem[] {
+function trayMenu(lan: boolean, clicks: string[], quit = () => {}): MenuItem[] {
   return [
     { label: "Ready — Acme", enabled: false },
     { type: "separator" },
@@ -51,7 +51,13 @@ function trayMenu(lan: boolean, clicks: string[]): MenuItem[] {
       ],
     },
     { type: "separator" },
-    { label: "Quit Velmora Desktop", click: () => clicks.push("quit") },
+    {
+      label: "Quit Velmora Desktop",
+      click: () => {
+        clicks.push("quit");
+        quit();
+      },
+    },
   ];
 }
 
@@ -229,6 +235,18 @@ describe("the tray on the session bus", { skip: SKIP, timeout: 120_000, concurre
     assert.equal((tip.value as unknown[])[2], "Velmora Desktop — Local tools stopped");
 
     tray.destroy();
+    await untilOwned(client, name, false);
+  });
+
+  it("Quit from the panel's menu ends the shell, and the panel still gets its answer", async () => {
+    const { watcher, client, shell, tray, heard, clicks } = await setUp({ watcher: true });
+    tray.setContextMenu(trayMenu(false, clicks, () => void shell.shutdown()));
+    await waitFor(() => shown(heard), "the item registered");
+    const name = watcher!.registered[0]!;
+    const menu = (await client.getProxyObject(name, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+    const [, root] = (await menu.GetLayout!(0, -1, [])) as [number, Node];
+    await clickEntry(menu, idOf(root, "Quit Velmora Desktop"));
+    assert.deepEqual(clicks, ["quit"]);
     await untilOwned(client, name, false);
   });
 

@@ -127,6 +127,20 @@ interface BusInternals {
   _connection?: { stream?: NodeJS.EventEmitter };
 }
 
+type Socket = NodeJS.EventEmitter & { destroyed?: boolean; destroy?: () => void };
+
+function socketOf(bus: Bus): Socket | undefined {
+  return (bus as unknown as BusInternals)._connection?.stream as Socket | undefined;
+}
+
+/** Closes the connection and its socket: nothing more is read from it, nor answered on it. */
+function hangUp(bus: Bus): void {
+  try {
+    bus.disconnect();
+  } catch {}
+  socketOf(bus)?.destroy?.();
+}
+
 /** Opens a connection and waits for the bus's welcome; fails with the reason it could not. */
 async function openBus(address: string): Promise<Bus> {
   const dialable = dialableAddress(address);
@@ -145,9 +159,7 @@ async function openBus(address: string): Promise<Bus> {
     `the bus did not answer within ${BUS_CALL_LIMIT_MS / 1000} s`,
   ).catch((error: unknown) => {
     bus.on("error", () => {});
-    try {
-      bus.disconnect();
-    } catch {}
+    hangUp(bus);
     throw error;
   });
   return bus;
@@ -198,7 +210,8 @@ export class SessionBusLink {
       (bus) => {
         this.opening = null;
         if (this.closed) {
-          bus.disconnect();
+          bus.on("error", () => {});
+          hangUp(bus);
           return null;
         }
         this.adopt(bus);
@@ -247,18 +260,18 @@ export class SessionBusLink {
     return () => this.events.off("down", listener);
   }
 
-  /** Ends the connection for good (at quit). */
+  /**
+   * Ends the connection for good (at quit). On the next turn, so that the answer to a call being
+   * handled now (the tray's Quit) still goes out; then the socket is dropped whole, since the
+   * library fails hard on anything it would answer on a connection that only stopped writing.
+   */
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const bus = this.bus;
     this.bus = null;
-    if (bus) {
-      try {
-        bus.disconnect();
-      } catch {}
-    }
+    if (bus) setImmediate(() => hangUp(bus));
     this.events.removeAllListeners();
   }
 
@@ -273,9 +286,7 @@ export class SessionBusLink {
       lost = true;
       if (this.bus !== bus) return;
       this.bus = null;
-      try {
-        bus.disconnect();
-      } catch {}
+      hangUp(bus);
       if (this.closed) return;
       this.absenceLogged = true;
       this.log(`[shell/chromium] the session bus went away (${why})`);
@@ -284,14 +295,9 @@ export class SessionBusLink {
     };
     // A failed write to a hung-up bus also arrives here; the socket's close says it for good.
     bus.on("error", (error: unknown) => {
-      const stream = (bus as unknown as BusInternals)._connection?.stream as
-        | { destroyed?: boolean }
-        | undefined;
-      if (stream?.destroyed) onLost(messageOf(error));
+      if (socketOf(bus)?.destroyed) onLost(messageOf(error));
     });
-    (bus as unknown as BusInternals)._connection?.stream?.once("close", () =>
-      onLost("its connection closed"),
-    );
+    socketOf(bus)?.once("close", () => onLost("its connection closed"));
     this.events.emit("up", bus);
   }
 

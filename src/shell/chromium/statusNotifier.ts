@@ -352,11 +352,23 @@ export class StatusNotifierItem {
   menuChanged(): void {
     this.menu = layOutMenu(this.options.content().menu, this.menu.nextId);
     this.revision++;
-    this.onBus?.menu.LayoutUpdated(this.revision, 0);
+    const revision = this.revision;
+    this.announce((held) => held.menu.LayoutUpdated(revision, 0));
   }
 
   toolTipChanged(): void {
-    this.onBus?.item.NewToolTip();
+    this.announce((held) => held.item.NewToolTip());
+  }
+
+  /** Sends a signal; a bus that is hanging up (its loss not yet heard) takes none and says nothing. */
+  private announce(send: (held: OnBus) => void): void {
+    const held = this.onBus;
+    if (!held) return;
+    try {
+      send(held);
+    } catch {
+      // The loss of the bus arrives on its own and hands the tray to the stand-in.
+    }
   }
 
   /** Takes the item off the bus; nothing of it stays there. */
