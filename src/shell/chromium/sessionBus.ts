@@ -195,11 +195,6 @@ export class SessionBusLink {
     this.pause = this.retry.firstMs;
   }
 
-  /** The connection now, if one is open. */
-  current(): Bus | null {
-    return this.bus;
-  }
-
   /** The open connection, opening one when there is none; null when the bus cannot be reached. */
   connect(): Promise<Bus | null> {
     if (this.closed || this.address === null) return Promise.resolve(null);

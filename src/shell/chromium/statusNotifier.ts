@@ -10,7 +10,14 @@ import pngjs from "pngjs";
 import { messageOf } from "../../core/records.ts";
 import type { MenuItem, TrayAvailability, Unsubscribe } from "../types.ts";
 import { type DbusMenu, type LayoutNode, layOutMenu, trimNode } from "./dbusMenu.ts";
-import { type Bus, callBus, nameHasOwner, type SessionBusLink, watchNameOwner } from "./sessionBus.ts";
+import {
+  type Bus,
+  callBus,
+  callDaemon,
+  nameHasOwner,
+  type SessionBusLink,
+  watchNameOwner,
+} from "./sessionBus.ts";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -387,7 +394,7 @@ export class StatusNotifierItem {
     held.stopWatching();
     held.bus.unexport(ITEM_PATH, held.item);
     held.bus.unexport(MENU_PATH, held.menu);
-    held.bus.releaseName(held.name).catch(() => {});
+    callDaemon(held.bus, "ReleaseName", "s", [held.name]).catch(() => {});
   }
 
   /** Exports the item on a new connection and registers it whenever a watcher is there. */
@@ -402,7 +409,7 @@ export class StatusNotifierItem {
       bus.export(MENU_PATH, menu);
       held = { bus, name, item, menu, stopWatching: () => {}, detached: false };
       this.onBus = held;
-      await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
+      await callDaemon(bus, "RequestName", "su", [name, dbus.NameFlag.DO_NOT_QUEUE]);
       const register = () => void this.register(held!);
       const stopWatching = await watchNameOwner(bus, WATCHER_NAME, (owner) => {
         if (owner !== "") register();
