@@ -25,9 +25,12 @@ export interface TestBus {
 
 /**
  * A daemon on a socket file, or with `abstract` on an abstract socket (no file), as dbus-launch
- * starts a session's bus on Linux. Its address is the one it printed.
+ * starts a session's bus on Linux; with `activation`, it starts the services installed on this
+ * computer when they are called, as a desktop's bus does. Its address is the one it printed.
  */
-export async function startSessionBus(options: { abstract?: boolean } = {}): Promise<TestBus> {
+export async function startSessionBus(
+  options: { abstract?: boolean; activation?: boolean } = {},
+): Promise<TestBus> {
   const dir = tempDir("velmora-bus-");
   const socket = path.join(dir, "bus");
   const listen = options.abstract ? `unix:abstract=${socket}` : `unix:path=${socket}`;
@@ -38,7 +41,7 @@ export async function startSessionBus(options: { abstract?: boolean } = {}): Pro
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>${listen}</listen>
+  <listen>${listen}</listen>${options.activation ? "\n  <standard_session_servicedirs/>" : ""}
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
