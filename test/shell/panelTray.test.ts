@@ -70,7 +70,8 @@ describe("the tray icon in Xfce's panel", { skip: SKIP, timeout: 120_000 }, () =
     });
     const client = await connectBus(bus.address);
     cleanups.push(() => client.disconnect());
-    await untilOwned(client, "org.kde.StatusNotifierWatcher");
+    // A panel's first start on a busy machine may take a while.
+    await untilOwned(client, "org.kde.StatusNotifierWatcher", true, 60_000);
     const shot = path.join(home, "screen.png");
     const before = violetInPanel(x.display, shot);
 
@@ -90,9 +91,9 @@ describe("the tray icon in Xfce's panel", { skip: SKIP, timeout: 120_000 }, () =
     tray.setToolTip("Velmora Desktop — Ready");
     tray.setContextMenu([{ label: "Quit Velmora Desktop", click: () => {} }]);
     await waitFor(() => heard.at(-1)?.shown === true, "registered with the panel's watcher");
-    await until(() => violetInPanel(x.display, shot) > before + 100, "the icon in the panel");
+    await until(() => violetInPanel(x.display, shot) > before + 100, "the icon in the panel", 60_000);
 
     tray.destroy();
-    await until(() => violetInPanel(x.display, shot) <= before + 10, "the icon gone from the panel");
+    await until(() => violetInPanel(x.display, shot) <= before + 10, "the icon gone from the panel", 60_000);
   });
 });

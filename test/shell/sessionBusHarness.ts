@@ -204,12 +204,18 @@ export async function startNotificationServer(address: string): Promise<TestNoti
 }
 
 /** Waits until the name has an owner on the bus (or, with `owned` false, none). */
-export async function untilOwned(bus: dbus.MessageBus, name: string, owned = true): Promise<void> {
+export async function untilOwned(
+  bus: dbus.MessageBus,
+  name: string,
+  owned = true,
+  limitMs = 20_000,
+): Promise<void> {
   const daemon = (await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")).getInterface(
     "org.freedesktop.DBus",
   );
   await waitFor(
     async () => (await daemon.NameHasOwner!(name)) === owned,
     `${name} ${owned ? "owned" : "released"}`,
+    { limitMs },
   );
 }
