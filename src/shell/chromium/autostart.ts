@@ -65,3 +65,31 @@ export function setAutostart(file: string, entry: AutostartEntry | null): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   replaceFile(file, autostartEntryText(entry), { mode: 0o644, durable: true });
 }
+
+export interface StartAtLoginOptions {
+  platform: string;
+  appRoot: string;
+  /** The program's desktop entry name, which names the entry's file. */
+  entryName: string;
+  name: string;
+  icon: string;
+  /** The command that starts the program; Node running scripts/start.mjs of `appRoot` by default. */
+  launchCommand?: readonly string[];
+  /** The user's configuration folder; XDG_CONFIG_HOME or ~/.config by default. */
+  configHome?: string;
+}
+
+/** Starts the program at login with these switches (or no longer does); Linux desktops only. */
+export function startAtLogin(open: boolean, args: readonly string[], options: StartAtLoginOptions): void {
+  if (options.platform !== "linux")
+    throw new Error("starting at login is only offered on Linux with this shell");
+  const command = options.launchCommand ?? [
+    process.execPath,
+    path.join(options.appRoot, "scripts", "start.mjs"),
+  ];
+  const file = autostartFile(options.configHome ?? xdgConfigHome(), options.entryName);
+  setAutostart(
+    file,
+    open ? { name: options.name, command: [...command, ...args], icon: options.icon } : null,
+  );
+}

@@ -37,7 +37,7 @@ import type {
   ShellSessions,
   UtilityProcess,
 } from "../types.ts";
-import { autostartFile, setAutostart, xdgConfigHome } from "./autostart.ts";
+import { startAtLogin } from "./autostart.ts";
 import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
 import { BrowserVersion } from "./browserVersion.ts";
 import { ContextPool } from "./contexts.ts";
@@ -45,7 +45,7 @@ import { ChromiumShellControl, ShellState } from "./control.ts";
 import { partitionFetch } from "./cookies.ts";
 import { desktopServices } from "./desktopServices.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
-import { SessionBusLink, sessionBusAddress } from "./sessionBus.ts";
+import { type SessionBusLink, shellBusLink } from "./sessionBus.ts";
 import { StandIns } from "./standIns.ts";
 import {
   ChromiumHostWindow,
@@ -182,20 +182,7 @@ export class ChromiumShell implements Shell {
     const platform = (
       ["darwin", "win32"].includes(process.platform) ? process.platform : "linux"
     ) as Platform;
-    const busAddress =
-      options.sessionBus !== undefined
-        ? options.sessionBus
-        : options.systemHandlers
-          ? sessionBusAddress()
-          : undefined;
-    const bus =
-      busAddress === undefined
-        ? null
-        : new SessionBusLink({
-            address: busAddress,
-            log,
-            ...(options.busRetry ? { retry: options.busRetry } : {}),
-          });
+    const bus = shellBusLink(options, log);
     this.bus = bus;
     const state = new ShellState(bus !== null && bus.address !== null);
     this.state = state;
@@ -327,19 +314,16 @@ export class ChromiumShell implements Shell {
       focus: () => {
         control.hostWindows()[0]?.focus();
       },
-      setOpenAtLogin: async (open, args) => {
-        if (platform !== "linux")
-          throw new Error("starting at login is only offered on Linux with this shell");
-        const command = options.launchCommand ?? [
-          process.execPath,
-          path.join(options.appRoot, "scripts", "start.mjs"),
-        ];
-        const file = autostartFile(options.configHome ?? xdgConfigHome(), manifest.name ?? "velmora-desktop");
-        setAutostart(
-          file,
-          open ? { name, command: [...command, ...args], icon: appIcon(options.appRoot) } : null,
-        );
-      },
+      setOpenAtLogin: async (open, args) =>
+        startAtLogin(open, args, {
+          platform,
+          appRoot: options.appRoot,
+          entryName: manifest.name ?? "velmora-desktop",
+          name,
+          icon: appIcon(options.appRoot),
+          ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
+          ...(options.configHome ? { configHome: options.configHome } : {}),
+        }),
     };
 
     this.images = {

@@ -307,3 +307,25 @@ export class SessionBusLink {
     this.retryTimer.unref();
   }
 }
+
+/**
+ * The link a shell with these options uses: to the bus it was given (null: none there), else to
+ * the desktop's own when it may use the desktop's services; null when it keeps to its stand-ins.
+ */
+export function shellBusLink(
+  options: {
+    sessionBus?: string | null;
+    systemHandlers?: boolean;
+    busRetry?: { firstMs: number; maxMs: number };
+  },
+  log: (line: string) => void,
+): SessionBusLink | null {
+  const address =
+    options.sessionBus !== undefined
+      ? options.sessionBus
+      : options.systemHandlers
+        ? sessionBusAddress()
+        : undefined;
+  if (address === undefined) return null;
+  return new SessionBusLink({ address, log, ...(options.busRetry ? { retry: options.busRetry } : {}) });
+}
