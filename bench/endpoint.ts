@@ -19,6 +19,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import autocannon from "autocannon";
 import { z } from "zod";
+import { NOTIFICATIONS_UNSUPPORTED } from "../src/mcp/runtime.ts";
 
 const DURATION_S = 4;
 const CONNECTIONS = 10;
@@ -151,7 +152,11 @@ async function serve(): Promise<void> {
       workspaceDir: () => ws,
       allowedRoots: () => [],
       commandsAllowed: () => false,
-      integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+      integrations: {
+        clipboardRead: () => "",
+        clipboardWrite: () => {},
+        showNotification: () => NOTIFICATIONS_UNSUPPORTED,
+      },
     },
   });
   // The floor answers what a read_file call of the same file answers, byte for byte in size.

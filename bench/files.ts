@@ -21,7 +21,7 @@ import { mimeForFile } from "../src/files/mime.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, uploadFileToPortal } from "../src/files/upload.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
 import { heldHandles } from "../src/mcp/places.ts";
-import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 import { runJob } from "../src/mcp/worker.ts";
 import { nodeFetch } from "../src/shell/common/nodeFetch.ts";
@@ -116,7 +116,11 @@ function toolRuntime(workspace: string): ToolRuntimeOptions {
     workspaceDir: () => workspace,
     allowedRoots: () => [],
     commandsAllowed: () => false,
-    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+    integrations: {
+      clipboardRead: () => "",
+      clipboardWrite: () => {},
+      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { portalInstance } from "../src/connectivity/instance.ts";
 import type { PortalSession } from "../src/connectivity/portalSession.ts";
+import { NOTIFICATIONS_UNSUPPORTED } from "../src/mcp/runtime.ts";
 
 const DURATION_MS = 3000;
 const WARMUP_CALLS = 300;
@@ -58,7 +59,11 @@ async function desktopSide(): Promise<void> {
     workspaceDir: () => ws,
     allowedRoots: () => [],
     commandsAllowed: () => false,
-    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+    integrations: {
+      clipboardRead: () => "",
+      clipboardWrite: () => {},
+      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
+    },
   };
   const endpoint = await startMcpHttpServer({ port: 0, bindLan: false, version: "bench", runtime });
   const relay = new PortalRelayClient({
@@ -173,7 +178,11 @@ async function main(): Promise<void> {
     workspaceDir: () => ws,
     allowedRoots: () => [],
     commandsAllowed: () => false,
-    integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+    integrations: {
+      clipboardRead: () => "",
+      clipboardWrite: () => {},
+      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
+    },
   });
   for (const [label, name, callArgs] of [
     ["read_file 4 KiB", "read_file", { path: FILE }],

@@ -17,7 +17,7 @@ import {
   searchThreadReady,
 } from "../src/knowledge/knowledgeFolders.ts";
 import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
-import type { ToolRuntimeOptions } from "../src/mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 import { MAX_WALK_ENTRIES } from "../src/mcp/walk.ts";
 
@@ -110,7 +110,11 @@ async function main() {
       workspaceDir: () => base,
       allowedRoots: () => [],
       commandsAllowed: () => false,
-      integrations: { clipboardRead: () => "", clipboardWrite: () => {}, showNotification: () => false },
+      integrations: {
+        clipboardRead: () => "",
+        clipboardWrite: () => {},
+        showNotification: () => NOTIFICATIONS_UNSUPPORTED,
+      },
     };
     const server = buildMcpServer(runtime, "bench");
     const client = new Client({ name: "bench", version: "0.0.0" });

@@ -1,7 +1,8 @@
 // Builds the program as JavaScript under dist/: the launcher and every child or thread entry in one
 // split bundle (the shell and the main process load as separate chunks, on demand), the page bridge
-// bundles, and the Electron main program and preloads. playwright-core, electron and esbuild stay
-// in node_modules. scripts/start.mjs compiles this file and runs it when the sources changed.
+// bundles, and the Electron main program and preloads. playwright-core, electron, esbuild and the
+// D-Bus library (whose optional native and X11 parts a bundle cannot resolve) stay in
+// node_modules. scripts/start.mjs compiles this file and runs it when the sources changed.
 import fs from "node:fs";
 import path from "node:path";
 import { type BuildOptions, build, type Plugin } from "esbuild";
@@ -17,7 +18,7 @@ const root = path.resolve(import.meta.dirname, "..");
 const SRC = path.join(root, "src");
 export const DIST = path.join(root, "dist");
 
-const EXTERNAL = ["electron", "esbuild", "playwright-core"];
+const EXTERNAL = ["electron", "esbuild", "playwright-core", "dbus-next", "pngjs"];
 /** CommonJS modules inside an ES module bundle still call require for Node's own modules. */
 const REQUIRE_BANNER =
   "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);";

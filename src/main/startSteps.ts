@@ -128,21 +128,23 @@ export function whatRunsLines(
   ];
 }
 
-/** The generic build's first start says once where the program lives; counted as done without support. */
-export function firstRunNotification(
+/**
+ * The generic build's first start says once where the program lives. It counts as given only
+ * once a notification was shown: a start without a notification service tries again next time.
+ */
+export async function firstRunNotification(
   shell: Shell,
   store: SettingsStore,
   appName: string,
   log: MainLog,
-): void {
+): Promise<void> {
   const raw = store.getStore();
-  if (raw.get("firstRunNotified")) return;
-  if (shell.notifications.isSupported()) {
-    shell.notifications.show(
-      `${appName} runs in your tray`,
-      'Try "Test MCP tools…" to run local tools without the portal, and "Copy portal setup…" to connect your portal.',
-    );
-  }
+  if (raw.get("firstRunNotified") || !shell.notifications.isSupported()) return;
+  const outcome = await shell.notifications.show(
+    `${appName} runs in your tray`,
+    'Try "Test MCP tools…" to run local tools without the portal, and "Copy portal setup…" to connect your portal.',
+  );
+  if (!outcome.shown) return;
   try {
     raw.set("firstRunNotified", true);
   } catch (error) {

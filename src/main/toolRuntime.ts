@@ -3,7 +3,7 @@
 // exists can bind them now and serve them once the shell is there.
 
 import type { Settings } from "../core/settings.ts";
-import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../mcp/runtime.ts";
 import type { Shell } from "../shell/types.ts";
 
 export function desktopToolRuntime(
@@ -26,11 +26,9 @@ export function desktopToolRuntime(
       clipboardRead: () => withShell((s) => s.clipboard.readText()),
       clipboardWrite: (text) => withShell((s) => s.clipboard.writeText(text)),
       showNotification: (title, body) =>
-        withShell((s) => {
-          if (!s.notifications.isSupported()) return false;
-          s.notifications.show(title, body);
-          return true;
-        }),
+        withShell((s) =>
+          s.notifications.isSupported() ? s.notifications.show(title, body) : NOTIFICATIONS_UNSUPPORTED,
+        ),
     },
   };
 }

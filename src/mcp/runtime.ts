@@ -5,9 +5,18 @@ export interface ToolIntegrations {
   /** The clipboard's plain text; empty when there is none. */
   clipboardRead(): string | Promise<string>;
   clipboardWrite(text: string): void | Promise<void>;
-  /** False when the host cannot show notifications. */
-  showNotification(title: string, body: string): boolean | Promise<boolean>;
+  /** Whether the notification was shown, and why not when it was not. */
+  showNotification(title: string, body: string): NotificationResult | Promise<NotificationResult>;
 }
+
+/** Whether a notification was shown; when not, a full sentence saying why. */
+export type NotificationResult = { shown: true } | { shown: false; reason: string };
+
+/** The answer of a host that cannot show notifications at all. */
+export const NOTIFICATIONS_UNSUPPORTED: NotificationResult = {
+  shown: false,
+  reason: "Notifications are not supported on this host.",
+};
 
 export interface ToolRuntimeOptions {
   workspaceDir: () => string;

@@ -75,7 +75,7 @@ export function standaloneIntegrations(
     },
     showNotification: (title, body) => {
       write(`[standalone] notification: ${title} — ${body}`);
-      return true;
+      return { shown: true };
     },
   };
 }

@@ -468,9 +468,13 @@ export interface ShellMenus {
 // ---------------------------------------------------------------------------------------------
 // Small desktop services
 
+/** Whether a notification was shown; when not, a full sentence saying why. */
+export type NotificationOutcome = { shown: true } | { shown: false; reason: string };
+
 export interface ShellNotifications {
   isSupported(): boolean;
-  show(title: string, body: string): void;
+  /** Shows a desktop notification; never fails, the outcome says what happened. */
+  show(title: string, body: string): Promise<NotificationOutcome>;
 }
 
 /** Asynchronous where the platform's clipboard is (Electron's is). */

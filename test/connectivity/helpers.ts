@@ -1,7 +1,7 @@
 // Shared pieces of the connectivity tests: a portal session over the real fetch with a cookie,
 // a manual clock, a scripted portal for byte-exact streams, and a tool runtime on a temp folder.
 import type { PortalRequestInit, PortalSession } from "../../src/connectivity/portalSession.ts";
-import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { NodeConnections, nodeFetch } from "../../src/shell/common/nodeFetch.ts";
 
 export interface RecordedRequest {
@@ -48,7 +48,7 @@ export function runtimeFor(dir: string, extra: Partial<ToolRuntimeOptions> = {})
     integrations: {
       clipboardRead: () => "",
       clipboardWrite: () => {},
-      showNotification: () => false,
+      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
     },
     ...extra,
   };

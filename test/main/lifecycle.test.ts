@@ -112,12 +112,33 @@ describe("start of the program", () => {
     assert.deepEqual(again.shell.control.notifications, [], "no notification on the second start");
   });
 
-  test("without notification support the first-run note is still counted as done", async () => {
-    const root = tempDir("velmora-nonotify-");
-    const h = harness({ sharedRoot: root });
-    h.shell.control.notificationsSupported = false;
-    await started(h);
-    assert.equal(h.main.settings.getStore().get("firstRunNotified"), true);
+  test("the first-run note counts as given only once it was shown, and comes again until it was", async () => {
+    const cases: [string, (h: ProgramHarness) => void][] = [
+      [
+        "without notification support",
+        (h) => {
+          h.shell.control.notificationsSupported = false;
+        },
+      ],
+      [
+        "without a notification service",
+        (h) => {
+          h.shell.control.notificationFailure = "No notification service runs on this desktop.";
+        },
+      ],
+    ];
+    for (const [what, breakIt] of cases) {
+      const root = tempDir("velmora-nonotify-");
+      const h = harness({ sharedRoot: root });
+      breakIt(h);
+      await started(h);
+      assert.equal(h.main.settings.getStore().get("firstRunNotified"), undefined, what);
+      assert.deepEqual(h.shell.control.notifications, [], what);
+
+      const working = await started(harness({ sharedRoot: root }));
+      assert.equal(working.shell.control.notifications.length, 1, `${what}: shown at the next start`);
+      assert.equal(working.main.settings.getStore().get("firstRunNotified"), true, what);
+    }
   });
 
   test("a dedicated profile without a default address opens the chooser and shows no notification", async () => {

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { MCP_PATH, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { createLocalMcpExecutor } from "../../src/mcp/local.ts";
-import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
 import { buildMcpServer } from "../../src/mcp/tools.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
@@ -79,7 +79,7 @@ function buildWorld(runbook: boolean): World {
         if (state.clipboardBroken) throw new Error("clipboard unavailable");
         state.clipboard = text;
       },
-      showNotification: () => state.notifications,
+      showNotification: () => (state.notifications ? { shown: true } : NOTIFICATIONS_UNSUPPORTED),
     },
   };
   return { base, runtime, state };

@@ -4,7 +4,7 @@ import http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
-import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
+import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { buildMcpServer, type ToolLimits } from "../../src/mcp/tools.ts";
 
 export interface FakeIntegrations {
@@ -30,9 +30,9 @@ export function makeRuntime(
         state.clipboard = text;
       },
       showNotification: (title, body) => {
-        if (!state.notificationsSupported) return false;
+        if (!state.notificationsSupported) return NOTIFICATIONS_UNSUPPORTED;
         state.notifications.push([title, body]);
-        return true;
+        return { shown: true };
       },
     },
     ...extra,

@@ -18,39 +18,58 @@ import type { ChromiumHostWindow, ChromiumPageWindow, ChromiumWindow } from "./w
 /** How many of each kind of record the control keeps: the latest ones. */
 export const KEPT_RECORDS = 100;
 
+/** What of a tray changed, for whoever draws it. */
+export type TrayChange = "toolTip" | "menu" | "popUp" | "destroyed";
+
 export class ChromiumTray implements ShellTray {
   readonly emitter = new EventEmitter();
   toolTip = "";
   contextMenu: MenuItem[] | null = null;
   lastPopUp: MenuItem[] | null = null;
   destroyed = false;
+  /** Whether a panel shows the icon, once the shell knows; null where it never tells. */
+  availability: TrayAvailability | null = null;
   constructor(
     readonly image: ShellImage,
-    private readonly changed: (tray: ChromiumTray) => void = () => {},
+    private readonly changed: (tray: ChromiumTray, what: TrayChange) => void = () => {},
   ) {}
   setToolTip(text: string): void {
     this.toolTip = text;
-    this.changed(this);
+    this.changed(this, "toolTip");
   }
   setContextMenu(menu: MenuItem[] | null): void {
     this.contextMenu = menu;
-    this.changed(this);
+    this.changed(this, "menu");
   }
   popUpContextMenu(menu: MenuItem[]): void {
     this.lastPopUp = menu;
-    this.changed(this);
+    this.changed(this, "popUp");
   }
   on(event: "click" | "right-click", listener: () => void): Unsubscribe {
     this.emitter.on(event, listener);
     return () => this.emitter.off(event, listener);
   }
+  /** A listener that comes after the shell found out hears the current state first. */
   onAvailability(listener: (availability: TrayAvailability) => void): Unsubscribe {
     this.emitter.on("availability", listener);
+    const known = this.availability;
+    if (known) {
+      queueMicrotask(() => {
+        if (this.emitter.listeners("availability").includes(listener)) listener(known);
+      });
+    }
     return () => this.emitter.off("availability", listener);
   }
+  /** The desktop's panel took the icon, or no longer shows it. */
+  setAvailability(availability: TrayAvailability): void {
+    if (this.destroyed) return;
+    this.availability = availability;
+    this.emitter.emit("availability", availability);
+  }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
-    this.changed(this);
+    this.changed(this, "destroyed");
   }
 }
 
@@ -77,6 +96,13 @@ export class ShellState {
 export class ChromiumShellControl extends DialogScript {
   readonly externalOpens: string[] = [];
   readonly notifications: { title: string; body: string }[] = [];
+  /** Set to make the desktop refuse a tray, as one without a place for tray icons does. */
+  trayRefused = false;
+  /**
+   * Headless without a bus, the reason with which every notification fails; null: they are shown
+   * (to the control's record).
+   */
+  notificationFailure: string | null = null;
   /** Raises "quit" once the program asked to quit and the shell has closed. */
   readonly emitter = new EventEmitter();
 

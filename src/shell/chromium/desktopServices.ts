@@ -1,10 +1,13 @@
 // The port's dialogs, menus, tray, notifications and clipboard on Chromium, which has no native
 // form for them: a queued test answer first, then the stand-in a person at a headed browser
 // sees; headless, a dialog takes its cancel answer.
-import { execFile } from "node:child_process";
+import { RecordedImage } from "../common/scripted.ts";
 import type { ShellClipboard, ShellDialogs, ShellMenus, ShellNotifications } from "../types.ts";
 import { type ChromiumShellControl, ChromiumTray, type ShellState } from "./control.ts";
+import { BusNotifier } from "./notifications.ts";
+import type { SessionBusLink } from "./sessionBus.ts";
 import type { StandIns } from "./standIns.ts";
+import { iconPixmaps, StatusNotifierItem } from "./statusNotifier.ts";
 import { findClipboardTool, systemClipboard } from "./systemClipboard.ts";
 
 export interface DesktopServicesOptions {
@@ -12,8 +15,14 @@ export interface DesktopServicesOptions {
   control: ChromiumShellControl;
   /** The stand-ins, headed; null headless. */
   standIns: StandIns | null;
-  /** Whether the desktop's notification command is there. */
-  notifySend: boolean;
+  /**
+   * The desktop's session bus, for the tray icon and the notifications; null where the shell
+   * keeps to its stand-ins (tests' shells), which then behave as though nothing were there.
+   */
+  bus: SessionBusLink | null;
+  appName: () => string;
+  /** The program's icon file, shown beside its notifications. */
+  icon: string;
   /** Whether the shell may use the desktop's own notifications and clipboard. */
   systemHandlers: boolean;
   log: (line: string) => void;
@@ -23,7 +32,9 @@ export function desktopServices({
   state,
   control,
   standIns,
-  notifySend,
+  bus,
+  appName,
+  icon,
   systemHandlers,
   log,
 }: DesktopServicesOptions): {
@@ -53,28 +64,53 @@ export function desktopServices({
       standIns?.setApplicationMenu(menu);
     },
     createTray: (image) => {
+      if (control.trayRefused) throw new Error("no status notifier host");
       state.tray?.destroy();
-      const tray = new ChromiumTray(image, (t) =>
+      // While a panel shows the icon, the stand-in window leaves the tray out.
+      let onPanel = false;
+      let item: StatusNotifierItem | null = null;
+      const draw = (t: ChromiumTray) =>
         standIns?.setTray(
-          t.destroyed
+          t.destroyed || onPanel
             ? null
             : { tip: t.toolTip, icon: t.image.path, menu: t.contextMenu ?? t.lastPopUp ?? [] },
-        ),
-      );
+        );
+      const tray = new ChromiumTray(image, (t, what) => {
+        if (what === "destroyed") item?.destroy();
+        else if (what === "toolTip") item?.toolTipChanged();
+        else item?.menuChanged();
+        draw(t);
+      });
+      if (bus) {
+        const size = image instanceof RecordedImage && image.size ? image.size.width : 22;
+        item = new StatusNotifierItem({
+          link: bus,
+          title: appName(),
+          pixmaps: iconPixmaps(image.path, size),
+          content: () => ({ toolTip: tray.toolTip, menu: tray.contextMenu ?? tray.lastPopUp ?? [] }),
+          activate: () => tray.emitter.emit("click"),
+          contextMenu: () => tray.emitter.emit("right-click"),
+          availability: (availability) => {
+            onPanel = availability.shown;
+            draw(tray);
+            tray.setAvailability(availability);
+          },
+          log,
+        });
+      }
       state.tray = tray;
       return tray;
     },
   };
 
+  const notifier = bus ? new BusNotifier({ link: bus, appName, icon, log }) : null;
   const notifications: ShellNotifications = {
     isSupported: () => state.notificationsSupported,
-    show: (title, body) => {
+    show: async (title, body) => {
       control.recordNotification(title, body);
-      if (notifySend && systemHandlers) {
-        execFile("notify-send", ["--", title, body], (error) => {
-          if (error) log(`[shell/chromium] notify-send failed: ${error.message}`);
-        });
-      }
+      if (notifier) return notifier.show(title, body);
+      const failure = control.notificationFailure;
+      return failure === null ? { shown: true } : { shown: false, reason: failure };
     },
   };
 

@@ -9,7 +9,6 @@ import os from "node:os";
 import path from "node:path";
 import { platformDataDir } from "../../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
-import { findExecutable } from "../../core/executables.ts";
 import {
   lockHolderListens,
   requestSingleInstanceLock,
@@ -38,6 +37,7 @@ import type {
   ShellSessions,
   UtilityProcess,
 } from "../types.ts";
+import { startAtLogin } from "./autostart.ts";
 import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
 import { BrowserVersion } from "./browserVersion.ts";
 import { ContextPool } from "./contexts.ts";
@@ -45,6 +45,7 @@ import { ChromiumShellControl, ShellState } from "./control.ts";
 import { partitionFetch } from "./cookies.ts";
 import { desktopServices } from "./desktopServices.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
+import { type SessionBusLink, shellBusLink } from "./sessionBus.ts";
 import { StandIns } from "./standIns.ts";
 import {
   ChromiumHostWindow,
@@ -90,6 +91,21 @@ export interface ChromiumShellOptions {
   browser?: BrowserProcess;
   /** The single-instance lock a start already holds; the shell keeps it instead of asking again. */
   lock?: SingleInstanceLock;
+  /**
+   * The session bus's address for the tray icon and the notifications (null: the desktop has
+   * none). When absent: the desktop's own with system handlers, else no bus at all, and the tray
+   * and the notifications keep to the stand-ins and the control.
+   */
+  sessionBus?: string | null;
+  /** The pauses between attempts to reach a session bus that went away. */
+  busRetry?: { firstMs: number; maxMs: number };
+  /**
+   * The command that starts this program, for the start at login: by default Node running
+   * scripts/start.mjs of `appRoot`.
+   */
+  launchCommand?: readonly string[];
+  /** The user's configuration folder (the autostart entry's home); XDG_CONFIG_HOME or ~/.config. */
+  configHome?: string;
 }
 
 /** The portal session partition of the application at `appRoot`, as the program will name it. */
@@ -99,6 +115,15 @@ function portalPartitionOf(appRoot: string): string {
   } catch {
     return GENERIC_PORTAL_PARTITION;
   }
+}
+
+/** The program's colour icon: the dedicated profile's, else the generic build's. */
+function appIcon(appRoot: string): string {
+  let dedicated = false;
+  try {
+    dedicated = readDesktopProfile(appRoot) !== null;
+  } catch {}
+  return path.join(appRoot, "static", dedicated ? "appicon.png" : "velmora/icon.png");
 }
 
 /** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
@@ -137,6 +162,8 @@ export class ChromiumShell implements Shell {
   /** The names of the bridge world, its binding and its channel (tests check the page can't see them). */
   readonly worldNames: WorldNames;
   private quitting = false;
+  /** The session bus the tray icon and the notifications use; null for none. */
+  private readonly bus: SessionBusLink | null;
   private stopPolling: () => void = () => {};
   private lock: SingleInstanceLock | null = null;
   /** Settles once the shell has decided whether to start the browser before it is asked for. */
@@ -155,8 +182,9 @@ export class ChromiumShell implements Shell {
     const platform = (
       ["darwin", "win32"].includes(process.platform) ? process.platform : "linux"
     ) as Platform;
-    const notifySend = findExecutable("notify-send") !== null;
-    const state = new ShellState(notifySend);
+    const bus = shellBusLink(options, log);
+    this.bus = bus;
+    const state = new ShellState(bus !== null && bus.address !== null);
     this.state = state;
     const control = new ChromiumShellControl(state);
     this.control = control;
@@ -286,9 +314,16 @@ export class ChromiumShell implements Shell {
       focus: () => {
         control.hostWindows()[0]?.focus();
       },
-      setOpenAtLogin: async () => {
-        throw new Error("starting at login is not available with this browser shell yet");
-      },
+      setOpenAtLogin: async (open, args) =>
+        startAtLogin(open, args, {
+          platform,
+          appRoot: options.appRoot,
+          entryName: manifest.name ?? "velmora-desktop",
+          name,
+          icon: appIcon(options.appRoot),
+          ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
+          ...(options.configHome ? { configHome: options.configHome } : {}),
+        }),
     };
 
     this.images = {
@@ -351,7 +386,9 @@ export class ChromiumShell implements Shell {
       state,
       control,
       standIns,
-      notifySend,
+      bus,
+      appName: () => name,
+      icon: appIcon(options.appRoot),
       systemHandlers: options.systemHandlers === true,
       log,
     }));
@@ -439,6 +476,7 @@ export class ChromiumShell implements Shell {
     this.stopPolling();
     this.lock?.release();
     this.lock = null;
+    this.bus?.close();
     await this.pool.closeAll();
   }
 

@@ -26,6 +26,7 @@ button:hover{background:#e5e7eb}button:disabled{color:#9ca3af;cursor:default;bac
 hr{border:0;border-top:1px solid #e5e7eb;margin:4px 0}.tip{color:#6b7280;margin-bottom:8px}
 .box{max-width:520px}.detail{color:#4b5563;white-space:pre-wrap}.buttons{margin-top:16px;display:flex;gap:8px;justify-content:flex-end}
 .buttons button{background:#e5e7eb;padding:6px 14px}.buttons button.default{background:#2563eb;color:#fff}
+.keys{color:#6b7280;margin-left:12px;font-size:12px}
 textarea{width:100%;box-sizing:border-box;height:90px;font:12px monospace}
 </style>`;
 
@@ -81,7 +82,8 @@ export class StandIns {
         if (item.submenu) return `<li>${label}${this.items(item.submenu, `${key}.`, clicks)}</li>`;
         clicks.set(key, item);
         const disabled = item.enabled === false || !item.click ? " disabled" : "";
-        return `<li><button data-key="${key}"${disabled}>${mark}${label}</button></li>`;
+        const keys = item.accelerator ? ` <span class="keys">${escapeHtml(item.accelerator)}</span>` : "";
+        return `<li><button data-key="${key}"${disabled}>${mark}${label}${keys}</button></li>`;
       })
       .join("")}</ul>`;
   }

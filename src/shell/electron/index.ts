@@ -34,6 +34,7 @@ import type {
   HostChannel,
   IpcMessage,
   MenuItem,
+  NotificationOutcome,
   PageEvents,
   Platform,
   Rect,
@@ -285,6 +286,32 @@ function ipcMessage(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
   };
 }
 
+/** How long the platform may take to say that it showed a notification. */
+const NOTIFICATION_ANSWER_MS = 10_000;
+
+/** Shows the notification and answers once the platform said whether it did. */
+function showNotification(notification: Notification): Promise<NotificationOutcome> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(
+      () =>
+        settle({
+          shown: false,
+          reason: `The desktop did not confirm the notification within ${NOTIFICATION_ANSWER_MS / 1000} s.`,
+        }),
+      NOTIFICATION_ANSWER_MS,
+    );
+    const settle = (outcome: NotificationOutcome) => {
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    notification.once("show", () => settle({ shown: true }));
+    notification.once("failed", (_event, error) =>
+      settle({ shown: false, reason: `The desktop could not show the notification: ${error}.` }),
+    );
+    notification.show();
+  });
+}
+
 export function createElectronShell(appRoot: string): Shell {
   const platform = process.platform as Platform;
   const electronApp: ShellApp = {
@@ -436,7 +463,7 @@ export function createElectronShell(appRoot: string): Shell {
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: (title, body) => new Notification({ title, body }).show(),
+      show: (title, body) => showNotification(new Notification({ title, body })),
     },
     clipboard: {
       readText: () => clipboard.readText(),

@@ -442,6 +442,8 @@ export class FakeShellControl extends DialogScript {
   readonly closedConnections: string[] = [];
   private readonly connections = new PartitionConnections();
   trayRefused = false;
+  /** Set to a sentence to make every notification fail with it as the reason. */
+  notificationFailure: string | null = null;
   themeSource: ThemeSource = "system";
   systemDark = false;
   aboutPanel: AboutPanelOptions | null = null;
@@ -723,8 +725,11 @@ export class FakeShell implements Shell {
 
     this.notifications = {
       isSupported: () => control.notificationsSupported,
-      show: (title, body) => {
+      show: async (title, body) => {
+        if (control.notificationFailure !== null)
+          return { shown: false, reason: control.notificationFailure };
         control.notifications.push({ title, body });
+        return { shown: true };
       },
     };
 
