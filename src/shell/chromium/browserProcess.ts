@@ -4,6 +4,7 @@
 // could reach. Light on purpose: no browser library here.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { replaceFile } from "../../core/replaceFile.ts";
@@ -119,6 +120,63 @@ const KEPT_LINES = 20;
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
   if (platform === "darwin" || platform === "win32") return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** How long a display server may take to accept a connection before it counts as not there. */
+const DISPLAY_CONNECT_MS = 2000;
+
+/** The socket an X display name ("[host]:n[.screen]") is reached at; null for a name that is none. */
+export function xDisplaySocket(display: string): { path: string } | { host: string; port: number } | null {
+  const match = /^(?:unix\/)?([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!match) return null;
+  const [, host, number] = match;
+  if (host === "" || host === "unix") return { path: `/tmp/.X11-unix/X${number}` };
+  return { host: host!, port: 6000 + Number(number) };
+}
+
+/** Only displays on this computer are asked: the program reaches no other address. */
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function accepts(target: { path: string } | { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(target as net.NetConnectOpts);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), DISPLAY_CONNECT_MS);
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/**
+ * Why the display the environment names cannot be opened, as one sentence; null when it can, or
+ * when none is named (the program then runs headless). A display server is there when it accepts
+ * a connection: the browser would otherwise run on without a window, printing its own errors.
+ */
+export async function displayProblem(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): Promise<string | null> {
+  if (platform === "darwin" || platform === "win32") return null;
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const socket = path.isAbsolute(wayland) ? wayland : path.join(env.XDG_RUNTIME_DIR ?? "", wayland);
+    if ((env.XDG_RUNTIME_DIR || path.isAbsolute(wayland)) && (await accepts({ path: socket }))) return null;
+    if (!env.DISPLAY)
+      return `WAYLAND_DISPLAY is set to ${wayland}, but no display server answers there: start the program from a desktop session, or unset WAYLAND_DISPLAY to run it without windows.`;
+  }
+  const display = env.DISPLAY;
+  if (!display) return null;
+  const target = xDisplaySocket(display);
+  // A display on another computer is the browser's to reach.
+  if (target && "host" in target && !isLoopbackHost(target.host)) return null;
+  if (target && (await accepts(target))) return null;
+  return `DISPLAY is set to ${display}, but no X server answers there: start the program from a desktop session, or unset DISPLAY to run it without windows.`;
 }
 
 /** Folder name of a partition: "persist:velmora" lives in "velmora". */
