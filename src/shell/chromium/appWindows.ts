@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Limiter, withTimeLimit } from "../../core/async.ts";
 import { APP_WINDOW_TAG, appWindowUrl, sandboxArguments } from "./browserProcess.ts";
 import type { MayFail } from "./mayFail.ts";
+import { type StartPageLook, serveStartPages } from "./startPages.ts";
 
 /** How long an application window may take to arrive before a plain window is opened instead. */
 const APP_WINDOW_LIMIT_MS = 10_000;
@@ -29,6 +30,8 @@ export interface WindowsBrowser {
   readonly persistent: BrowserContext;
   readonly ended: Promise<void>;
   readonly dead: boolean;
+  /** What an application window shows before its page's own document. */
+  readonly startPage: StartPageLook;
 }
 
 let appWindowCount = 0;
@@ -43,11 +46,17 @@ export class BrowserWindows {
   private spare: Promise<Page | null> | undefined;
   /** The plain window being made, so that the next waits for it. */
   private windowChain: Promise<unknown> = Promise.resolve();
+  /** Settles once the start page is answered; no application window is asked for before. */
+  private readonly serving: Promise<unknown>;
 
   constructor(
     private readonly owner: WindowsBrowser,
     private readonly quiet: MayFail,
   ) {
+    this.serving = quiet.run(
+      "serving the start page",
+      serveStartPages(owner.browser, owner.startPage, quiet),
+    );
     owner.persistent.on("page", (page) => {
       // The window arrives with its first address already set, as a rule; else with its first
       // navigation.
@@ -107,6 +116,7 @@ export class BrowserWindows {
       // Run for a browser that has ended, the command would become a browser of its own on the
       // profile, in the way of the one starting in its place.
       if (this.owner.dead) throw new Error("the browser ended");
+      await this.serving;
       const arrived = new Promise<Page>((resolve) => this.arriving.set(tag, resolve));
       const failed = new Promise<never>((_resolve, reject) => {
         void this.owner.ended.then(() => reject(new Error("the browser ended")));

@@ -41,9 +41,22 @@ export class BridgeChannel {
 
   constructor(private readonly page: ChannelPage) {}
 
+  /** The title the window holds in each of the page's documents; null lets the page title it. */
+  private pinned: string | null = null;
+
   created(context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } }): void {
-    if (context.name === this.page.names.world)
-      this.worlds.set(context.id, { frameId: context.auxData?.frameId ?? "", uniqueId: context.uniqueId });
+    if (context.name !== this.page.names.world) return;
+    const frameId = context.auxData?.frameId ?? "";
+    this.worlds.set(context.id, { frameId, uniqueId: context.uniqueId });
+    if (this.pinned !== null && frameId === this.page.mainFrameId())
+      this.toWorld(context.id, { t: "pin", title: this.pinned });
+  }
+
+  /** Holds the window's title in the page's documents, this one and the next. */
+  pinTitle(title: string | null): void {
+    if (title === this.pinned) return;
+    this.pinned = title;
+    this.toMainFrame({ t: "pin", title });
   }
 
   destroyed(id: number): void {

@@ -214,6 +214,7 @@ export function browserArguments(options: BrowserSpawnOptions): string[] {
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...sandboxArguments(),
     ...QUIET_FLAGS,
+    ...APPLICATION_FLAGS,
     ...(options.extraArgs ?? []),
     `--user-data-dir=${options.dir}`,
     "--remote-debugging-pipe",
@@ -224,18 +225,37 @@ export function browserArguments(options: BrowserSpawnOptions): string[] {
   ];
 }
 
-/** Marks the blank document an application window opens with, so that its opener knows it. */
+/**
+ * The X11 window class of every window of the program: the desktop entry's name. Chromium names
+ * an application window's class instance after the host and path of its first address, so that
+ * address is on this host with an empty path.
+ */
+export const WINDOW_CLASS = "velmora-desktop";
+
+/** The origin of the document an application window opens with, served by the shell itself. */
+export const START_ORIGIN = `http://${WINDOW_CLASS}`;
+
+/** Marks the document an application window opens with, so that its opener knows it. */
 export const APP_WINDOW_TAG = "velmora-window-";
 
-/** The first address of an application window: blank, titled with the program's name. */
+/** The first address of an application window: the shell's start page, tagged in its fragment. */
 export function appWindowUrl(tag: string): string {
-  return `data:text/html,<title>Velmora Desktop</title><!--${APP_WINDOW_TAG}${tag}-->`;
+  return `${START_ORIGIN}/#${APP_WINDOW_TAG}${tag}`;
 }
 
 /** The blank document a tab or window starts on, which is no part of a page's history. */
 export function isStartPage(url: string): boolean {
-  return url === "about:blank" || (url.startsWith("data:text/html,") && url.includes(APP_WINDOW_TAG));
+  return url === "about:blank" || url === START_ORIGIN || url.startsWith(`${START_ORIGIN}/`);
 }
+
+/**
+ * Switches that make the browser's windows the program's: one window class, and a start page
+ * host that is never looked up (the shell answers its requests before they reach the network).
+ */
+export const APPLICATION_FLAGS = [
+  `--class=${WINDOW_CLASS}`,
+  `--host-resolver-rules=MAP ${WINDOW_CLASS} ~NOTFOUND`,
+];
 
 /**
  * Profile settings that keep the browser's own prompts away: no offer to save a password typed

@@ -101,6 +101,15 @@ function portalPartitionOf(appRoot: string): string {
   }
 }
 
+/** The window icon of the application at `appRoot`: its profile's, or the generic build's. */
+function defaultIconOf(appRoot: string): string {
+  let dedicated = false;
+  try {
+    dedicated = readDesktopProfile(appRoot) !== null;
+  } catch {}
+  return path.join(appRoot, "static", dedicated ? "appicon.png" : path.join("velmora", "icon.png"));
+}
+
 /** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
 export function chromiumUserAgent(version: string, platform: Platform): string {
   const major = /(\d+)\./.exec(version)?.[1] ?? "120";
@@ -185,6 +194,8 @@ export class ChromiumShell implements Shell {
       channel: `velmora-${crypto.randomBytes(8).toString("hex")}`,
     };
     this.worldNames = names;
+    // The program's icon on every window: the one the program gives its windows, else its profile's.
+    let windowIcon = defaultIconOf(options.appRoot);
     this.pool = new ContextPool({
       executablePath: options.executablePath,
       headless: this.headless,
@@ -192,6 +203,7 @@ export class ChromiumShell implements Shell {
       persistentPartition: options.persistentPartition ?? portalPartitionOf(options.appRoot),
       ...(options.browser ? { early: options.browser } : {}),
       version: (running) => version.learn(running),
+      startPage: { title: () => name, icon: () => windowIcon },
       log,
     });
     // The browser starts on the next turn, so that the folders the caller sets up right after
@@ -304,13 +316,17 @@ export class ChromiumShell implements Shell {
     };
 
     this.windows = {
-      createHostWindow: (windowOptions) => new ChromiumHostWindow(host, windowOptions),
+      createHostWindow: (windowOptions) => {
+        if (windowOptions.icon) windowIcon = windowOptions.icon;
+        return new ChromiumHostWindow(host, windowOptions);
+      },
       createView: (viewOptions) => {
         const view = new ChromiumView(host, viewOptions);
         this.pages.set(view.page.id, view.page);
         return view;
       },
       createPageWindow: (windowOptions) => {
+        if (windowOptions.icon) windowIcon = windowOptions.icon;
         const window = new ChromiumPageWindow(host, windowOptions);
         this.pages.set(window.page.id, window.page);
         return window;

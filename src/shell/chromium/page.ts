@@ -31,7 +31,7 @@ import { PageNavigation } from "./navigation.ts";
 import { PermissionGrants } from "./permissions.ts";
 import { inOrder, type TabListeners, TabSession } from "./tabSession.ts";
 import { WindowOpenRules } from "./windowOpen.ts";
-import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
+import { isolatedWorldScript, mainWorldPrelude, pinTitleScript, type WorldNames } from "./worldScripts.ts";
 
 export type { HostMessage } from "./bridgeChannel.ts";
 
@@ -94,6 +94,8 @@ export class ChromiumPage implements ShellPage {
   private readonly documents = new MainFrameDocuments();
   /** Title of the current document, as the page reports it. */
   title = "";
+  /** The window's title the page's documents hold (a child view of a window); null for none. */
+  private pinned: string | null = null;
   /**
    * Called when the tab went away without being asked to (a person closed its window); answers
    * true when the page lives on, in which case a fresh tab takes the old one's place.
@@ -191,6 +193,7 @@ export class ChromiumPage implements ShellPage {
         await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
       const scheme = this.host.colorScheme();
       if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+      if (this.pinned !== null) await this.registerPin(tab);
     } catch (error) {
       tab.dispose();
       if (this.tab === tab) this.tab = null;
@@ -445,6 +448,30 @@ export class ChromiumPage implements ShellPage {
   /** Shows a title of the window in the document, without it counting as the page's own. */
   showTitle(title: string): void {
     this.channel.showTitle(title);
+  }
+
+  /** Holds the window's title in every document the page shows; null gives the title back. */
+  pinTitle(title: string | null): void {
+    if (title === this.pinned) return;
+    this.pinned = title;
+    this.channel.pinTitle(title);
+    if (this.tab) this.soon("holding the window's title", (tab) => this.registerPin(tab));
+  }
+
+  /** The next documents of the tab start with the pinned title, before their own is parsed. */
+  private async registerPin(tab: TabSession): Promise<void> {
+    const { cdp } = tab;
+    if (tab.pinScript !== null) {
+      const identifier = tab.pinScript;
+      tab.pinScript = null;
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    }
+    if (this.pinned === null) return;
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pinTitleScript(this.host.names, this.pinned),
+      worldName: this.host.names.world,
+    });
+    tab.pinScript = identifier;
   }
 
   /** Applies a view's size: the viewport headless, the tab's own window headed. */

@@ -241,12 +241,18 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
   protected relayout(): void {
     for (const view of this.children) view.place();
   }
+  /** The window is titled by the program, never by the pages of its views (the portal's own title). */
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    for (const view of this.children) view.page.pinTitle(title);
+  }
   addChildView(view: ShellView): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     const child = view as ChromiumView;
     this.children = this.children.filter((v) => v !== child);
     this.children.push(child);
     child.parent = this;
+    child.page.pinTitle(this.title);
     child.place();
     // A view that goes away by itself (its tab was closed) asks the window to close, as a
     // close button would.
@@ -260,7 +266,10 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
     if (this.destroyed) throw new Error("Object has been destroyed");
     const child = view as ChromiumView;
     this.children = this.children.filter((v) => v !== child);
-    if (child.parent === this) child.parent = null;
+    if (child.parent === this) {
+      child.parent = null;
+      child.page.pinTitle(null);
+    }
   }
   /** The top-most child view: what a person sees of the window. */
   topView(): ChromiumView | undefined {

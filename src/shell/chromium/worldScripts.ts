@@ -3,7 +3,14 @@
 // sees the binding or the runtime: the two worlds talk only through DOM events on a secret channel
 // name, carrying the channel's text form (byte arrays included), and the isolated side only ever
 // calls what the bridge exposed.
+import { START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
+
+/**
+ * The program's icon, answered by the shell (startPages.ts) for any page; https as well, since a
+ * secure page's image requests are upgraded.
+ */
+const ICON_URL = `${START_ORIGIN.replace(/^http:/, "https:")}/icon.png`;
 
 export interface WorldNames {
   /** The CDP isolated world's name. */
@@ -14,6 +21,16 @@ export interface WorldNames {
   receiver: string;
   /** The DOM event prefix shared by both worlds of one page. */
   channel: string;
+}
+
+/** The isolated world's global that holds the window's pinned title. */
+function pinName(names: WorldNames): string {
+  return `${names.receiver}_pin`;
+}
+
+/** Isolated world, before the document's own title: the title the window holds. */
+export function pinTitleScript(names: WorldNames, title: string): string {
+  return `globalThis[${JSON.stringify(pinName(names))}] = ${JSON.stringify(title)};`;
 }
 
 /** Main world: builds the exposed objects and forwards their calls; holds no platform access. */
@@ -83,6 +100,7 @@ export function isolatedWorldScript(
   names: WorldNames,
   bundle: string | null,
   argv: readonly string[],
+  iconUrl: string = ICON_URL,
 ): string {
   return `(() => {
   const host = globalThis[${JSON.stringify(names.binding)}];
@@ -126,9 +144,36 @@ export function isolatedWorldScript(
   });
   const titleOf = () => document.title;
   let lastTitle = null;
-  const reportTitle = () => { const t = titleOf(); if (t !== lastTitle) { lastTitle = t; post({ t: "title", title: t }); } };
-  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener("DOMContentLoaded", reportTitle);
+  // A title the window holds whatever the document calls itself (a window of child views); set
+  // before the document's own by the script pinTitleScript registers.
+  const PIN = ${JSON.stringify(pinName(names))};
+  const reportTitle = () => {
+    const pinned = typeof globalThis[PIN] === "string" ? globalThis[PIN] : null;
+    const t = titleOf();
+    if (pinned !== null && t === pinned) return;
+    if (t !== lastTitle) { lastTitle = t; post({ t: "title", title: t }); }
+    if (pinned !== null) document.title = pinned;
+  };
+  // The program's icon is the window's: the document's own icons step aside for it.
+  const ICON = ${JSON.stringify(iconUrl)};
+  const keepIcon = () => {
+    const head = document.head;
+    if (!head) return;
+    for (const link of head.querySelectorAll("link[rel]")) {
+      if (link.dataset.velmoraIcon !== undefined || !link.relList.contains("icon")) continue;
+      link.dataset.velmoraRel = link.getAttribute("rel");
+      link.setAttribute("rel", "");
+    }
+    if (!head.querySelector("link[data-velmora-icon]")) {
+      const link = document.createElement("link");
+      link.rel = "icon";
+      link.href = ICON;
+      link.dataset.velmoraIcon = "";
+      head.append(link);
+    }
+  };
+  new MutationObserver(() => { reportTitle(); keepIcon(); }).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", () => { reportTitle(); keepIcon(); });
 
   const pending = new Map();
   const listeners = new Map();
@@ -147,6 +192,9 @@ export function isolatedWorldScript(
       // it is not reported back as the page's own.
       lastTitle = String(message.title);
       document.title = lastTitle;
+    } else if (message.t === "pin") {
+      globalThis[PIN] = message.title === null ? null : String(message.title);
+      if (message.title !== null) document.title = globalThis[PIN];
     }
   };
   const exposed = new Map();
