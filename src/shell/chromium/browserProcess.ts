@@ -235,6 +235,9 @@ export const WINDOW_CLASS = "velmora-desktop";
 /** The origin of the document an application window opens with, served by the shell itself. */
 export const START_ORIGIN = `http://${WINDOW_CLASS}`;
 
+/** The path on any web page's origin where the shell answers the program's icon. */
+export const ICON_PATH = `/.${WINDOW_CLASS}-icon.png`;
+
 /** Marks the document an application window opens with, so that its opener knows it. */
 export const APP_WINDOW_TAG = "velmora-window-";
 

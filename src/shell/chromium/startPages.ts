@@ -3,7 +3,7 @@
 // title and the program's icon as the window's icon from the window's first moment.
 import fs from "node:fs";
 import type { Browser, CDPSession } from "playwright-core";
-import { START_ORIGIN } from "./browserProcess.ts";
+import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
 import type { MayFail } from "./mayFail.ts";
 
 /** What the start page shows: read at each request, so that a rename or new icon is followed. */
@@ -49,7 +49,14 @@ export async function serveStartPages(
   session.on("Fetch.requestPaused", (event) => {
     let pathname = "/";
     try {
-      pathname = new URL(event.request.url).pathname;
+      const url = new URL(event.request.url);
+      // The icon on a page's own origin is answered as the start page's.
+      pathname =
+        url.pathname === ICON_PATH
+          ? "/icon.png"
+          : url.origin.endsWith(`//${new URL(START_ORIGIN).host}`)
+            ? url.pathname
+            : "";
     } catch {}
     const answer = startPageAnswer(pathname, look);
     void quiet.send(session, "Fetch.fulfillRequest", {
@@ -64,7 +71,11 @@ export async function serveStartPages(
   });
   const secure = START_ORIGIN.replace(/^http:/, "https:");
   await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: `${START_ORIGIN}/*` }, { urlPattern: `${secure}/*` }],
+    patterns: [
+      { urlPattern: `${START_ORIGIN}/*` },
+      { urlPattern: `${secure}/*` },
+      { urlPattern: `*${ICON_PATH}` },
+    ],
   });
   return session;
 }

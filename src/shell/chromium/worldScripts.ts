@@ -3,12 +3,13 @@
 // sees the binding or the runtime: the two worlds talk only through DOM events on a secret channel
 // name, carrying the channel's text form (byte arrays included), and the isolated side only ever
 // calls what the bridge exposed.
-import { START_ORIGIN } from "./browserProcess.ts";
+import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
 
 /**
- * The program's icon, answered by the shell (startPages.ts) for any page; https as well, since a
- * secure page's image requests are upgraded.
+ * The program's icon, answered by the shell (startPages.ts) for any page: on a web page's own
+ * origin, which its content security policy allows where it allows its own images; elsewhere (a
+ * local page) on the start page's host, https as a secure page's image requests are upgraded.
  */
 const ICON_URL = `${START_ORIGIN.replace(/^http:/, "https:")}/icon.png`;
 
@@ -155,7 +156,7 @@ export function isolatedWorldScript(
     if (pinned !== null) document.title = pinned;
   };
   // The program's icon is the window's: the document's own icons step aside for it.
-  const ICON = ${JSON.stringify(iconUrl)};
+  const ICON = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(ICON_PATH)} : ${JSON.stringify(iconUrl)};
   const keepIcon = () => {
     const head = document.head;
     if (!head) return;
