@@ -109,6 +109,9 @@ export class StartedBrowser {
   get headless(): boolean {
     return this.options.headless;
   }
+  log(line: string): void {
+    this.options.log(line);
+  }
   get startPage(): StartPageLook {
     return this.options.startPage ?? { title: () => "", icon: () => null };
   }

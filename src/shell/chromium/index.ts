@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { platformDataDir } from "../../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
 import { findExecutable } from "../../core/executables.ts";
@@ -38,12 +39,14 @@ import type {
   ShellSessions,
   UtilityProcess,
 } from "../types.ts";
+import { menuAccelerators } from "./accelerators.ts";
 import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
 import { BrowserVersion } from "./browserVersion.ts";
 import { ContextPool } from "./contexts.ts";
 import { ChromiumShellControl, ShellState } from "./control.ts";
 import { partitionFetch } from "./cookies.ts";
 import { desktopServices } from "./desktopServices.ts";
+import { firstLine } from "./mayFail.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
 import { StandIns } from "./standIns.ts";
 import {
@@ -146,6 +149,8 @@ export class ChromiumShell implements Shell {
   /** The names of the bridge world, its binding and its channel (tests check the page can't see them). */
   readonly worldNames: WorldNames;
   private quitting = false;
+  /** The application menu's shortcuts, in their written form. */
+  private menuKeys: string[] = [];
   private stopPolling: () => void = () => {};
   private lock: SingleInstanceLock | null = null;
   /** Settles once the shell has decided whether to start the browser before it is asked for. */
@@ -232,6 +237,19 @@ export class ChromiumShell implements Shell {
       },
       pageClosed: (page) => {
         if (this.pages.get(page.id) === page) this.pages.delete(page.id);
+      },
+      menuKeys: () => this.menuKeys,
+      iconFile: () => pathToFileURL(windowIcon).href,
+      shortcut: (page, key) => this.shortcut(page, key),
+      copyText: (text) => {
+        Promise.resolve(this.clipboard.writeText(text)).catch((error) =>
+          log(`[shell/chromium] copying the link address failed: ${firstLine(error)}`),
+        );
+      },
+      openExternal: (url) => {
+        this.openExternal(url).catch((error) =>
+          log(`[shell/chromium] opening ${url} in the default browser failed: ${firstLine(error)}`),
+        );
       },
     };
     // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
@@ -371,6 +389,39 @@ export class ChromiumShell implements Shell {
       systemHandlers: options.systemHandlers === true,
       log,
     }));
+    // The menu's shortcuts work in every window, as the desktop shells' menus do.
+    const setApplicationMenu = this.menus.setApplicationMenu;
+    this.menus = {
+      ...this.menus,
+      setApplicationMenu: (menu) => {
+        setApplicationMenu(menu);
+        this.menuKeys = [...menuAccelerators(menu).keys()];
+        for (const page of this.pages.values()) if (!page.isDestroyed()) page.menuChanged();
+      },
+    };
+  }
+
+  /** A shortcut of the application menu pressed in a page: its item runs, as a click would. */
+  private shortcut(page: ChromiumPage, key: string): void {
+    const action = menuAccelerators(this.state.applicationMenu).get(key);
+    if (!action) return;
+    try {
+      if ("item" in action) {
+        action.item.click?.();
+        return;
+      }
+      if (action.role === "quit") {
+        this.app.quit();
+        return;
+      }
+      const window = this.state
+        .liveWindows()
+        .find((w) => (w.kind === "page" ? w.page === page : w.children.some((v) => v.page === page)));
+      if (action.role === "close") window?.close();
+      else window?.minimize();
+    } catch (error) {
+      this.log(`[shell/chromium] the menu's ${key} failed: ${firstLine(error)}`);
+    }
   }
 
   private async dispatch(

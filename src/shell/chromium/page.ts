@@ -20,7 +20,7 @@ import type {
   WindowOpenDecision,
 } from "../types.ts";
 import { PAGE_CHANGED } from "../types.ts";
-import { BridgeChannel, type HostMessage } from "./bridgeChannel.ts";
+import { BridgeChannel, type EditCommand, type HostMessage } from "./bridgeChannel.ts";
 import type { ContextPool } from "./contexts.ts";
 import { answerValue, evaluate, MainFrameDocuments } from "./documents.ts";
 import { PageGeometry } from "./geometry.ts";
@@ -31,7 +31,13 @@ import { PageNavigation } from "./navigation.ts";
 import { PermissionGrants } from "./permissions.ts";
 import { inOrder, type TabListeners, TabSession } from "./tabSession.ts";
 import { WindowOpenRules } from "./windowOpen.ts";
-import { isolatedWorldScript, mainWorldPrelude, pinTitleScript, type WorldNames } from "./worldScripts.ts";
+import {
+  isolatedWorldScript,
+  mainWorldPrelude,
+  type WorldNames,
+  type WorldSettings,
+  worldSettingsScript,
+} from "./worldScripts.ts";
 
 export type { HostMessage } from "./bridgeChannel.ts";
 
@@ -51,6 +57,16 @@ export interface PageHost {
   colorScheme(): "light" | "dark" | null;
   /** The page is closed for good: whoever keeps it by id lets it go. */
   pageClosed(page: ChromiumPage): void;
+  /** The application menu's shortcuts, in their written form. */
+  menuKeys(): string[];
+  /** The program's icon as a file: address; null for none. */
+  iconFile(): string | null;
+  /** A shortcut of the application menu was pressed in the page. */
+  shortcut(page: ChromiumPage, key: string): void;
+  /** Text for the program's clipboard. */
+  copyText(text: string): void;
+  /** Hands an address to the default browser. */
+  openExternal(url: string): void;
   log(line: string): void;
 }
 
@@ -140,6 +156,10 @@ export class ChromiumPage implements ShellPage {
         this.title = title;
         this.onTitle?.(title);
       },
+      shortcut: (key) => host.shortcut(this, key),
+      edit: (command) => this.edit(command),
+      copyText: (text) => host.copyText(text),
+      openOutside: (url) => this.openOutside(url),
     });
     this.geometry = new PageGeometry({
       headless: host.headless,
@@ -193,7 +213,7 @@ export class ChromiumPage implements ShellPage {
         await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
       const scheme = this.host.colorScheme();
       if (scheme) await pw.emulateMedia({ colorScheme: scheme });
-      if (this.pinned !== null) await this.registerPin(tab);
+      await this.registerSettings(tab);
     } catch (error) {
       tab.dispose();
       if (this.tab === tab) this.tab = null;
@@ -454,24 +474,62 @@ export class ChromiumPage implements ShellPage {
   pinTitle(title: string | null): void {
     if (title === this.pinned) return;
     this.pinned = title;
-    this.channel.pinTitle(title);
-    if (this.tab) this.soon("holding the window's title", (tab) => this.registerPin(tab));
+    this.settingsChanged();
   }
 
-  /** The next documents of the tab start with the pinned title, before their own is parsed. */
-  private async registerPin(tab: TabSession): Promise<void> {
+  /** The application menu's shortcuts changed. */
+  menuChanged(): void {
+    this.settingsChanged();
+  }
+
+  private worldSettings(): WorldSettings {
+    return {
+      pin: this.pinned,
+      keys: this.host.menuKeys(),
+      icons: !this.host.headless,
+      icon: this.host.iconFile(),
+    };
+  }
+
+  private settingsChanged(): void {
+    this.channel.setSettings(this.worldSettings());
+    if (this.tab) this.soon("telling the page's documents", (tab) => this.registerSettings(tab));
+  }
+
+  /** The tab's next documents start with its settings, before their own scripts run. */
+  private async registerSettings(tab: TabSession): Promise<void> {
     const { cdp } = tab;
-    if (tab.pinScript !== null) {
-      const identifier = tab.pinScript;
-      tab.pinScript = null;
+    const settings = this.worldSettings();
+    this.channel.setSettings(settings);
+    if (tab.settingsScript !== null) {
+      const identifier = tab.settingsScript;
+      tab.settingsScript = null;
       await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     }
-    if (this.pinned === null) return;
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pinTitleScript(this.host.names, this.pinned),
+      source: worldSettingsScript(this.host.names, settings),
       worldName: this.host.names.world,
     });
-    tab.pinScript = identifier;
+    tab.settingsScript = identifier;
+  }
+
+  /** An editing item of the context menu, carried out as trusted input where the focus is. */
+  private edit(command: EditCommand): void {
+    this.soon(`the context menu's ${command}`, async ({ cdp }) => {
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+    });
+  }
+
+  /**
+   * "Open in the default browser": the window-open handler's rules decide (the portal's hand web
+   * addresses to the default browser); without a handler, or where it would open a window of the
+   * program, a web address goes to the default browser.
+   */
+  private openOutside(url: string): void {
+    if (this.destroyed) return;
+    const decision = this.popups.decide(url, "allow");
+    if (decision === "allow" && /^https?:/i.test(url)) this.host.openExternal(url);
   }
 
   /** Applies a view's size: the viewport headless, the tab's own window headed. */
