@@ -78,7 +78,10 @@ async function rightClick(pw: Page, selector: string): Promise<MenuEntry[]> {
   const box = (await pw.locator(selector).boundingBox())!;
   await pw.mouse.click(box.x + 4, box.y + box.height / 2, { button: "right" });
   let menu: MenuEntry[] = [];
-  await until(async () => (menu = await shownMenu(pw)).length > 0, `the context menu on ${selector}`);
+  await until(async () => {
+    menu = await shownMenu(pw);
+    return menu.length > 0;
+  }, `the context menu on ${selector}`);
   return menu;
 }
 

@@ -196,7 +196,7 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
       let colour: [number, number, number] | null = null;
       await until(async () => {
         colour = await iconColour(on, id);
-        return colour !== null && colour.every((c, i) => Math.abs(c - wanted[i]!) < 40);
+        return colour?.every((c, i) => Math.abs(c - wanted[i]!) < 40) === true;
       }, `${name}: the program's icon (${colour} against ${wanted})`);
     }
 

@@ -484,7 +484,8 @@ export class ChromiumPage implements ShellPage {
 
   private worldSettings(): WorldSettings {
     return {
-      pin: this.pinned,
+      // Headless there is no window to title, and the document keeps its own title alone.
+      pin: this.host.headless ? null : this.pinned,
       keys: this.host.menuKeys(),
       icons: !this.host.headless,
       icon: this.host.iconFile(),
