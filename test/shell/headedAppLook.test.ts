@@ -168,7 +168,7 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     const mainTitle = "Acme — Velmora Desktop";
     await until(async () => {
       for (const id of await clientWindows(on))
-        if ((await property(on, id, "WM_NAME")).endsWith(`"${mainTitle}"`)) return true;
+        if ((await property(on, id, "WM_NAME").catch(() => "")).endsWith(`"${mainTitle}"`)) return true;
       return false;
     }, "the main window titled");
     watching = false;
@@ -184,7 +184,15 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     );
 
     const wanted = fileColour(path.join(APP_ROOT, "static", "velmora", "icon.png"));
-    const windows = await clientWindows(on);
+    // The splash's window goes with the splash, a moment after the view is removed.
+    let windows: string[] = [];
+    await until(async () => {
+      const listed = await clientWindows(on);
+      const named = await Promise.all(listed.map((id) => property(on, id, "WM_NAME").catch(() => null)));
+      const same = listed.join() === windows.join();
+      windows = listed;
+      return same && named.every((n) => n !== null);
+    }, "the windows settled");
     assert.ok(windows.length >= 1, "the main window");
     for (const id of windows) {
       const name = await property(on, id, "WM_NAME");
