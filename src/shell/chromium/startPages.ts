@@ -46,18 +46,20 @@ export async function serveStartPages(
   quiet: MayFail,
 ): Promise<CDPSession> {
   const session = await browser.newBrowserCDPSession();
+  const startHost = new URL(START_ORIGIN).host;
   session.on("Fetch.requestPaused", (event) => {
-    let pathname = "/";
+    let pathname: string | null = null;
     try {
       const url = new URL(event.request.url);
       // The icon on a page's own origin is answered as the start page's.
-      pathname =
-        url.pathname === ICON_PATH
-          ? "/icon.png"
-          : url.origin.endsWith(`//${new URL(START_ORIGIN).host}`)
-            ? url.pathname
-            : "";
+      if (url.pathname === ICON_PATH) pathname = "/icon.png";
+      else if (url.host === startHost) pathname = url.pathname;
     } catch {}
+    if (pathname === null) {
+      // Caught by the icon's pattern without being the icon: on its way, untouched.
+      void quiet.send(session, "Fetch.continueRequest", { requestId: event.requestId });
+      return;
+    }
     const answer = startPageAnswer(pathname, look);
     void quiet.send(session, "Fetch.fulfillRequest", {
       requestId: event.requestId,
