@@ -41,6 +41,8 @@ import {
 
 export type { HostMessage } from "./bridgeChannel.ts";
 
+/** The longest a view's load waits for the windows of the views above it. */
+const HOLD_LIMIT_MS = 3000;
 /** How long a closed tab waits to learn whether the whole browser ended with it. */
 const BROWSER_END_NOTICE_MS = 250;
 
@@ -118,6 +120,13 @@ export class ChromiumPage implements ShellPage {
    */
   onGone: (() => boolean) | null = null;
   onTitle: ((title: string) => void) | null = null;
+  /**
+   * Headed, a view under others: what its loads wait for (the windows of the views above, so that
+   * a cover such as a splash is on screen before the page under it shows), and the page raised
+   * when it is focused.
+   */
+  holdLoads: (() => Promise<unknown> | null) | null = null;
+  focusInstead: (() => ChromiumPage | null) | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -335,7 +344,15 @@ export class ChromiumPage implements ShellPage {
   }
 
   loadURL(url: string): Promise<void> {
+    const hold = this.holdLoads?.();
+    // Waits its turn behind what the page was asked before, then for the views above it.
+    if (hold) this.chain = settle(this.chain.then(() => settlesWithin(hold, HOLD_LIMIT_MS)));
     return this.navigation.load(url);
+  }
+
+  /** Settles once the page's tab is there (or could not be made). */
+  opened(): Promise<void> {
+    return settle(this.ready);
   }
 
   loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
@@ -418,6 +435,12 @@ export class ChromiumPage implements ShellPage {
   }
 
   focus(): void {
+    // A view under another keeps its place: the one on top is raised in its stead.
+    const instead = this.focusInstead?.();
+    if (instead) {
+      instead.focus();
+      return;
+    }
     this.soon("focusing", ({ pw }) => pw.bringToFront());
   }
 
