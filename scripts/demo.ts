@@ -11,7 +11,7 @@ import {
   MISSING_BROWSER_MESSAGE,
   startOnChromium,
 } from "../src/entry/launch.ts";
-import { hasDisplay } from "../src/shell/chromium/browserProcess.ts";
+import { displayProblem, hasDisplay } from "../src/shell/chromium/browserProcess.ts";
 import type { ChromiumShell } from "../src/shell/chromium/index.ts";
 
 const USAGE = `Usage: npm run demo [-- --keep]
@@ -54,6 +54,11 @@ if (unknown.length > 0) {
 const executablePath = findChromium();
 if (!executablePath) {
   console.error(MISSING_BROWSER_MESSAGE);
+  process.exit(1);
+}
+const noDisplay = await displayProblem();
+if (noDisplay) {
+  console.error(noDisplay);
   process.exit(1);
 }
 

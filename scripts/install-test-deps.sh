@@ -2,11 +2,12 @@
 # Installs the Debian packages the tests use: Chromium for page tests, OpenSSH for the executor's
 # SSH test, ripgrep for the search benchmark, Python for the rename-exchange helper of the race
 # tests, Xvfb for the headed browser test and benchmark, xclip for the desktop clipboard test,
-# ImageMagick and the X utilities for the headed screenshot and the headed window test, the D-Bus
-# daemon for the tests of the tray icon and the notifications on a private session bus. Skips what
-# is already there.
+# ImageMagick and the X utilities for the headed screenshot and the headed window test, a window
+# manager and xdotool for the headed test of window classes, icons and shortcuts, the D-Bus daemon
+# for the tests of the tray icon and the notifications on a private session bus. Skips what is
+# already there.
 set -euo pipefail
-packages=(chromium xvfb xclip imagemagick x11-utils ripgrep openssh-server openssh-client python3 dbus-daemon)
+packages=(chromium xvfb xclip imagemagick x11-utils openbox xdotool ripgrep openssh-server openssh-client python3 dbus-daemon)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -15,6 +15,7 @@ import { desktopUsage, infoSwitch, smokeSwitch } from "../main/switches.ts";
 import {
   type BrowserProcess,
   browserProfileDir,
+  displayProblem,
   hasDisplay,
   spawnBrowser,
 } from "../shell/chromium/browserProcess.ts";
@@ -182,6 +183,12 @@ export async function main(): Promise<void> {
     const { name, version } = nameAndVersion();
     console.log(info === "help" ? desktopUsage(name, DEFAULT_MCP_PORT) : `${name} ${version}`);
     return;
+  }
+  // A display named but not there would leave a program running without a window.
+  const noDisplay = await displayProblem();
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
   }
   const electron = findElectron();
   if (electron) return startOnElectron(electron, args);

@@ -121,6 +121,25 @@ describe("start command", { timeout: 120_000 }, () => {
     }
   });
 
+  it("a DISPLAY that names no X server is said in one sentence naming the variable, exit 1", async () => {
+    const home = tempDir("velmora-launch-display-");
+    // A display number nobody serves: no socket of that number on this computer.
+    let n = 900 + (process.pid % 90);
+    while (fs.existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const cases = [`:${n}`, `:${n}.0`, `localhost:${n}`];
+    for (const display of cases) {
+      const { child, output } = launchSource([], isolatedEnv(home, { DISPLAY: display }));
+      children.push(child);
+      assert.equal(await exited(child), 1, display);
+      assert.equal(
+        output(),
+        `[stderr]DISPLAY is set to ${display}, but no X server answers there: start the program from a desktop session, or unset DISPLAY to run it without windows.\n`,
+      );
+    }
+    // Nothing was started: no profile folder under the home the start was given.
+    assert.deepEqual(fs.readdirSync(home), []);
+  });
+
   it("runs the program on Chromium, serves /healthz on the given port and quits on SIGTERM", {
     skip: NO_CHROMIUM,
   }, async () => {

@@ -7,6 +7,7 @@ import { after, describe, it } from "node:test";
 import { chromium } from "playwright-core";
 import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import {
+  APPLICATION_FLAGS,
   browserArguments,
   browserProfileDir,
   QUIET_FLAGS,
@@ -39,7 +40,7 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       // Without the sandbox (root) ours also hides the bar that warns of it.
-      args: [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
+      args: [...QUIET_FLAGS, ...APPLICATION_FLAGS, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
     });
     closers.push(() => theirs.close());
     await until(() => browserProcesses(process.pid).length === 1, "playwright-core's browser");

@@ -25,6 +25,8 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
   let server: PageServer;
   let x: Xvfb | null = null;
   let shell: ChromiumShell | null = null;
+  /** The shell's and the program's log lines. */
+  const lines: string[] = [];
   const display = process.env.DISPLAY;
   after(async () => {
     await shell?.shutdown();
@@ -40,7 +42,6 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
     process.env.DISPLAY = x.display;
     server = await serve((_req, res) => html(res, "<title>Chat</title><h1>Chat</h1>"));
     const appData = tempDir("velmora-headed-");
-    const lines: string[] = [];
     shell = new ChromiumShell({
       executablePath: CHROMIUM!,
       headless: false,
@@ -87,12 +88,17 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
         chrome: (await p.evaluate(() => window.outerHeight - window.innerHeight)) as number,
       })),
     );
-    assert.deepEqual(shown.map((s) => s.title).sort(), ["Chat", "Tray and menus", "Velmora — reconnecting"]);
+    // The portal's window is titled by the program ("{instance} — {app}"), never by the portal's page.
+    assert.deepEqual(shown.map((s) => s.title).sort(), [
+      "Acme — Velmora Desktop",
+      "Tray and menus",
+      "Velmora — reconnecting",
+    ]);
     for (const s of shown)
       assert.ok(s.chrome <= MOST_CHROME_PX, `${s.title}: ${s.chrome} px of browser chrome`);
     if (HAS_XWININFO) {
       // The window manager's titles follow the pages' a little later.
-      const wanted = ["Chat", "Tray and menus", "Velmora — reconnecting"];
+      const wanted = ["Acme — Velmora Desktop", "Tray and menus", "Velmora — reconnecting"];
       await until(() => {
         const titles = shownTitles(x!.display);
         return wanted.every((t) => titles.includes(t));
@@ -160,13 +166,25 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
       ?.argv.find((a) => a.startsWith("--user-data-dir="));
     assert.ok(dir, "the browser's profile folder");
     const view = shell.windows.createView({}) as ChromiumView;
-    const context = (await view.page.playwright()).context();
+    const browser = (await view.page.playwright()).context().browser()!;
+    const browserPages = () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url().startsWith("chrome://"));
     for (const asked of [["chrome://newtab/"], ["--new-window", "chrome://history/"]]) {
-      const opened = context.waitForEvent("page", (p) => p.url().startsWith("chrome://"));
+      lines.splice(0);
+      // The browser may show its new tab page in place of the one asked for: any of its own pages.
+      const closedLines = () =>
+        lines.filter((l) =>
+          l.startsWith("[shell/chromium] closed a window the program did not open (chrome://"),
+        );
       const forwarder = spawn(CHROMIUM!, [...sandboxArguments(), dir, ...asked], { stdio: "ignore" });
       await new Promise((resolve) => forwarder.once("exit", resolve));
-      const page = await opened;
-      await until(() => page.isClosed(), `${asked.join(" ")} closed`);
+      await until(() => closedLines().length > 0, `${asked.join(" ")} closed with its line`);
+      await until(() => browserPages().length === 0, `${asked.join(" ")} gone`);
+      assert.equal(closedLines().length, 1, `one line for the window: ${lines.join("; ")}`);
+      lines.splice(0);
     }
   });
 });

@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Limiter, withTimeLimit } from "../../core/async.ts";
 import { APP_WINDOW_TAG, appWindowUrl, sandboxArguments } from "./browserProcess.ts";
 import type { MayFail } from "./mayFail.ts";
+import { type StartPageLook, serveStartPages } from "./startPages.ts";
+import { closeStrayWindows } from "./strayWindows.ts";
 
 /** How long an application window may take to arrive before a plain window is opened instead. */
 const APP_WINDOW_LIMIT_MS = 10_000;
@@ -14,11 +16,6 @@ const APP_WINDOW_LIMIT_MS = 10_000;
 const APP_WINDOWS_AT_ONCE = 4;
 /** A first application window no view took within this time is closed. */
 const SPARE_WINDOW_IDLE_MS = 20_000;
-/**
- * The browser's own pages (a new tab or window from its shortcuts, history, downloads, settings):
- * never one the program shows. Its error page for a failed load (chrome-error:) is not one of them.
- */
-const BROWSER_PAGE = /^chrome(-untrusted)?:/i;
 
 /** What the windows need to know of the browser they are opened in. */
 export interface WindowsBrowser {
@@ -29,6 +26,9 @@ export interface WindowsBrowser {
   readonly persistent: BrowserContext;
   readonly ended: Promise<void>;
   readonly dead: boolean;
+  /** What an application window shows before its page's own document. */
+  readonly startPage: StartPageLook;
+  log(line: string): void;
 }
 
 let appWindowCount = 0;
@@ -43,23 +43,25 @@ export class BrowserWindows {
   private spare: Promise<Page | null> | undefined;
   /** The plain window being made, so that the next waits for it. */
   private windowChain: Promise<unknown> = Promise.resolve();
+  /** Settles once the start page is answered; no application window is asked for before. */
+  private readonly serving: Promise<unknown>;
 
   constructor(
     private readonly owner: WindowsBrowser,
     private readonly quiet: MayFail,
   ) {
+    this.serving = quiet.run(
+      "serving the start page",
+      serveStartPages(owner.browser, owner.startPage, quiet),
+    );
+    void quiet.run(
+      "watching for windows of the browser's own",
+      closeStrayWindows(owner.browser, (line) => owner.log(line), quiet),
+    );
     owner.persistent.on("page", (page) => {
       // The window arrives with its first address already set, as a rule; else with its first
       // navigation.
       if (!this.claim(page)) page.once("framenavigated", () => this.claim(page));
-      // A page that shows the browser's own is no window of ours, whenever it comes to show one.
-      const closeBrowserPage = () => {
-        if (!BROWSER_PAGE.test(page.url())) return;
-        page.off("framenavigated", closeBrowserPage);
-        void this.quiet.run("closing a page of the browser's own", page.close());
-      };
-      page.on("framenavigated", closeBrowserPage);
-      closeBrowserPage();
     });
   }
 
@@ -107,6 +109,7 @@ export class BrowserWindows {
       // Run for a browser that has ended, the command would become a browser of its own on the
       // profile, in the way of the one starting in its place.
       if (this.owner.dead) throw new Error("the browser ended");
+      await this.serving;
       const arrived = new Promise<Page>((resolve) => this.arriving.set(tag, resolve));
       const failed = new Promise<never>((_resolve, reject) => {
         void this.owner.ended.then(() => reject(new Error("the browser ended")));

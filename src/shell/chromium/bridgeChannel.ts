@@ -5,7 +5,7 @@ import type { CDPSession } from "playwright-core";
 import type { SenderFrame } from "../types.ts";
 import type { MayFail } from "./mayFail.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
-import type { WorldNames } from "./worldScripts.ts";
+import type { WorldNames, WorldSettings } from "./worldScripts.ts";
 
 export interface HostMessage {
   t: "invoke" | "send";
@@ -28,7 +28,19 @@ export interface ChannelPage {
   navigating(url: string, held: boolean): void;
   windowOpen(url: string): void;
   titled(title: string): void;
+  /** A key of the application menu was pressed in the page. */
+  shortcut(key: string): void;
+  /** An editing item of the context menu was chosen. */
+  edit(command: EditCommand): void;
+  /** "Copy link address": text for the clipboard. */
+  copyText(text: string): void;
+  /** "Open in the default browser". */
+  openOutside(url: string): void;
 }
+
+/** The editing commands the context menu carries out. */
+export const EDIT_COMMANDS = ["cut", "copy", "paste", "selectAll"] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
 interface World {
   frameId: string;
@@ -41,9 +53,20 @@ export class BridgeChannel {
 
   constructor(private readonly page: ChannelPage) {}
 
+  /** What each of the page's documents is told (the window's title, the menu's shortcuts). */
+  private settings: WorldSettings | null = null;
+
   created(context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } }): void {
-    if (context.name === this.page.names.world)
-      this.worlds.set(context.id, { frameId: context.auxData?.frameId ?? "", uniqueId: context.uniqueId });
+    if (context.name !== this.page.names.world) return;
+    const frameId = context.auxData?.frameId ?? "";
+    this.worlds.set(context.id, { frameId, uniqueId: context.uniqueId });
+    if (this.settings) this.toWorld(context.id, { t: "settings", settings: this.settings });
+  }
+
+  /** Tells the page's documents, this one and the next, the tab's settings. */
+  setSettings(settings: WorldSettings): void {
+    this.settings = settings;
+    for (const contextId of this.worlds.keys()) this.toWorld(contextId, { t: "settings", settings });
   }
 
   destroyed(id: number): void {
@@ -79,6 +102,23 @@ export class BridgeChannel {
     }
     if (message.t === "title") {
       this.page.titled(String(message.title ?? ""));
+      return;
+    }
+    if (message.t === "key") {
+      this.page.shortcut(String(message.key));
+      return;
+    }
+    if (message.t === "edit") {
+      const command = EDIT_COMMANDS.find((c) => c === message.command);
+      if (command) this.page.edit(command);
+      return;
+    }
+    if (message.t === "copy") {
+      this.page.copyText(String(message.text ?? ""));
+      return;
+    }
+    if (message.t === "external") {
+      this.page.openOutside(String(message.url ?? ""));
       return;
     }
     if (message.t !== "invoke" && message.t !== "send") return;

@@ -4,6 +4,7 @@
 // could reach. Light on purpose: no browser library here.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { replaceFile } from "../../core/replaceFile.ts";
@@ -121,6 +122,63 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = proc
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How long a display server may take to accept a connection before it counts as not there. */
+const DISPLAY_CONNECT_MS = 2000;
+
+/** The socket an X display name ("[host]:n[.screen]") is reached at; null for a name that is none. */
+export function xDisplaySocket(display: string): { path: string } | { host: string; port: number } | null {
+  const match = /^(?:unix\/)?([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!match) return null;
+  const [, host, number] = match;
+  if (host === "" || host === "unix") return { path: `/tmp/.X11-unix/X${number}` };
+  return { host: host!, port: 6000 + Number(number) };
+}
+
+/** Only displays on this computer are asked: the program reaches no other address. */
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function accepts(target: { path: string } | { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(target as net.NetConnectOpts);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), DISPLAY_CONNECT_MS);
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/**
+ * Why the display the environment names cannot be opened, as one sentence; null when it can, or
+ * when none is named (the program then runs headless). A display server is there when it accepts
+ * a connection: the browser would otherwise run on without a window, printing its own errors.
+ */
+export async function displayProblem(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): Promise<string | null> {
+  if (platform === "darwin" || platform === "win32") return null;
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const socket = path.isAbsolute(wayland) ? wayland : path.join(env.XDG_RUNTIME_DIR ?? "", wayland);
+    if ((env.XDG_RUNTIME_DIR || path.isAbsolute(wayland)) && (await accepts({ path: socket }))) return null;
+    if (!env.DISPLAY)
+      return `WAYLAND_DISPLAY is set to ${wayland}, but no display server answers there: start the program from a desktop session, or unset WAYLAND_DISPLAY to run it without windows.`;
+  }
+  const display = env.DISPLAY;
+  if (!display) return null;
+  const target = xDisplaySocket(display);
+  // A display on another computer is the browser's to reach.
+  if (target && "host" in target && !isLoopbackHost(target.host)) return null;
+  if (target && (await accepts(target))) return null;
+  return `DISPLAY is set to ${display}, but no X server answers there: start the program from a desktop session, or unset DISPLAY to run it without windows.`;
+}
+
 /** Folder name of a partition: "persist:velmora" lives in "velmora". */
 export function partitionFolder(partition: string): string {
   const bare = partition.startsWith("persist:") ? partition.slice("persist:".length) : partition;
@@ -156,6 +214,7 @@ export function browserArguments(options: BrowserSpawnOptions): string[] {
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...sandboxArguments(),
     ...QUIET_FLAGS,
+    ...APPLICATION_FLAGS,
     ...(options.extraArgs ?? []),
     `--user-data-dir=${options.dir}`,
     "--remote-debugging-pipe",
@@ -166,18 +225,40 @@ export function browserArguments(options: BrowserSpawnOptions): string[] {
   ];
 }
 
-/** Marks the blank document an application window opens with, so that its opener knows it. */
+/**
+ * The X11 window class of every window of the program: the desktop entry's name. Chromium names
+ * an application window's class instance after the host and path of its first address, so that
+ * address is on this host with an empty path.
+ */
+export const WINDOW_CLASS = "velmora-desktop";
+
+/** The origin of the document an application window opens with, served by the shell itself. */
+export const START_ORIGIN = `http://${WINDOW_CLASS}`;
+
+/** The path on any web page's origin where the shell answers the program's icon. */
+export const ICON_PATH = `/.${WINDOW_CLASS}-icon.png`;
+
+/** Marks the document an application window opens with, so that its opener knows it. */
 export const APP_WINDOW_TAG = "velmora-window-";
 
-/** The first address of an application window: blank, titled with the program's name. */
+/** The first address of an application window: the shell's start page, tagged in its fragment. */
 export function appWindowUrl(tag: string): string {
-  return `data:text/html,<title>Velmora Desktop</title><!--${APP_WINDOW_TAG}${tag}-->`;
+  return `${START_ORIGIN}/#${APP_WINDOW_TAG}${tag}`;
 }
 
 /** The blank document a tab or window starts on, which is no part of a page's history. */
 export function isStartPage(url: string): boolean {
-  return url === "about:blank" || (url.startsWith("data:text/html,") && url.includes(APP_WINDOW_TAG));
+  return url === "about:blank" || url === START_ORIGIN || url.startsWith(`${START_ORIGIN}/`);
 }
+
+/**
+ * Switches that make the browser's windows the program's: one window class, and a start page
+ * host that is never looked up (the shell answers its requests before they reach the network).
+ */
+export const APPLICATION_FLAGS = [
+  `--class=${WINDOW_CLASS}`,
+  `--host-resolver-rules=MAP ${WINDOW_CLASS} ~NOTFOUND`,
+];
 
 /**
  * Profile settings that keep the browser's own prompts away: no offer to save a password typed

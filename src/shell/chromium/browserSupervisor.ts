@@ -11,6 +11,7 @@ import { BrowserWindows } from "./appWindows.ts";
 import { type BrowserProcess, browserProfileDir, spawnBrowser } from "./browserProcess.ts";
 import { firstLine, MayFail, settlesWithin } from "./mayFail.ts";
 import { Partitions, type StorageState } from "./partitions.ts";
+import type { StartPageLook } from "./startPages.ts";
 
 /** A failed start is the answer for this long; a use after it tries again. */
 const RETRY_AFTER_FAILURE_MS = 5000;
@@ -32,6 +33,8 @@ export interface SupervisorOptions {
   extraArgs?: string[];
   /** A browser started before the shell, on the folder the shell would open; adopted if it fits. */
   early?: BrowserProcess;
+  /** What an application window shows before its page's own document. */
+  startPage?: StartPageLook;
   /** Told the browser's version once it runs. */
   version?: (version: string) => void;
   log: (line: string) => void;
@@ -105,6 +108,12 @@ export class StartedBrowser {
   }
   get headless(): boolean {
     return this.options.headless;
+  }
+  log(line: string): void {
+    this.options.log(line);
+  }
+  get startPage(): StartPageLook {
+    return this.options.startPage ?? { title: () => "", icon: () => null };
   }
 
   newContext(state: StorageState | undefined): Promise<BrowserContext> {

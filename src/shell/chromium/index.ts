@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { platformDataDir } from "../../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
 import {
@@ -37,6 +38,7 @@ import type {
   ShellSessions,
   UtilityProcess,
 } from "../types.ts";
+import { menuAccelerators } from "./accelerators.ts";
 import { startAtLogin } from "./autostart.ts";
 import { type BrowserProcess, hasDisplay } from "./browserProcess.ts";
 import { BrowserVersion } from "./browserVersion.ts";
@@ -44,6 +46,7 @@ import { ContextPool } from "./contexts.ts";
 import { ChromiumShellControl, ShellState } from "./control.ts";
 import { partitionFetch } from "./cookies.ts";
 import { desktopServices } from "./desktopServices.ts";
+import { firstLine } from "./mayFail.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
 import { type SessionBusLink, shellBusLink } from "./sessionBus.ts";
 import { StandIns } from "./standIns.ts";
@@ -117,13 +120,13 @@ function portalPartitionOf(appRoot: string): string {
   }
 }
 
-/** The program's colour icon: the dedicated profile's, else the generic build's. */
+/** The program's colour icon (windows, tray, autostart entry): the profile's, or the generic build's. */
 function appIcon(appRoot: string): string {
   let dedicated = false;
   try {
     dedicated = readDesktopProfile(appRoot) !== null;
   } catch {}
-  return path.join(appRoot, "static", dedicated ? "appicon.png" : "velmora/icon.png");
+  return path.join(appRoot, "static", dedicated ? "appicon.png" : path.join("velmora", "icon.png"));
 }
 
 /** Chromium's reduced user agent for its version, as the browser reports it when not headless. */
@@ -164,6 +167,8 @@ export class ChromiumShell implements Shell {
   private quitting = false;
   /** The session bus the tray icon and the notifications use; null for none. */
   private readonly bus: SessionBusLink | null;
+  /** The application menu's shortcuts, in their written form. */
+  private menuKeys: string[] = [];
   private stopPolling: () => void = () => {};
   private lock: SingleInstanceLock | null = null;
   /** Settles once the shell has decided whether to start the browser before it is asked for. */
@@ -213,6 +218,8 @@ export class ChromiumShell implements Shell {
       channel: `velmora-${crypto.randomBytes(8).toString("hex")}`,
     };
     this.worldNames = names;
+    // The program's icon on every window: the one the program gives its windows, else its profile's.
+    let windowIcon = appIcon(options.appRoot);
     this.pool = new ContextPool({
       executablePath: options.executablePath,
       headless: this.headless,
@@ -220,6 +227,7 @@ export class ChromiumShell implements Shell {
       persistentPartition: options.persistentPartition ?? portalPartitionOf(options.appRoot),
       ...(options.browser ? { early: options.browser } : {}),
       version: (running) => version.learn(running),
+      startPage: { title: () => name, icon: () => windowIcon },
       log,
     });
     // The browser starts on the next turn, so that the folders the caller sets up right after
@@ -248,6 +256,19 @@ export class ChromiumShell implements Shell {
       },
       pageClosed: (page) => {
         if (this.pages.get(page.id) === page) this.pages.delete(page.id);
+      },
+      menuKeys: () => this.menuKeys,
+      iconFile: () => pathToFileURL(windowIcon).href,
+      shortcut: (page, key) => this.shortcut(page, key),
+      copyText: (text) => {
+        Promise.resolve(this.clipboard.writeText(text)).catch((error) =>
+          log(`[shell/chromium] copying the link address failed: ${firstLine(error)}`),
+        );
+      },
+      openExternal: (url) => {
+        this.openExternal(url).catch((error) =>
+          log(`[shell/chromium] opening ${url} in the default browser failed: ${firstLine(error)}`),
+        );
       },
     };
     // A person at a headed browser gets stand-in windows; headless runs answer through `control`.
@@ -339,13 +360,17 @@ export class ChromiumShell implements Shell {
     };
 
     this.windows = {
-      createHostWindow: (windowOptions) => new ChromiumHostWindow(host, windowOptions),
+      createHostWindow: (windowOptions) => {
+        if (windowOptions.icon) windowIcon = windowOptions.icon;
+        return new ChromiumHostWindow(host, windowOptions);
+      },
       createView: (viewOptions) => {
         const view = new ChromiumView(host, viewOptions);
         this.pages.set(view.page.id, view.page);
         return view;
       },
       createPageWindow: (windowOptions) => {
+        if (windowOptions.icon) windowIcon = windowOptions.icon;
         const window = new ChromiumPageWindow(host, windowOptions);
         this.pages.set(window.page.id, window.page);
         return window;
@@ -392,6 +417,39 @@ export class ChromiumShell implements Shell {
       systemHandlers: options.systemHandlers === true,
       log,
     }));
+    // The menu's shortcuts work in every window, as the desktop shells' menus do.
+    const setApplicationMenu = this.menus.setApplicationMenu;
+    this.menus = {
+      ...this.menus,
+      setApplicationMenu: (menu) => {
+        setApplicationMenu(menu);
+        this.menuKeys = [...menuAccelerators(menu).keys()];
+        for (const page of this.pages.values()) if (!page.isDestroyed()) page.menuChanged();
+      },
+    };
+  }
+
+  /** A shortcut of the application menu pressed in a page: its item runs, as a click would. */
+  private shortcut(page: ChromiumPage, key: string): void {
+    const action = menuAccelerators(this.state.applicationMenu).get(key);
+    if (!action) return;
+    try {
+      if ("item" in action) {
+        action.item.click?.();
+        return;
+      }
+      if (action.role === "quit") {
+        this.app.quit();
+        return;
+      }
+      const window = this.state
+        .liveWindows()
+        .find((w) => (w.kind === "page" ? w.page === page : w.children.some((v) => v.page === page)));
+      if (action.role === "close") window?.close();
+      else window?.minimize();
+    } catch (error) {
+      this.log(`[shell/chromium] the menu's ${key} failed: ${firstLine(error)}`);
+    }
   }
 
   private async dispatch(

@@ -20,7 +20,7 @@ import type {
   WindowOpenDecision,
 } from "../types.ts";
 import { PAGE_CHANGED } from "../types.ts";
-import { BridgeChannel, type HostMessage } from "./bridgeChannel.ts";
+import { BridgeChannel, type EditCommand, type HostMessage } from "./bridgeChannel.ts";
 import type { ContextPool } from "./contexts.ts";
 import { answerValue, evaluate, MainFrameDocuments } from "./documents.ts";
 import { PageGeometry } from "./geometry.ts";
@@ -31,10 +31,18 @@ import { PageNavigation } from "./navigation.ts";
 import { PermissionGrants } from "./permissions.ts";
 import { inOrder, type TabListeners, TabSession } from "./tabSession.ts";
 import { WindowOpenRules } from "./windowOpen.ts";
-import { isolatedWorldScript, mainWorldPrelude, type WorldNames } from "./worldScripts.ts";
+import {
+  isolatedWorldScript,
+  mainWorldPrelude,
+  type WorldNames,
+  type WorldSettings,
+  worldSettingsScript,
+} from "./worldScripts.ts";
 
 export type { HostMessage } from "./bridgeChannel.ts";
 
+/** The longest a view's load waits for the windows of the views above it. */
+const HOLD_LIMIT_MS = 3000;
 /** How long a closed tab waits to learn whether the whole browser ended with it. */
 const BROWSER_END_NOTICE_MS = 250;
 
@@ -51,6 +59,16 @@ export interface PageHost {
   colorScheme(): "light" | "dark" | null;
   /** The page is closed for good: whoever keeps it by id lets it go. */
   pageClosed(page: ChromiumPage): void;
+  /** The application menu's shortcuts, in their written form. */
+  menuKeys(): string[];
+  /** The program's icon as a file: address; null for none. */
+  iconFile(): string | null;
+  /** A shortcut of the application menu was pressed in the page. */
+  shortcut(page: ChromiumPage, key: string): void;
+  /** Text for the program's clipboard. */
+  copyText(text: string): void;
+  /** Hands an address to the default browser. */
+  openExternal(url: string): void;
   log(line: string): void;
 }
 
@@ -94,12 +112,21 @@ export class ChromiumPage implements ShellPage {
   private readonly documents = new MainFrameDocuments();
   /** Title of the current document, as the page reports it. */
   title = "";
+  /** The window's title the page's documents hold (a child view of a window); null for none. */
+  private pinned: string | null = null;
   /**
    * Called when the tab went away without being asked to (a person closed its window); answers
    * true when the page lives on, in which case a fresh tab takes the old one's place.
    */
   onGone: (() => boolean) | null = null;
   onTitle: ((title: string) => void) | null = null;
+  /**
+   * Headed, a view under others: what its loads wait for (the windows of the views above, so that
+   * a cover such as a splash is on screen before the page under it shows), and the page raised
+   * when it is focused.
+   */
+  holdLoads: (() => Promise<unknown> | null) | null = null;
+  focusInstead: (() => ChromiumPage | null) | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -138,6 +165,10 @@ export class ChromiumPage implements ShellPage {
         this.title = title;
         this.onTitle?.(title);
       },
+      shortcut: (key) => host.shortcut(this, key),
+      edit: (command) => this.edit(command),
+      copyText: (text) => host.copyText(text),
+      openOutside: (url) => this.openOutside(url),
     });
     this.geometry = new PageGeometry({
       headless: host.headless,
@@ -191,6 +222,7 @@ export class ChromiumPage implements ShellPage {
         await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
       const scheme = this.host.colorScheme();
       if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+      await this.registerSettings(tab);
     } catch (error) {
       tab.dispose();
       if (this.tab === tab) this.tab = null;
@@ -312,7 +344,15 @@ export class ChromiumPage implements ShellPage {
   }
 
   loadURL(url: string): Promise<void> {
+    const hold = this.holdLoads?.();
+    // Waits its turn behind what the page was asked before, then for the views above it.
+    if (hold) this.chain = settle(this.chain.then(() => settlesWithin(hold, HOLD_LIMIT_MS)));
     return this.navigation.load(url);
+  }
+
+  /** Settles once the page's tab is there (or could not be made). */
+  opened(): Promise<void> {
+    return settle(this.ready);
   }
 
   loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
@@ -395,6 +435,12 @@ export class ChromiumPage implements ShellPage {
   }
 
   focus(): void {
+    // A view under another keeps its place: the one on top is raised in its stead.
+    const instead = this.focusInstead?.();
+    if (instead) {
+      instead.focus();
+      return;
+    }
     this.soon("focusing", ({ pw }) => pw.bringToFront());
   }
 
@@ -445,6 +491,69 @@ export class ChromiumPage implements ShellPage {
   /** Shows a title of the window in the document, without it counting as the page's own. */
   showTitle(title: string): void {
     this.channel.showTitle(title);
+  }
+
+  /** Holds the window's title in every document the page shows; null gives the title back. */
+  pinTitle(title: string | null): void {
+    if (title === this.pinned) return;
+    this.pinned = title;
+    this.settingsChanged();
+  }
+
+  /** The application menu's shortcuts changed. */
+  menuChanged(): void {
+    this.settingsChanged();
+  }
+
+  private worldSettings(): WorldSettings {
+    return {
+      // Headless there is no window to title, and the document keeps its own title alone.
+      pin: this.host.headless ? null : this.pinned,
+      keys: this.host.menuKeys(),
+      icons: !this.host.headless,
+      icon: this.host.iconFile(),
+    };
+  }
+
+  private settingsChanged(): void {
+    this.channel.setSettings(this.worldSettings());
+    if (this.tab) this.soon("telling the page's documents", (tab) => this.registerSettings(tab));
+  }
+
+  /** The tab's next documents start with its settings, before their own scripts run. */
+  private async registerSettings(tab: TabSession): Promise<void> {
+    const { cdp } = tab;
+    const settings = this.worldSettings();
+    this.channel.setSettings(settings);
+    if (tab.settingsScript !== null) {
+      const identifier = tab.settingsScript;
+      tab.settingsScript = null;
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    }
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: worldSettingsScript(this.host.names, settings),
+      worldName: this.host.names.world,
+    });
+    tab.settingsScript = identifier;
+  }
+
+  /** An editing item of the context menu, carried out as trusted input where the focus is. */
+  private edit(command: EditCommand): void {
+    this.soon(`the context menu's ${command}`, async ({ cdp }) => {
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+    });
+  }
+
+  /**
+   * "Open in the default browser": the window-open handler's rules decide (the portal's hand web
+   * addresses to the default browser); without a handler, or where it would open a window of the
+   * program, a web address goes to the default browser.
+   */
+  private openOutside(url: string): void {
+    if (this.destroyed) return;
+    const decision = this.popups.decide(url, "allow");
+    if (decision === "allow" && /^https?:/i.test(url)) this.host.openExternal(url);
   }
 
   /** Applies a view's size: the viewport headless, the tab's own window headed. */

@@ -37,6 +37,8 @@ export class TabSession {
   fetching = false;
   /** Document requests under way, by request id: a failed one is reported as a failed load. */
   readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  /** The registered script that tells each new document the tab's settings, if any. */
+  settingsScript: string | null = null;
   private listeners: TabListeners | null = null;
 
   constructor(

@@ -230,6 +230,8 @@ export abstract class ChromiumWindowBase extends WindowState {
 export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostWindow {
   readonly kind = "host";
   children: ChromiumView[] = [];
+  /** A view that asked for the focus while views lay above it. */
+  private focusWanted: ChromiumView | null = null;
 
   protected pages(): ChromiumPage[] {
     return this.children.map((v) => v.page);
@@ -241,12 +243,31 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
   protected relayout(): void {
     for (const view of this.children) view.place();
   }
+  /** The window is titled by the program, never by the pages of its views (the portal's own title). */
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    for (const view of this.children) view.page.pinTitle(title);
+  }
   addChildView(view: ShellView): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     const child = view as ChromiumView;
     this.children = this.children.filter((v) => v !== child);
     this.children.push(child);
     child.parent = this;
+    child.page.pinTitle(this.title);
+    if (!this.host.headless) {
+      const above = () => this.children.slice(this.children.indexOf(child) + 1);
+      child.page.holdLoads = () => {
+        const views = this.children.includes(child) ? above() : [];
+        return views.length > 0 ? Promise.all(views.map((v) => v.page.opened())) : null;
+      };
+      child.page.focusInstead = () => {
+        const top = this.children.includes(child) ? (above().at(-1)?.page ?? null) : null;
+        // Focused for real once the views above it are gone.
+        if (top) this.focusWanted = child;
+        return top;
+      };
+    }
     child.place();
     // A view that goes away by itself (its tab was closed) asks the window to close, as a
     // close button would.
@@ -260,7 +281,17 @@ export class ChromiumHostWindow extends ChromiumWindowBase implements ShellHostW
     if (this.destroyed) throw new Error("Object has been destroyed");
     const child = view as ChromiumView;
     this.children = this.children.filter((v) => v !== child);
-    if (child.parent === this) child.parent = null;
+    if (child.parent === this) {
+      child.parent = null;
+      child.page.pinTitle(null);
+      child.page.holdLoads = null;
+      child.page.focusInstead = null;
+    }
+    const wanted = this.focusWanted;
+    if (wanted && this.children.at(-1) === wanted) {
+      this.focusWanted = null;
+      wanted.page.focus();
+    }
   }
   /** The top-most child view: what a person sees of the window. */
   topView(): ChromiumView | undefined {

@@ -3,7 +3,17 @@
 // sees the binding or the runtime: the two worlds talk only through DOM events on a secret channel
 // name, carrying the channel's text form (byte arrays included), and the isolated side only ever
 // calls what the bridge exposed.
+
+import { BROWSER_COMMAND_KEYS } from "./accelerators.ts";
+import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
+
+/**
+ * The program's icon, answered by the shell (startPages.ts) for any page: on a web page's own
+ * origin, which its content security policy allows where it allows its own images; elsewhere (a
+ * local page) on the start page's host, https as a secure page's image requests are upgraded.
+ */
+const ICON_URL = `${START_ORIGIN.replace(/^http:/, "https:")}/icon.png`;
 
 export interface WorldNames {
   /** The CDP isolated world's name. */
@@ -14,6 +24,160 @@ export interface WorldNames {
   receiver: string;
   /** The DOM event prefix shared by both worlds of one page. */
   channel: string;
+}
+
+/** What the host tells every document of a tab before the document's own scripts run. */
+export interface WorldSettings {
+  /** The title the window holds whatever the document calls itself; null lets the page title it. */
+  pin: string | null;
+  /** The application menu's shortcuts, in their written form (accelerators.ts). */
+  keys: string[];
+  /** Whether the document shows the program's icon as the window's (headed). */
+  icons: boolean;
+  /** The program's icon file as a file: address, for local pages (their policy allows only files). */
+  icon: string | null;
+}
+
+/** The isolated world's global that holds the tab's settings. */
+function settingsName(names: WorldNames): string {
+  return `${names.receiver}_settings`;
+}
+
+/** Isolated world, at each document's start: the tab's settings as they are now. */
+export function worldSettingsScript(names: WorldNames, settings: WorldSettings): string {
+  return `globalThis[${JSON.stringify(settingsName(names))}] = ${JSON.stringify(settings)};`;
+}
+
+/** The menu item labels of the program's context menu, in the order shown. */
+export const CONTEXT_MENU_LABELS = {
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  selectAll: "Select all",
+  copyLink: "Copy link address",
+  openLink: "Open in the default browser",
+} as const;
+
+/**
+ * Isolated world, in every frame: the keyboard shortcuts (the menu's run in the host, the
+ * browser's own never run) and the program's context menu in place of the browser's. The menu
+ * is drawn in a closed shadow root the page cannot reach; its editing items are carried out by
+ * the host with trusted input, so that Paste reads the clipboard as a person's key press would.
+ */
+function shortcutsAndMenu(names: WorldNames): string {
+  return `const SETTINGS = ${JSON.stringify(settingsName(names))};
+  const settings = () => globalThis[SETTINGS] || { pin: null, keys: [], icons: false, icon: null };
+  const BROWSER_KEYS = new Set(${JSON.stringify(BROWSER_COMMAND_KEYS)});
+  const comboOf = (event, withShift) => {
+    let key = String(event.key || "").toLowerCase();
+    if (key === "" || key === "control" || key === "shift" || key === "alt" || key === "meta" || key === "altgraph") return null;
+    const mods = [];
+    if (event.ctrlKey) mods.push("ctrl");
+    if (event.altKey) mods.push("alt");
+    if (event.shiftKey && withShift) mods.push("shift");
+    if (event.metaKey) mods.push("meta");
+    return mods.concat([key]).join("+");
+  };
+  window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
+    const full = comboOf(event, true);
+    if (!full) return;
+    // A character that takes the shift key ("+") is written without it as well.
+    const combos = [full];
+    if (event.shiftKey && String(event.key).length === 1 && String(event.key).toLowerCase() === String(event.key).toUpperCase())
+      combos.push(comboOf(event, false));
+    const keys = settings().keys || [];
+    const menuKey = combos.find((c) => keys.includes(c));
+    if (menuKey) {
+      event.preventDefault();
+      if (!event.repeat) post({ t: "key", key: menuKey });
+      return;
+    }
+    if (combos.some((c) => BROWSER_KEYS.has(c))) event.preventDefault();
+  }, true);
+
+  const LABELS = ${JSON.stringify(CONTEXT_MENU_LABELS)};
+  let menuHost = null;
+  const closeMenu = () => {
+    if (!menuHost) return;
+    const host = menuHost;
+    menuHost = null;
+    host.remove();
+    window.removeEventListener("blur", closeMenu, true);
+    window.removeEventListener("resize", closeMenu, true);
+  };
+  const editableOf = (target) => {
+    if (!(target instanceof Element)) return null;
+    const field = target.closest("input, textarea, [contenteditable]:not([contenteditable=false])");
+    if (!field) return null;
+    if (field.matches("input") && !/^(text|search|url|tel|email|password|number|)$/i.test(field.type || "")) return null;
+    return field;
+  };
+  window.addEventListener("mousedown", (event) => {
+    if (menuHost && !event.composedPath().includes(menuHost)) closeMenu();
+  }, true);
+  window.addEventListener("keydown", (event) => { if (menuHost && event.key === "Escape") { event.preventDefault(); closeMenu(); } }, true);
+  window.addEventListener("scroll", closeMenu, true);
+  window.addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    closeMenu();
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    const field = editableOf(event.target);
+    const selected = String(window.getSelection() || "") !== "" ||
+      (field && typeof field.selectionStart === "number" && field.selectionStart !== field.selectionEnd);
+    const readOnly = field && (field.readOnly || field.disabled);
+    const items = [
+      { label: LABELS.cut, on: Boolean(field && !readOnly && selected), run: () => post({ t: "edit", command: "cut" }) },
+      { label: LABELS.copy, on: Boolean(selected), run: () => post({ t: "edit", command: "copy" }) },
+      { label: LABELS.paste, on: Boolean(field && !readOnly), run: () => post({ t: "edit", command: "paste" }) },
+      { label: LABELS.selectAll, on: true, run: () => post({ t: "edit", command: "selectAll" }) },
+    ];
+    if (link && link.href) {
+      const href = link.href;
+      items.push(null,
+        { label: LABELS.copyLink, on: true, run: () => post({ t: "copy", text: href }) },
+        { label: LABELS.openLink, on: /^https?:/i.test(href), run: () => post({ t: "external", url: href }) });
+    }
+    const host = document.createElement("div");
+    host.setAttribute("style", "all:initial !important;position:fixed !important;left:0 !important;top:0 !important;z-index:2147483647 !important;display:block !important");
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = ".m{position:fixed;min-width:180px;padding:4px 0;background:#fff;color:#111827;border:1px solid #d1d5db;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.18);font:13px/1.2 system-ui,sans-serif;user-select:none}" +
+      ".i{display:block;width:100%;box-sizing:border-box;padding:6px 14px;border:0;background:none;color:inherit;font:inherit;text-align:left;cursor:default}" +
+      ".i:hover:not(:disabled){background:#2563eb;color:#fff}.i:disabled{color:#9ca3af}.s{height:1px;margin:4px 0;background:#e5e7eb}" +
+      "@media (prefers-color-scheme:dark){.m{background:#1f2937;color:#f9fafb;border-color:#374151}.s{background:#374151}.i:disabled{color:#6b7280}}";
+    const menu = document.createElement("div");
+    menu.className = "m";
+    menu.setAttribute("role", "menu");
+    for (const item of items) {
+      if (!item) { const rule = document.createElement("div"); rule.className = "s"; menu.append(rule); continue; }
+      const button = document.createElement("button");
+      button.className = "i";
+      button.type = "button";
+      button.setAttribute("role", "menuitem");
+      button.textContent = item.label;
+      button.disabled = !item.on;
+      // The press keeps the page's focus and selection where they were, for the edit to act on.
+      button.addEventListener("mousedown", (e) => e.preventDefault());
+      button.addEventListener("click", (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        closeMenu();
+        item.run();
+      });
+      menu.append(button);
+    }
+    root.append(style, menu);
+    menu.addEventListener("contextmenu", (e) => { e.preventDefault(); e.stopPropagation(); });
+    (document.documentElement || document).append(host);
+    menuHost = host;
+    const box = menu.getBoundingClientRect();
+    menu.style.left = Math.max(0, Math.min(event.clientX, innerWidth - box.width - 2)) + "px";
+    menu.style.top = Math.max(0, Math.min(event.clientY, innerHeight - box.height - 2)) + "px";
+    window.addEventListener("blur", closeMenu, true);
+    window.addEventListener("resize", closeMenu, true);
+  }, true);`;
 }
 
 /** Main world: builds the exposed objects and forwards their calls; holds no platform access. */
@@ -83,6 +247,7 @@ export function isolatedWorldScript(
   names: WorldNames,
   bundle: string | null,
   argv: readonly string[],
+  iconUrl: string = ICON_URL,
 ): string {
   return `(() => {
   const host = globalThis[${JSON.stringify(names.binding)}];
@@ -113,6 +278,7 @@ export function isolatedWorldScript(
   };
   window.addEventListener("click", newWindowLink, true);
   window.addEventListener("auxclick", (event) => { if (event.button === 1) newWindowLink(event); }, true);
+  ${shortcutsAndMenu(names)}
   if (window !== window.top) return;
   const webScheme = (url) => /^(https?|file):/i.test(url);
   // Schemes that are not web navigations never start in the page: the host decides about them.
@@ -126,9 +292,38 @@ export function isolatedWorldScript(
   });
   const titleOf = () => document.title;
   let lastTitle = null;
-  const reportTitle = () => { const t = titleOf(); if (t !== lastTitle) { lastTitle = t; post({ t: "title", title: t }); } };
-  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener("DOMContentLoaded", reportTitle);
+  // A title the window holds whatever the document calls itself (a window of child views); set
+  // before the document's own by the script pinTitleScript registers.
+  const reportTitle = () => {
+    const pinned = typeof settings().pin === "string" ? settings().pin : null;
+    const t = titleOf();
+    if (pinned !== null && t === pinned) return;
+    if (t !== lastTitle) { lastTitle = t; post({ t: "title", title: t }); }
+    if (pinned !== null) document.title = pinned;
+  };
+  // The program's icon is the window's: the document's own icons step aside for it.
+  const iconHref = () =>
+    /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(ICON_PATH)}
+      : location.protocol === "file:" && settings().icon ? settings().icon : ${JSON.stringify(iconUrl)};
+  const keepIcon = () => {
+    const head = document.head;
+    // Headless there is no window to show an icon.
+    if (!head || !settings().icons) return;
+    for (const link of head.querySelectorAll("link[rel]")) {
+      if (link.dataset.velmoraIcon !== undefined || !link.relList.contains("icon")) continue;
+      link.dataset.velmoraRel = link.getAttribute("rel");
+      link.setAttribute("rel", "");
+    }
+    if (!head.querySelector("link[data-velmora-icon]")) {
+      const link = document.createElement("link");
+      link.rel = "icon";
+      link.href = iconHref();
+      link.dataset.velmoraIcon = "";
+      head.append(link);
+    }
+  };
+  new MutationObserver(() => { reportTitle(); keepIcon(); }).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", () => { reportTitle(); keepIcon(); });
 
   const pending = new Map();
   const listeners = new Map();
@@ -147,6 +342,9 @@ export function isolatedWorldScript(
       // it is not reported back as the page's own.
       lastTitle = String(message.title);
       document.title = lastTitle;
+    } else if (message.t === "settings") {
+      globalThis[SETTINGS] = message.settings;
+      if (typeof message.settings.pin === "string") document.title = message.settings.pin;
     }
   };
   const exposed = new Map();
