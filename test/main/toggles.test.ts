@@ -248,8 +248,8 @@ describe("folders from the tray", () => {
     assert.equal(boxes(h).at(-1)?.message, `The folder ${gone} is no longer there; nothing was allowed.`);
     assert.deepEqual(h.main.getSettings().mcp.allowedRoots, [chosen]);
 
-    const entry = h.shell.control.tray
-      ?.contextMenu!.find((i) => i.label === "Local MCP server")!
+    const entry = h.shell.control
+      .tray!.contextMenu!.find((i) => i.label === "Local MCP server")!
       .submenu!.find((i) => i.label === "Allowed folders")!
       .submenu!.find((i) => i.label === chosen);
     click(entry?.submenu, "Remove this folder");
