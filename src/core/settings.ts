@@ -54,6 +54,8 @@ export interface Settings {
   windowBounds?: WindowBounds;
   theme?: Theme;
   menuBarOnly: boolean;
+  /** The program starts when the user logs in (in the tray, without a window). */
+  openAtLogin: boolean;
 }
 
 /** The raw store, for the keys outside the settings record (firstRunNotified, knowledgeFolders). */
@@ -193,6 +195,7 @@ export class SettingsStore {
       mcp: this.readMcp(data),
       connector: overlay(this.defaultConnector(), data.connector, CONNECTOR_RULES) as ConnectorSettings,
       menuBarOnly: data.menuBarOnly === true,
+      openAtLogin: data.openAtLogin === true,
     };
     if (isText(data.instanceUrl)) settings.instanceUrl = data.instanceUrl;
     if (isText(data.instanceName)) settings.instanceName = data.instanceName;
@@ -257,6 +260,10 @@ export class SettingsStore {
     this.write({ ...this.current(), menuBarOnly: on });
   }
 
+  setOpenAtLogin(on: boolean): void {
+    this.write({ ...this.current(), openAtLogin: on });
+  }
+
   private readMcp(data: Json): McpSettings {
     return structuredClone(overlay(this.defaultMcp(), data.mcp, MCP_RULES)) as McpSettings;
   }
@@ -286,13 +293,20 @@ export class SettingsStore {
     const data = this.readFile() ?? {};
     this.data = data;
     if (this.unreadable !== null) {
-      this.data = { ...data, mcp: this.defaultMcp(), connector: this.defaultConnector(), menuBarOnly: false };
+      this.data = {
+        ...data,
+        mcp: this.defaultMcp(),
+        connector: this.defaultConnector(),
+        menuBarOnly: false,
+        openAtLogin: false,
+      };
       return this.data;
     }
     const missing: Json = {};
     if (!Object.hasOwn(data, "mcp")) missing.mcp = this.defaultMcp();
     if (!Object.hasOwn(data, "connector")) missing.connector = this.defaultConnector();
     if (!Object.hasOwn(data, "menuBarOnly")) missing.menuBarOnly = false;
+    if (!Object.hasOwn(data, "openAtLogin")) missing.openAtLogin = false;
     if (Object.keys(missing).length > 0) {
       try {
         this.write({ ...data, ...missing });

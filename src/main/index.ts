@@ -1,16 +1,19 @@
 // The wiring of the desktop program: which module serves which service, and which windows listen
 // to the main process. Keep this a plain list; each module owns its own behaviour.
-import { ConnectorProbe } from "../connectivity/connector.ts";
+import { ConnectorProbe, connectorDownloadUrl } from "../connectivity/connector.ts";
 import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
+import { connectAppMenu } from "./appMenu.ts";
 import type { EarlyStart } from "./earlyStart.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { LocalActions } from "./localActions.ts";
 import { LocalWindows } from "./localWindows.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
 import type { MainServices } from "./services.ts";
+import { Toggles } from "./toggles.ts";
+import { connectTray, type DesktopTray, type TrayActions } from "./tray.ts";
 import { registerIpc, type TrustedChannel } from "./trustedIpc.ts";
 
 export interface RunDesktopOptions {
@@ -30,6 +33,8 @@ export interface DesktopProgram {
   portal: PortalWindow;
   windows: LocalWindows;
   actions: LocalActions;
+  toggles: Toggles;
+  tray: DesktopTray;
   /** The host message channel's trusted side, once the ready sequence registered it. */
   channel: () => TrustedChannel | null;
 }
@@ -67,9 +72,54 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
   const portal = new PortalWindow(main, options.clock ? { clock: options.clock } : {});
   const windows = new LocalWindows(main);
   const actions = new LocalActions(main, portal, windows);
+  const toggles = new Toggles(main, actions);
+  const tray = connectTray(main, portal, trayActions(main, portal, windows, actions, toggles));
+  connectAppMenu(main, portal, windows, actions);
   let channel: TrustedChannel | null = null;
   main.on("register-ipc", () => {
     channel = registerIpc({ main, portal, windows, actions });
   });
-  return { main, portal, windows, actions, channel: () => channel };
+  return { main, portal, windows, actions, toggles, tray, channel: () => channel };
+}
+
+/** Each tray entry bound to its operation; a failure of one is a log line, never a thrown click. */
+function trayActions(
+  main: DesktopMain,
+  portal: PortalWindow,
+  windows: LocalWindows,
+  actions: LocalActions,
+  toggles: Toggles,
+): TrayActions {
+  const run = (what: string, work: () => unknown) => {
+    Promise.resolve()
+      .then(work)
+      .catch((error) => main.log.error(`[main] ${what} failed:`, error));
+  };
+  return {
+    onToggleWindow: () => actions.toggleWindow(),
+    onToggleMenuBarOnly: () => run("menu-bar-only", () => toggles.toggleMenuBarOnly()),
+    onToggleOpenAtLogin: () => run("open at login", () => toggles.toggleOpenAtLogin()),
+    onNewChat: () => portal.newChat(),
+    onSwitchInstance: () => main.openChooser(),
+    onTestTools: () => windows.openTester(),
+    onCopySetup: () => run("copying the portal setup", () => actions.copyPortalSetup()),
+    onLocalFolders: () => windows.openFolders(),
+    onKnowledgeFolders: () => actions.openKnowledgeFolders(),
+    onAttachFiles: () => windows.openAttach(),
+    onToggleMcp: () => run("switching the local MCP server", () => toggles.toggleMcpEnabled()),
+    onToggleLan: () => run("switching the LAN exposure", () => toggles.toggleBindLan()),
+    onToggleCommands: () => run("switching local commands", () => toggles.toggleAllowCommands()),
+    onChangeWorkspace: () => run("changing the workspace", () => toggles.changeWorkspace()),
+    onAddAllowedRoot: () => run("allowing a folder", () => toggles.addAllowedFolder()),
+    onRemoveAllowedRoot: (dir) =>
+      run("removing a folder", () => {
+        main.forgetAllowedFolder(dir);
+        main.refreshTrayAndAbout();
+      }),
+    onCopyMcpUrl: () => run("copying the endpoint URL", () => toggles.copyMcpUrl()),
+    onReconnectRelay: () => main.startRelay(),
+    onDownloadConnector: () =>
+      run("opening the connector download page", () => main.shell.openExternal(connectorDownloadUrl())),
+    onQuit: () => main.quit(),
+  };
 }

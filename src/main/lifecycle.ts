@@ -45,6 +45,8 @@ export class DesktopMain {
   readonly smoke: SmokeKind | undefined;
   /** The `--mcp-port=` value of this run, if one was given. */
   readonly mcpPortOverride: number | undefined;
+  /** `--hidden` (a start at login): the ready sequence opens no window. */
+  readonly startHidden: boolean;
   readonly portalSession: PortalSession;
   /** Settles when the ready sequence has run (or failed). */
   readonly ready: Promise<void>;
@@ -80,6 +82,7 @@ export class DesktopMain {
     for (const line of switches.problems) this.log.error(line);
     this.smoke = switches.smoke;
     this.mcpPortOverride = switches.mcpPort;
+    this.startHidden = switches.hidden === true;
     // The profile comes before the settings store, any session and the lock: all of them live
     // under the directory it selects. A malformed identity ends start-up here.
     this.identity = loadDesktopIdentity(this.shell, options.env ?? process.env);
@@ -238,9 +241,9 @@ export class DesktopMain {
     const { theme } = this.getSettings();
     if (theme) this.shell.app.setThemeSource(theme);
     if (this.instance()) {
-      this.openPortal();
+      if (!this.startHidden) this.openPortal();
       this.startRelay();
-    } else {
+    } else if (!this.startHidden) {
       this.openChooser();
     }
     // Last: on Linux a notification can hold up the first paint when no notification service runs.
@@ -316,10 +319,15 @@ export class DesktopMain {
   }
 
   refreshTrayAndAbout(): void {
-    if (this.smoke) return;
-    const instanceName = this.portalInstance.overridden ? this.instance()?.address : this.instanceName();
+    // Once quitting has begun the services' last reports redraw nothing: the tray is going.
+    if (this.smoke || this.quitting) return;
     this.shell.app.setAboutPanelOptions(
-      steps.aboutPanel(this.appName, this.shell.app.getVersion(), instanceName, this.endpointState().urls[0]),
+      steps.aboutPanel(
+        this.appName,
+        this.shell.app.getVersion(),
+        this.instanceName(),
+        this.endpointState().urls[0],
+      ),
     );
     // The tray redraws and the portal window's title and header strip follow.
     this.emit("refresh");

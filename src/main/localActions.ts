@@ -87,18 +87,38 @@ export class LocalActions {
     return { ok: true, files };
   }
 
-  async pickLocalFolder(): Promise<FolderPick> {
-    const { main } = this;
-    const sandbox = main.folderGrants();
+  /**
+   * One folder dialog of these pickers, asking for an App Store bookmark where the build has
+   * them: the chosen folder and its bookmark, or why there is none.
+   */
+  async chooseFolder(
+    options: Omit<OpenDialogOptions, "properties"> & { createDirectory?: boolean },
+  ): Promise<{ ok: true; path: string; bookmark?: string } | Exclude<FolderPick, { ok: true }>> {
+    const { createDirectory, ...texts } = options;
+    const sandbox = this.main.folderGrants();
     const result = await this.picker(null, {
-      title: "Allow a folder for portal AI agents",
-      buttonLabel: "Allow folder",
-      properties: ["openDirectory"],
+      ...texts,
+      properties: createDirectory ? ["openDirectory", "createDirectory"] : ["openDirectory"],
       ...sandbox.bookmarkDialogOptions(),
     });
     if (!result) return { ok: false, canceled: false, message: PICKERS_BUSY };
     const chosen = result.filePaths[0];
     if (result.canceled || !chosen) return { ok: false, canceled: true };
+    const bookmark = sandbox.bookmarkFor(result);
+    return bookmark === undefined ? { ok: true, path: chosen } : { ok: true, path: chosen, bookmark };
+  }
+
+  /** Allows a folder the user picks for the tools; the tray's entry asks with its own texts. */
+  async pickLocalFolder(
+    texts: { title: string; buttonLabel: string } = {
+      title: "Allow a folder for portal AI agents",
+      buttonLabel: "Allow folder",
+    },
+  ): Promise<FolderPick> {
+    const { main } = this;
+    const pick = await this.chooseFolder(texts);
+    if (!pick.ok) return pick;
+    const chosen = pick.path;
     // A folder removed while the dialog was open is not allowed in its absence.
     const isFolder = await fs.promises.stat(chosen).then(
       (stat) => stat.isDirectory(),
@@ -111,7 +131,7 @@ export class LocalActions {
         message: `The folder ${chosen} is no longer there; nothing was allowed.`,
       };
     try {
-      main.rememberAllowedFolder(chosen, sandbox.bookmarkFor(result));
+      main.rememberAllowedFolder(chosen, pick.bookmark);
     } catch (error) {
       // The settings could not be saved: the pick answers with why, as every picker answers.
       return { ok: false, canceled: false, message: messageOf(error) };

@@ -75,11 +75,20 @@ const SMOKE_FOLDERS = flag(
   "--smoke-folders",
   "run the knowledge folder checks in a throwaway profile and exit",
 );
+const HIDDEN = flag("--hidden", "start in the tray without opening a window, as a start at login does");
 const HELP = flag("--help", "print this text and exit");
 const VERSION = flag("--version", "print the version and exit");
 
 /** Every switch, in the order `--help` lists them. */
-const SWITCHES: readonly SwitchRow<unknown>[] = [MCP_PORT, INSTANCE, SMOKE, SMOKE_FOLDERS, HELP, VERSION];
+const SWITCHES: readonly SwitchRow<unknown>[] = [
+  MCP_PORT,
+  INSTANCE,
+  HIDDEN,
+  SMOKE,
+  SMOKE_FOLDERS,
+  HELP,
+  VERSION,
+];
 
 /** The first argument that begins with the switch and "=" counts; a bare switch is a problem of its own. */
 function parseRow<V>(row: SwitchRow<V>, argv: readonly string[]): { value?: V; problems: string[] } {
@@ -101,6 +110,8 @@ export interface DesktopSwitches {
   /** The portal address of this run (`--instance=`). */
   instance?: string;
   smoke?: SmokeKind;
+  /** `--hidden`: the ready sequence opens no window; the tray is the way in. */
+  hidden?: true;
   /** One line each for a known switch with a value it does not take; the run goes on without it. */
   problems: string[];
 }
@@ -113,6 +124,7 @@ export function parseSwitches(argv: readonly string[]): DesktopSwitches {
     ...(port.value !== undefined ? { mcpPort: port.value } : {}),
     ...(instance.value !== undefined ? { instance: instance.value } : {}),
     ...(smoke ? { smoke } : {}),
+    ...(argv.includes(HIDDEN.name) ? { hidden: true as const } : {}),
     problems: [...port.problems, ...instance.problems],
   };
 }

@@ -35,20 +35,27 @@ describe("settings store", () => {
     });
     assert.deepEqual(s.connector, { probeEnabled: true, port: 8902 });
     assert.equal(s.menuBarOnly, false);
+    assert.equal(s.openAtLogin, false);
     const disk = readJson(file);
-    assert.deepEqual(Object.keys(disk).sort(), ["connector", "mcp", "menuBarOnly"]);
+    assert.deepEqual(Object.keys(disk).sort(), ["connector", "mcp", "menuBarOnly", "openAtLogin"]);
   });
 
   test("defaults are added only for missing top-level keys; sub-keys overlay the defaults", () => {
     const { store, file } = makeStore();
     fs.writeFileSync(
       file,
-      JSON.stringify({ mcp: { port: 9000, custom: "kept" }, menuBarOnly: null, other: 1 }),
+      JSON.stringify({
+        mcp: { port: 9000, custom: "kept" },
+        menuBarOnly: null,
+        openAtLogin: "yes",
+        other: 1,
+      }),
     );
     assert.equal(store.getSettings().mcp.port, 9000);
     assert.deepEqual(store.getSettings().mcp.allowedRootBookmarks, {});
     assert.equal(store.getSettings().mcp.custom, "kept");
     assert.equal(store.getSettings().menuBarOnly, false, "null reads false");
+    assert.equal(store.getSettings().openAtLogin, false, "only true is true");
     assert.equal(
       (store.getSettings() as unknown as Record<string, unknown>).other,
       undefined,
@@ -115,6 +122,7 @@ describe("settings store", () => {
     store.setTheme("dark");
     store.setWindowBounds({ x: 1, y: 2, width: 300, height: 400 });
     store.setMenuBarOnly(true);
+    store.setOpenAtLogin(true);
     store.getStore().set("firstRunNotified", true);
     const disk = readJson(file);
     assert.equal(disk.instanceUrl, "https://p.example");
@@ -122,6 +130,7 @@ describe("settings store", () => {
     assert.equal(disk.theme, "dark");
     assert.deepEqual(disk.windowBounds, { x: 1, y: 2, width: 300, height: 400 });
     assert.equal(disk.menuBarOnly, true);
+    assert.equal(disk.openAtLogin, true);
     assert.equal(disk.firstRunNotified, true);
     // A second store over the same folder (the next start) sees all of it.
     const reopened = makeStore(dir).store;
@@ -304,6 +313,7 @@ describe("settings store", () => {
       mcp: store.defaultMcp(),
       connector: store.defaultConnector(),
       menuBarOnly: false,
+      openAtLogin: false,
       theme: "light",
     });
     assert.deepEqual(

@@ -284,6 +284,7 @@ describe("start command", { timeout: 120_000 }, () => {
       mcp: { enabled: true },
       connector: { probeEnabled: false },
       menuBarOnly: false,
+      openAtLogin: false,
       firstRunNotified: true,
     })}\n`;
     fs.writeFileSync(config, text);

@@ -241,6 +241,7 @@ describe("the --mcp-port= switch", () => {
     assert.deepEqual(switches, [
       "  --mcp-port=PORT      port of the local tools endpoint for this run (0 = any free port; default: mcp.port of the settings file, 8901)",
       "  --instance=URL       portal address for this run, as the instance chooser takes it (default: instanceUrl of the settings file); never saved",
+      "  --hidden             start in the tray without opening a window, as a start at login does",
       "  --smoke              run the built-in checks, print SMOKE RESULT: PASS or FAIL and exit",
       "  --smoke-folders      run the knowledge folder checks in a throwaway profile and exit",
       "  --help               print this text and exit",
@@ -498,7 +499,8 @@ describe("the --instance= switch", () => {
     assert.equal(h.relays[0]!.options.instance?.address, "http://127.0.0.1:8900");
     assert.ok(h.journal.includes("portal shown"));
     assert.equal(h.infos[0], "[main] portal: http://127.0.0.1:8900 (--instance= for this run)");
-    assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[0], "Instance: http://127.0.0.1:8900");
+    // One name everywhere: the about panel names the run's address by its host, as the rest does.
+    assert.equal(h.shell.control.aboutPanel?.credits?.split("\n")[0], "Instance: 127.0.0.1");
     // The saved name is the saved address's: the run's address names itself by its host.
     assert.equal(h.main.instanceName(), "127.0.0.1");
     // A reconnect keeps to it, even after something saves another address.

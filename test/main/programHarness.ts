@@ -146,6 +146,7 @@ export function startProgram(options: HarnessOptions = {}): ProgramHarness {
           mcp: { enabled: true, port: 8901, workspaceDir: "/ws" },
           connector: { probeEnabled: false, port: 8902 },
           menuBarOnly: false,
+          openAtLogin: false,
           firstRunNotified: true,
           ...saved,
         },
