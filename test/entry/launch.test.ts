@@ -60,8 +60,17 @@ function isolatedEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proces
 
 describe("start command", { timeout: 120_000 }, () => {
   const children: ChildProcess[] = [];
-  after(() => {
+  // A test that failed half-way leaves its portal open; closed here, or its idle connections from
+  // a browser that outlived its killed start would keep the test file from ending.
+  const portals: { close: () => Promise<void> }[] = [];
+  const portalServer = async (body: string) => {
+    const portal = await serve((_req, res) => html(res, body));
+    portals.push(portal);
+    return portal;
+  };
+  after(async () => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    await Promise.all(portals.map((portal) => portal.close().catch(() => {})));
   });
 
   it("says what to install when no browser is found", async () => {
@@ -143,7 +152,7 @@ describe("start command", { timeout: 120_000 }, () => {
   it("runs the program on Chromium, serves /healthz on the given port and quits on SIGTERM", {
     skip: NO_CHROMIUM,
   }, async () => {
-    const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
+    const portal = await portalServer("<!doctype html><title>Portal</title>portal");
     const home = tempDir("velmora-launch-chromium-");
     const profile = path.join(home, ".config", "Velmora Desktop");
     fs.mkdirSync(profile, { recursive: true });
@@ -166,11 +175,13 @@ describe("start command", { timeout: 120_000 }, () => {
       60_000,
     );
     await until(() => portal.requests.some((r) => r.url === "/"), "portal page requested", 60_000);
-    // The first lines say which portal, folder and endpoint this run uses.
+    // The first lines of the main process say which portal, folder and endpoint this run uses;
+    // without a session bus the tray's one line may come before them.
     const lines = output().split("\n");
     const headless = lines.indexOf("[shell/chromium] running headless (no display)");
     assert.ok(headless >= 0, output());
-    assert.deepEqual(lines.slice(headless + 1, headless + 4), [
+    const mainLines = lines.slice(headless + 1).filter((line) => line.startsWith("[main] "));
+    assert.deepEqual(mainLines.slice(0, 3), [
       `[main] portal: ${portal.origin}`,
       `[main] workspace: ${path.join(home, "Desktop", "VelmoraWorkspace")}`,
       `[main] local tools: http://localhost:${port}/mcp`,
@@ -207,7 +218,7 @@ describe("start command", { timeout: 120_000 }, () => {
   it("a start killed once the browser library runs leaves no working folder in the temporary folder; the next start sweeps its own", {
     skip: NO_CHROMIUM,
   }, async () => {
-    const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
+    const portal = await portalServer("<!doctype html><title>Portal</title>portal");
     const home = tempDir("velmora-launch-killed-");
     const temp = tempDir("velmora-launch-killed-tmp-");
     const profile = path.join(home, ".config", "Velmora Desktop");
@@ -273,7 +284,7 @@ describe("start command", { timeout: 120_000 }, () => {
   it("--instance= for one run, and a saved address that is no URL, leave the settings file as it was", {
     skip: NO_CHROMIUM,
   }, async () => {
-    const portal = await serve((_req, res) => html(res, "<!doctype html><title>Portal</title>portal"));
+    const portal = await portalServer("<!doctype html><title>Portal</title>portal");
     const home = tempDir("velmora-launch-instance-");
     const profile = path.join(home, ".config", "Velmora Desktop");
     fs.mkdirSync(profile, { recursive: true });
