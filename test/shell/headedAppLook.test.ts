@@ -230,7 +230,6 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     lines.splice(0);
     for (const [press, key] of [
       ["ctrl+t", "t"],
-      ["ctrl+n", "n"],
       ["ctrl+shift+n", "N"],
       ["ctrl+shift+i", "I"],
       ["F12", "F12"],
@@ -245,6 +244,14 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
       assert.equal(await pageTargets(), before, `${press}: no new page`);
       assert.deepEqual(await clientWindows(on), windows, `${press}: no new window`);
     }
+    // Ctrl+N is the application menu's "New chat": the portal loads anew in the same window.
+    const loads = () => server!.requests.filter((r) => r.url === "/").length;
+    const loaded = loads();
+    await xdo("key", "--clearmodifiers", "ctrl+n");
+    await until(() => loads() > loaded, "ctrl+n ran New chat");
+    await until(async () => (await portal.page.currentDocument()) !== null, "the new chat shown");
+    assert.equal(await pageTargets(), before, "ctrl+n: no new page");
+    assert.deepEqual(await clientWindows(on), windows, "ctrl+n: no new window");
     assert.deepEqual(
       lines.filter((l) => l.includes("did not open")),
       [],
