@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { accepts } from "./accepts.ts";
 import { listen } from "./listen.ts";
 
 const HANDOVER_ANSWER = "shown";
@@ -87,15 +88,5 @@ function handOver(socketPath: string, limitMs: number): Promise<boolean> {
 
 /** Whether a running copy listens on the lock, asked without handing anything over. */
 export function lockHolderListens(userData: string, limitMs = HANDOVER_LIMIT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const client = net.connect(lockSocketPath(userData));
-    const done = (listening: boolean) => {
-      clearTimeout(timer);
-      client.destroy();
-      resolve(listening);
-    };
-    const timer = setTimeout(() => done(false), limitMs);
-    client.on("connect", () => done(true));
-    client.on("error", () => done(false));
-  });
+  return accepts({ path: lockSocketPath(userData) }, limitMs);
 }

@@ -4,9 +4,9 @@
 // could reach. Light on purpose: no browser library here.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { accepts, type SocketTarget } from "../../core/accepts.ts";
 import { replaceFile } from "../../core/replaceFile.ts";
 import { settlesWithin } from "./mayFail.ts";
 
@@ -126,7 +126,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = proc
 const DISPLAY_CONNECT_MS = 2000;
 
 /** The socket an X display name ("[host]:n[.screen]") is reached at; null for a name that is none. */
-export function xDisplaySocket(display: string): { path: string } | { host: string; port: number } | null {
+export function xDisplaySocket(display: string): SocketTarget | null {
   const match = /^(?:unix\/)?([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
   if (!match) return null;
   const [, host, number] = match;
@@ -137,20 +137,6 @@ export function xDisplaySocket(display: string): { path: string } | { host: stri
 /** Only displays on this computer are asked: the program reaches no other address. */
 function isLoopbackHost(host: string): boolean {
   return host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function accepts(target: { path: string } | { host: string; port: number }): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(target as net.NetConnectOpts);
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), DISPLAY_CONNECT_MS);
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
-  });
 }
 
 /**
@@ -166,7 +152,11 @@ export async function displayProblem(
   const wayland = env.WAYLAND_DISPLAY;
   if (wayland) {
     const socket = path.isAbsolute(wayland) ? wayland : path.join(env.XDG_RUNTIME_DIR ?? "", wayland);
-    if ((env.XDG_RUNTIME_DIR || path.isAbsolute(wayland)) && (await accepts({ path: socket }))) return null;
+    if (
+      (env.XDG_RUNTIME_DIR || path.isAbsolute(wayland)) &&
+      (await accepts({ path: socket }, DISPLAY_CONNECT_MS))
+    )
+      return null;
     if (!env.DISPLAY)
       return `WAYLAND_DISPLAY is set to ${wayland}, but no display server answers there: start the program from a desktop session, or unset WAYLAND_DISPLAY to run it without windows.`;
   }
@@ -175,7 +165,7 @@ export async function displayProblem(
   const target = xDisplaySocket(display);
   // A display on another computer is the browser's to reach.
   if (target && "host" in target && !isLoopbackHost(target.host)) return null;
-  if (target && (await accepts(target))) return null;
+  if (target && (await accepts(target, DISPLAY_CONNECT_MS))) return null;
   return `DISPLAY is set to ${display}, but no X server answers there: start the program from a desktop session, or unset DISPLAY to run it without windows.`;
 }
 
