@@ -1,7 +1,7 @@
 // `velmoraDesktop`, the one object the portal page sees of the desktop: every method one request
 // over the host channel, its arguments passed on unchanged, its answer or failure the host's. The
 // script's own integrations use the object built here, never the copy the page holds.
-import type {
+import {
   OP_ADD_LOCAL_FOLDER,
   OP_CONNECTOR_STATUS,
   OP_KNOWLEDGE_ATTACH,
@@ -17,7 +17,7 @@ import type {
   OP_RECONNECT_RELAY,
   OP_REGISTER_PORTAL_LINK,
   OP_REMOVE_LOCAL_FOLDER,
-  RequestResults,
+  type RequestResults,
 } from "../../shell/ipcChannels.ts";
 import { type BridgeRuntime, request } from "../runtime.ts";
 
@@ -48,10 +48,41 @@ export interface VelmoraDesktop {
   connectorStatus(): Answer<typeof OP_CONNECTOR_STATUS>;
 }
 
+const VERSION_ARG = "--velmora-version=";
+const APPLICATION_ARG = "--velmora-application=lumenhall";
+
 /** Builds the object from the page's start arguments, its members in their fixed order. */
 export function buildDesktopObject(runtime: BridgeRuntime): VelmoraDesktop {
-  // TODO(bridge): the members, `version` and `application` from runtime.argv.
-  void runtime;
-  void request;
-  throw new Error("not built yet");
+  const argv = runtime.argv;
+  const versionArg = argv.find((arg) => arg.startsWith(VERSION_ARG));
+  const version = versionArg === undefined ? "" : versionArg.slice(VERSION_ARG.length);
+  const knowledgeFolders: KnowledgeFoldersApi = {
+    list: (owner) => request(runtime, OP_KNOWLEDGE_LIST, owner),
+    mount: (owner) => request(runtime, OP_KNOWLEDGE_MOUNT, owner),
+    unmount: (owner, folderId) => request(runtime, OP_KNOWLEDGE_UNMOUNT, owner, folderId),
+    browse: (owner, folderId, path) => request(runtime, OP_KNOWLEDGE_BROWSE, owner, folderId, path),
+    search: (owner, folderId, path, term) =>
+      request(runtime, OP_KNOWLEDGE_SEARCH, owner, folderId, path, term),
+    cancelSearch: () => request(runtime, OP_KNOWLEDGE_CANCEL_SEARCH),
+    attach: (owner, folderId, path) => request(runtime, OP_KNOWLEDGE_ATTACH, owner, folderId, path),
+  };
+  // Built member by member: the page's copy keeps this order, and in the generic build has no
+  // `application` key at all, which a copied `undefined` would not give.
+  const desktop = {
+    chooseWorkspace: () => request(runtime, OP_OPEN_CHOOSER),
+    knowledgeFolders,
+    version,
+  } as VelmoraDesktop;
+  if (argv.includes(APPLICATION_ARG)) desktop.application = "lumenhall";
+  Object.assign(desktop, {
+    getLocalFolderInfo: () => request(runtime, OP_LOCAL_FOLDER_INFO),
+    pickLocalFolder: () => request(runtime, OP_PICK_LOCAL_FOLDER),
+    registerMcpLink: () => request(runtime, OP_REGISTER_PORTAL_LINK),
+    addLocalFolder: () => request(runtime, OP_ADD_LOCAL_FOLDER),
+    removeLocalFolder: (dir: unknown) => request(runtime, OP_REMOVE_LOCAL_FOLDER, dir),
+    reconnectRelay: () => request(runtime, OP_RECONNECT_RELAY),
+    connectorStatus: () => request(runtime, OP_CONNECTOR_STATUS),
+  });
+  Object.freeze(knowledgeFolders);
+  return Object.freeze(desktop);
 }
