@@ -197,8 +197,11 @@ export class PortalWindow {
       return "deny";
     });
     page.on("will-navigate", (event) => {
-      if (WEB_SCHEME.test(event.url) || event.url.startsWith("file:")) return;
+      if (WEB_SCHEME.test(event.url)) return;
       event.preventDefault();
+      // A local file the page links to, or that is dropped on it, would run in the portal's
+      // session with the portal bridge; only the program's own loads (the offline page) show one.
+      if (/^file:/i.test(event.url)) return;
       void this.handOffToSystem(event.url);
     });
     page.on("did-fail-load", (failure) => {

@@ -184,10 +184,11 @@ describe("portal window: navigation rules", () => {
     assert.equal(shell.control.hostWindows().length, 1);
   });
 
-  test("keeps web and file navigations, hands mail and phone links over, asks for other schemes", async () => {
+  test("keeps web navigations, stops local files, hands mail and phone links over, asks for other schemes", async () => {
     const cases: { url: string; stays: boolean; opened: boolean; asks?: number }[] = [
       { url: "https://login.idp.example/sso", stays: true, opened: false },
-      { url: "file:///tmp/page.html", stays: true, opened: false },
+      { url: "file:///tmp/page.html", stays: false, opened: false },
+      { url: "FILE:///tmp/dropped.html", stays: false, opened: false },
       { url: "mailto:someone@example.com", stays: false, opened: true },
       { url: "tel:+15550100", stays: false, opened: true },
       { url: "javascript:alert(1)", stays: false, opened: false },
