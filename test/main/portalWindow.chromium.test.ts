@@ -3,7 +3,9 @@
 // saved bounds, theme colours and what the portal page can see of the host.
 import assert from "node:assert/strict";
 import http from "node:http";
+import path from "node:path";
 import { after, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { type Clock, ManualClock, systemClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
@@ -11,7 +13,7 @@ import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
-import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { APP_ROOT, makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 import { idleServices } from "./fakeServices.ts";
 
 const CHAT = `<!doctype html><title>Chat</title><h1>Signed in</h1>
@@ -254,6 +256,54 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     await pw.clock.runFor(9000);
     await until(() => page.getURL() === `http://127.0.0.1:${port}/`, "portal back after the countdown");
     assert.equal(await pw.title(), "Sign in");
+    await stop(program);
+  });
+
+  it("stops a local file the page itself navigates to, while the program's own offline page loads", async () => {
+    const probe = await startPortal();
+    const port = probe.port;
+    await probe.close();
+    const program = await startProgram(tempDir("velmora-e2e-file-nav-"), `http://127.0.0.1:${port}/`);
+    const page = program.view().page;
+    await until(() => page.getURL().includes("/static/offline.html"), "offline page shown");
+    const pw = await page.playwright();
+    await pw.waitForLoadState("load");
+    const offline = page.getURL();
+    const other = pathToFileURL(path.join(APP_ROOT, "static", "velmora", "splash.html")).href;
+    // The page's own navigation API says when the navigation is over; had the file replaced the
+    // page, the evaluation would fail with its context gone.
+    const ended = await pw.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const pageNavigation = (window as never as { navigation: EventTarget }).navigation;
+          pageNavigation.addEventListener("navigateerror", () => resolve("stopped"), { once: true });
+          location.href = url;
+        }),
+      other,
+    );
+    assert.equal(ended, "stopped");
+    assert.equal(page.getURL(), offline);
+    assert.equal(program.shell.control.externalOpens.length, 0, "a local file is never handed to the system");
+    await stop(program);
+  });
+
+  it("gives the portal page velmoraDesktop with the program's version, and reports the page's theme", async () => {
+    const portal = await startPortal();
+    portals.push(portal);
+    const program = await startProgram(tempDir("velmora-e2e-object-"), portal.url);
+    await shownPortal(program, portal);
+    const pw = await program.view().page.playwright();
+    const seen = await pw.evaluate(() => {
+      const d = (window as never as { velmoraDesktop: Record<string, unknown> }).velmoraDesktop;
+      return { version: d.version, application: "application" in d };
+    });
+    assert.deepEqual(seen, { version: "0.1.0", application: false });
+    const host = program.shell.control.hostWindows()[0]!;
+    await pw.evaluate(() => document.documentElement.classList.add("dark"));
+    await until(() => host.backgroundColor === "#17181c", "the window follows the dark page");
+    assert.equal(program.main.getSettings().theme, "dark");
+    await pw.evaluate(() => document.documentElement.classList.replace("dark", "light"));
+    await until(() => host.backgroundColor === "#f4f5f7", "the window follows the light page");
     await stop(program);
   });
 
