@@ -297,6 +297,8 @@ describe("start command", { timeout: 120_000 }, () => {
       menuBarOnly: false,
       openAtLogin: false,
       firstRunNotified: true,
+      // The theme the pages report (a headless browser is light): following it writes nothing.
+      theme: "light",
     })}\n`;
     fs.writeFileSync(config, text);
     const run = async (args: string[], seen: RegExp) => {
