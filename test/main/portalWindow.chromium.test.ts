@@ -2,6 +2,7 @@
 // agent, the persistent sign-in, links that leave the view, the offline page and its recovery,
 // saved bounds, theme colours and what the portal page can see of the host.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -11,7 +12,7 @@ import { type Clock, ManualClock, systemClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
-import { tempDir } from "../fixtures.ts";
+import { tempDir, writeTree } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
 import { APP_ROOT, makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 import { idleServices } from "./fakeServices.ts";
@@ -79,9 +80,10 @@ async function startProgram(
   appData: string,
   portalUrl: string,
   clock: Clock = systemClock,
+  appRoot?: string,
 ): Promise<Running> {
   const lines: string[] = [];
-  const shell = makeShell(appData, lines);
+  const shell = makeShell(appData, lines, undefined, appRoot);
   running.push(shell);
   const log: MainLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
   const program = runDesktop(shell, {
@@ -304,6 +306,32 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     assert.equal(program.main.getSettings().theme, "dark");
     await pw.evaluate(() => document.documentElement.classList.replace("dark", "light"));
     await until(() => host.backgroundColor === "#f4f5f7", "the window follows the light page");
+    await stop(program);
+  });
+
+  it("names the dedicated product in velmoraDesktop.application", async () => {
+    const portal = await startPortal();
+    portals.push(portal);
+    // The dedicated profile's application folder: its manifest key, and the program's own pages.
+    const root = writeTree(tempDir("velmora-e2e-dedicated-app-"), {
+      "package.json": JSON.stringify({
+        name: "x",
+        version: "0.1.0",
+        lumenhallDesktop: { schemaVersion: 1, channel: "production" },
+      }),
+    });
+    fs.symlinkSync(path.join(APP_ROOT, "static"), path.join(root, "static"));
+    const program = await startProgram(tempDir("velmora-e2e-dedicated-"), portal.url, systemClock, root);
+    await until(() => program.view().page.getURL().startsWith(portal.url), "portal shown");
+    const pw = await program.view().page.playwright();
+    const seen = await pw.evaluate(() => {
+      const d = (window as never as { velmoraDesktop: Record<string, unknown> }).velmoraDesktop;
+      return { keys: Object.keys(d).slice(2, 5), application: d.application };
+    });
+    assert.deepEqual(seen, {
+      keys: ["version", "application", "getLocalFolderInfo"],
+      application: "lumenhall",
+    });
     await stop(program);
   });
 

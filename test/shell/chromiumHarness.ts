@@ -52,13 +52,14 @@ export function makeShell(
   appDataDir: string,
   lines: string[] = [],
   hangWatch?: { everyMs: number; limitMs: number },
+  appRoot: string = APP_ROOT,
 ): ChromiumShell {
   return new ChromiumShell({
     ...(hangWatch ? { hangWatch } : {}),
     bundle: async (bridge) => (bridge.script === "tester" ? TEST_BRIDGE : bundleBridge(bridge.script)),
     executablePath: CHROMIUM!,
     headless: true,
-    appRoot: APP_ROOT,
+    appRoot,
     appDataDir,
     log: (line) => lines.push(line),
   });
