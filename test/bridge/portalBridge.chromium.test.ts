@@ -151,12 +151,13 @@ const HOSTILE = `<!doctype html><html class="dark"><head><title>Hostile</title><
   MutationObserver.prototype.observe = function () {};
   window.requestAnimationFrame = () => 0;
   window.setTimeout = () => 0;
+  // (The menu below has no side panel of the portal's open, which would close ours at once.)
   // Look-alike messages: window messages and document events of every name a page could guess.
   const forged = { t: "invoke", id: 9, op: "remove-allowed-folder", args: ["/"] };
   window.postMessage(forged, "*");
   for (const name of ["call", "expose", "reply", "open", "cb", ":call", "velmora:call", "__velmora:call"])
     dispatch.call(document, new CustomEvent(name, { detail: '{"id":9,"path":["velmoraDesktop","removeLocalFolder"],"args":["/"]}' }));
-</script></head><body><script>makeMenu();</script></body></html>`;
+</script></head><body><script>makeMenu({ positioned: [] });</script></body></html>`;
 
 /** A root element marked before the bridge looked, as a second run of it in one document finds it. */
 const MARKED = `<!doctype html><html data-velmora-desktop-composer="earlier"><head><title>Marked</title>

@@ -261,7 +261,7 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     await stop(program);
   });
 
-  it("stops a local file the page itself navigates to, while the program's own offline page loads", async () => {
+  it("stops local files the page or the browser navigates to, while the program's own offline page loads", async () => {
     const probe = await startPortal();
     const port = probe.port;
     await probe.close();
@@ -286,6 +286,17 @@ describe("portal window on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     assert.equal(ended, "stopped");
     assert.equal(page.getURL(), offline);
     assert.equal(program.shell.control.externalOpens.length, 0, "a local file is never handed to the system");
+
+    // On the portal itself a file the browser opens by itself, as it does a dropped one, is
+    // stopped before its document runs.
+    const portal = await startPortal(port);
+    portals.push(portal);
+    program.portal.newChat();
+    await until(() => page.getURL() === portal.url, "the portal shown");
+    await pw.waitForLoadState("load");
+    await assert.rejects(pw.goto(other), /ERR_ABORTED/);
+    assert.equal(page.getURL(), portal.url);
+    assert.equal(await pw.title(), "Sign in");
     await stop(program);
   });
 

@@ -197,16 +197,16 @@ export class PageNavigation {
     return cdp.send("Page.reload", ignoreCache ? { ignoreCache: true } : {});
   }
 
-  /** A local page's document requests wait for the guard; other pages' go on unasked. */
+  /** A local page's document requests wait for the guard; a web page's only for local files. */
   private async guardRequests(tab: TabSession): Promise<void> {
-    const wanted = this.guard.active;
+    const wanted = this.guard.active ? "all" : "files";
     if (wanted === tab.fetching) return;
     tab.fetching = wanted;
-    if (wanted)
-      await tab.cdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      });
-    else await tab.cdp.send("Fetch.disable");
+    await tab.cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: wanted === "all" ? "*" : "file:*", resourceType: "Document", requestStage: "Request" },
+      ],
+    });
   }
 
   /** The page's main frame is about to navigate; `held` when its bridge held it for the host. */

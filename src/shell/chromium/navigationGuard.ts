@@ -2,9 +2,13 @@
 // loads, reloads and history steps, and the navigations the page itself started that no
 // will-navigate listener cancelled. What the browser starts by itself (a dropped file, its own
 // history keys, another DevTools client) is stopped before its document runs, or sent back.
+// A web page is held to the same rule for local files only: a file dropped on it would otherwise
+// run in the web page's session, with its bridge.
 
 /** How many addresses each list keeps: a few navigations are ever under way at once. */
 const KEPT = 16;
+
+const FILE_SCHEME = /^file:/i;
 
 export function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
@@ -81,14 +85,14 @@ export class NavigationGuard {
 
   /** Whether a document the main frame committed may stay. */
   committed(loaderId: string, url: string): boolean {
-    if (!this.active) return true;
+    if (!this.active && !FILE_SCHEME.test(url)) return true;
     const address = withoutFragment(url);
     if (this.refused.includes(address)) return false;
     return this.decisions.get(loaderId) ?? address === withoutFragment(this.loaded());
   }
 
   private decide(url: string): boolean {
-    if (!this.active) return true;
+    if (!this.active && !FILE_SCHEME.test(url)) return true;
     const address = withoutFragment(url);
     if (take(this.expected, address)) return true;
     // A reload of the program's own page shows nothing else.

@@ -33,8 +33,8 @@ export interface TabListeners {
 export class TabSession {
   /** The browser context the tab lives in: permissions are set for it, not the browser's default. */
   browserContextId: string | undefined;
-  /** Whether this tab's session pauses its document requests for the navigation guard. */
-  fetching = false;
+  /** Which of this tab's document requests pause for the navigation guard: all, local files only, or none yet. */
+  fetching: "all" | "files" | null = null;
   /** Document requests under way, by request id: a failed one is reported as a failed load. */
   readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   /** The registered script that tells each new document the tab's settings, if any. */
