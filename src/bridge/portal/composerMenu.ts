@@ -4,17 +4,32 @@
 import type { VelmoraDesktop } from "./desktopObject.ts";
 import { openPanel } from "./foldersPanel.ts";
 import { ICON_CHEVRON, ICON_FOLDER, makeIcon } from "./icons.ts";
+import {
+  INSTALL_MARK,
+  MENU_SELECTOR,
+  NATIVE_ROW_SELECTOR,
+  PANEL_MARK,
+  ROW_LABEL,
+  ROW_MARK,
+  ROW_TEST_ID,
+  ROW_TOOLTIP,
+  TEMPLATE_ROW_SELECTOR,
+} from "./marks.ts";
 
-export const MENU_SELECTOR = '[data-testid="chat-composer-add-menu"]';
-export const NATIVE_ROW_SELECTOR = '[data-testid="chat-composer-local-folders-row"]';
-export const TEMPLATE_ROW_SELECTOR = '[data-testid="chat-composer-attach-files-row"]';
-export const ROW_MARK = "data-velmora-desktop-row";
-export const PANEL_MARK = "data-velmora-desktop-panel";
-export const INSTALL_MARK = "data-velmora-desktop-composer";
-export const ROW_LABEL = "Local folders";
-export const ROW_TEST_ID = "velmora-desktop-local-folders-row";
-export const ROW_TOOLTIP = "Folders on this computer, shared through Velmora Desktop";
-export const PANEL_WIDTH_PX = 296;
+// Also here for callers of the row; the folders panel, which this module imports, takes them from
+// marks.ts itself, so they are set before its own top level runs.
+export {
+  INSTALL_MARK,
+  MENU_SELECTOR,
+  NATIVE_ROW_SELECTOR,
+  PANEL_MARK,
+  PANEL_WIDTH_PX,
+  ROW_LABEL,
+  ROW_MARK,
+  ROW_TEST_ID,
+  ROW_TOOLTIP,
+  TEMPLATE_ROW_SELECTOR,
+} from "./marks.ts";
 
 /** After a click, scans that catch a menu rendered elsewhere than the body, or rendered late. */
 const CLICK_RESCAN_MS = [60, 240, 700] as const;
