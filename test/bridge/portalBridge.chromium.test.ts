@@ -21,7 +21,7 @@ import {
   serve,
   until,
 } from "../shell/chromiumHarness.ts";
-import { HOSTILE, MARKED, PAGE, TWO_MENUS, XML_PAGE } from "./portalPages.ts";
+import { HOSTILE, MARKED, PAGE, ROOTLESS, TWO_MENUS, XML_PAGE } from "./portalPages.ts";
 
 /** A start argument of tests only: the view's bridge carries the stand-in panel and picker. */
 const STUB_ARG = "--velmora-test-stub-panel";
@@ -84,6 +84,7 @@ describe("portal bridge on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
       if (req.url === "/two") html(res, TWO_MENUS);
       else if (req.url === "/hostile") html(res, HOSTILE);
       else if (req.url === "/marked") html(res, MARKED);
+      else if (req.url === "/rootless") html(res, ROOTLESS);
       else if (req.url === "/xml") {
         res.writeHead(200, { "content-type": "text/xml; charset=utf-8" });
         res.end(XML_PAGE);
@@ -275,6 +276,17 @@ describe("portal bridge on Chromium", { skip: NO_CHROMIUM, timeout: 180_000, con
     await pw.evaluate(() => (document.documentElement.className = "x"));
     await until(() => mine().length >= 6, "the report after the class changed");
     assert.deepEqual(mine().slice(4), ["light", "dark"]);
+    view.page.close();
+  });
+
+  it("warns once for a failed theme report and once for the observer, and never throws into the page", async () => {
+    const { pw, view, warnings } = await open("/rootless", [VERSION]);
+    await until(() => warnings.length >= 2, "the warnings");
+    assert.equal(warnings.length, 2);
+    assert.match(warnings[0]!, /^\[velmora-desktop\] theme report failed: TypeError/);
+    assert.match(warnings[1]!, /^\[velmora-desktop\] theme observer failed: TypeError/);
+    assert.equal(themes.filter((t) => t.pageId === view.page.id).length, 0);
+    assert.equal(await pw.evaluate(() => document.documentElement), null);
     view.page.close();
   });
 

@@ -110,3 +110,7 @@ export const HOSTILE = hostilePage("/");
 /** A root element marked before the bridge looked, as a second run of it in one document finds it. */
 export const MARKED = `<!doctype html><html data-velmora-desktop-composer="earlier"><head><title>Marked</title>
 <script>${FIXTURE_SCRIPT}</script></head><body><script>makeMenu();</script></body></html>`;
+
+/** A page that takes its own root element away before its content is parsed. */
+export const ROOTLESS = `<!doctype html><html><head><title>Rootless</title>
+<script>document.removeChild(document.documentElement);</script></head><body>gone</body></html>`;
