@@ -101,20 +101,18 @@ export function cloudNote(portalUrl: string): string {
   return `\n\nNote: ${host} is the Velmora cloud service, so it cannot dial a private desktop machine. This portal build has no desktop relay yet.`;
 }
 
-/** The id of the first listed entry that `matches`; a failed or unreadable listing finds none. */
+/** The first listed entry that `matches`, when it has an id; a failed or unreadable listing finds none. */
 async function findExistingServer(
   session: PortalSession,
   base: string,
   matches: (server: Record<string, unknown>) => boolean,
-): Promise<string | undefined> {
+): Promise<Record<string, unknown> | undefined> {
   try {
     const answer = await portalFetch(session, `${base}/api/storage?type=mcp-servers`, base);
     if (answer.status >= 400 || !isRecord(answer.json) || !Array.isArray(answer.json.servers))
       return undefined;
-    const entry = answer.json.servers.find((server: unknown) => isRecord(server) && matches(server)) as
-      | Record<string, unknown>
-      | undefined;
-    return nonEmpty(entry?.id);
+    const entry: unknown = answer.json.servers.find((server: unknown) => isRecord(server) && matches(server));
+    return isRecord(entry) && nonEmpty(entry.id) ? entry : undefined;
   } catch {
     return undefined;
   }
@@ -136,11 +134,14 @@ export async function registerMcpLink(options: PortalLinkOptions): Promise<Porta
   const mode: PortalLinkMode = options.relayConnected ? "relay" : "direct";
   try {
     // Each folder added registers again; finding the earlier entry keeps one row per desktop.
-    let serverId = await findExistingServer(
+    const existing = await findExistingServer(
       session,
       base,
       mode === "relay" ? isRelayEntry : isLocalEntryFor(endpointUrl),
     );
+    let serverId = existing ? nonEmpty(existing.id) : undefined;
+    // The message names the entry as the portal lists it, which may predate a new host name.
+    const shownName = (existing && nonEmpty(existing.name)) ?? name;
     if (serverId) {
       log(`[portalLink] reusing ${mode === "relay" ? "relay" : "local"} entry ${serverId}`);
     } else {
@@ -213,7 +214,7 @@ export async function registerMcpLink(options: PortalLinkOptions): Promise<Porta
       found.message =
         mode === "relay"
           ? `Ready. Your portal can now read the folders you allowed on this computer (${toolCount} local tools, running here — nothing is uploaded).`
-          : `Linked. The portal discovered ${toolCount} local tools from this machine and saved them under Connected Services as "${name}".`;
+          : `Linked. The portal discovered ${toolCount} local tools from this machine and saved them under Connected Services as "${shownName}".`;
     } else {
       found.message =
         mode === "relay"

@@ -145,6 +145,15 @@ test("direct mode: a real endpoint is discovered; an unreachable one is explaine
   }
   assert.equal(portal.servers().length, 1, "one entry after three additions");
 
+  // The entry keeps the name it was saved under; the message names it so.
+  portal.servers()[0]!.name = "Velmora Desktop (old-pc)";
+  const renamed = await registerMcpLink(linkOptions(portal, cookie, { endpointUrl: url }).options);
+  assert.equal(renamed.serverId, linked.serverId);
+  assert.equal(
+    renamed.message,
+    `Linked. The portal discovered ${linked.toolCount} local tools from this machine and saved them under Connected Services as "Velmora Desktop (old-pc)".`,
+  );
+
   // An entry the user switched off in the portal stays off: a new one is made beside it.
   portal.servers()[0]!.enabled = false;
   const beside = await registerMcpLink(linkOptions(portal, cookie, { endpointUrl: url }).options);
