@@ -1,23 +1,15 @@
 // The local folders panel on headless Chromium: the panel module bundled as the bridge bundles it,
-// opened in a small menu page against a desktop object whose every answer the test gives by hand,
-// on the page's own fake clock so the refresh ticks only when the test says.
+// opened in a small menu page against a desktop object whose every answer the test gives by hand
+// (pages/stubDesktop.ts), on the page's own fake clock so the refresh ticks only when the test says.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { folderLabel, statusLine } from "../../src/bridge/portal/foldersPanel.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { LocalFolderInfo } from "../../src/shell/ipcChannels.ts";
 import { tempDir } from "../fixtures.ts";
-import {
-  APP_ROOT,
-  html,
-  makeShell,
-  NO_CHROMIUM,
-  type PageServer,
-  serve,
-  until,
-} from "../shell/chromiumHarness.ts";
+import { html, makeShell, NO_CHROMIUM, type PageServer, serve, until } from "../shell/chromiumHarness.ts";
+import { bundlePage } from "./pages/panelBundle.ts";
 
 function info(relay: LocalFolderInfo["relay"] | null, allowedRoots: string[] = []): LocalFolderInfo {
   const record = {
@@ -70,43 +62,6 @@ describe("statusLine and folderLabel", () => {
   });
 });
 
-// The desktop object of the page: every call waits until the test settles it.
-const STUB = `
-window.warns = [];
-console.warn = (...a) => { warns.push(a.map((x) => (x instanceof Error ? "Error: " + x.message : String(x))).join(" ")); };
-window.calls = { info: 0, pick: 0, link: 0 };
-window.argCounts = [];
-const waiting = { info: [], pick: [], link: [] };
-const ask = (kind, n) => {
-  calls[kind]++;
-  argCounts.push(n);
-  return new Promise((resolve, reject) => waiting[kind].push({ resolve, reject }));
-};
-window.desktop = {
-  getLocalFolderInfo: (...a) => ask("info", a.length),
-  pickLocalFolder: (...a) => ask("pick", a.length),
-  registerMcpLink: (...a) => ask("link", a.length),
-};
-window.waitingFor = (kind) => waiting[kind].length;
-window.settle = (kind, value, failure) => {
-  const next = waiting[kind].shift();
-  if (!next) throw new Error("no " + kind + " call waits");
-  if (failure) next.reject(new Error(failure));
-  else next.resolve(value);
-};
-window.menuClicks = 0;
-const menu = document.getElementById("menu");
-menu.addEventListener("click", () => menuClicks++);
-window.openIt = () => {
-  __panel.openPanel(menu, document.getElementById("row"), desktop);
-  window.held = document.querySelector("[data-velmora-desktop-panel]");
-};
-window.parts = () => {
-  const [title, status, list, add, message] = held.children;
-  return { title, status, list, add, message };
-};
-`;
-
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
   body { margin: 0; font-family: sans-serif; }
   #menu { position: absolute; left: 100px; top: 40px; width: 240px; padding: 6px; box-sizing: border-box;
@@ -114,7 +69,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
   #row { color: rgb(200, 201, 202); font-family: Georgia, serif; }
 </style></head><body>
 <div id="menu" data-testid="chat-composer-add-menu"><div><button id="row" type="button" aria-expanded="false">Local folders</button></div></div>
-<script src="/panel.js"></script><script src="/stub.js"></script>
+<script src="/panel.js"></script>
 </body></html>`;
 
 describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
@@ -122,25 +77,11 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
   let server: PageServer;
 
   before(async () => {
-    const bundled = await build({
-      stdin: {
-        contents: 'export * from "./src/bridge/portal/foldersPanel.ts";',
-        resolveDir: APP_ROOT,
-        loader: "ts",
-      },
-      bundle: true,
-      write: false,
-      format: "iife",
-      globalName: "__panel",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
-    const script = bundled.outputFiles[0]!.text;
+    const script = await bundlePage("stubDesktop");
     server = await serve((req, res) => {
-      if (req.url === "/panel.js" || req.url === "/stub.js") {
+      if (req.url === "/panel.js") {
         res.writeHead(200, { "content-type": "text/javascript" });
-        res.end(req.url === "/panel.js" ? script : STUB);
+        res.end(script);
       } else html(res, PAGE);
     });
     shell = makeShell(tempDir("velmora-panel-"));
@@ -163,24 +104,24 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
     return { pw, close: () => view.page.close() };
   }
   const js = <T>(pw: Page, expression: string) => pw.evaluate(expression) as Promise<T>;
-  const text = (pw: Page, part: string) => js<string>(pw, `parts().${part}.textContent`);
+  const text = (pw: Page, part: string) => js<string>(pw, `fx.parts().${part}.textContent`);
 
   it("is marked, labelled, themed from the live menu, and falls back where the menu gives nothing", async () => {
     const { pw, close } = await page();
-    await js(pw, "openIt()");
+    await js(pw, "fx.openIt()");
     const look = await js<Record<string, unknown>>(
       pw,
       `(() => {
-        const s = held.style;
+        const s = fx.held.style;
         return {
-          last: menu.lastElementChild === held, mark: held.getAttribute("data-velmora-desktop-panel"),
-          testId: held.dataset.testid, role: held.getAttribute("role"), label: held.getAttribute("aria-label"),
+          last: fx.menu.lastElementChild === fx.held, mark: fx.held.getAttribute("data-velmora-desktop-panel"),
+          testId: fx.held.dataset.testid, role: fx.held.getAttribute("role"), label: fx.held.getAttribute("aria-label"),
           expanded: document.getElementById("row").getAttribute("aria-expanded"),
           bg: s.backgroundColor, fg: s.color, border: s.borderTopColor, borderWidth: s.borderTopWidth,
-          radius: s.borderRadius, font: s.fontFamily, size: s.fontSize, width: held.getBoundingClientRect().width,
-          z: s.zIndex, position: s.position, title: parts().title.textContent,
-          add: [parts().add.type, parts().add.dataset.testid, parts().add.textContent, parts().add.querySelectorAll("svg path").length],
-          messageMax: getComputedStyle(parts().message).maxHeight, messageWrap: getComputedStyle(parts().message).whiteSpace,
+          radius: s.borderRadius, font: s.fontFamily, size: s.fontSize, width: fx.held.getBoundingClientRect().width,
+          z: s.zIndex, position: s.position, title: fx.parts().title.textContent,
+          add: [fx.parts().add.type, fx.parts().add.dataset.testid, fx.parts().add.textContent, fx.parts().add.querySelectorAll("svg path").length],
+          messageMax: getComputedStyle(fx.parts().message).maxHeight, messageWrap: getComputedStyle(fx.parts().message).whiteSpace,
         };
       })()`,
     );
@@ -216,9 +157,9 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
         clear.style.color = "rgb(1, 2, 3)";
         document.body.append(clear);
         return [
-          __panel.readTheme(document.createElement("div")),
-          __panel.readTheme(clear),
-          __panel.readTheme(menu, document.getElementById("row")),
+          fx.panel.readTheme(document.createElement("div")),
+          fx.panel.readTheme(clear),
+          fx.panel.readTheme(fx.menu, document.getElementById("row")),
         ];
       })()`,
     );
@@ -247,14 +188,14 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
       const placed = await js<{ side: string; gap: number; top: number; maxHeight: number; height: number }>(
         pw,
         `(() => {
-          menu.style.left = "${left}px";
-          menu.style.top = "${top}px";
-          openIt();
-          const m = menu.getBoundingClientRect();
-          const p = held.getBoundingClientRect();
+          fx.menu.style.left = "${left}px";
+          fx.menu.style.top = "${top}px";
+          fx.openIt();
+          const m = fx.menu.getBoundingClientRect();
+          const p = fx.held.getBoundingClientRect();
           const side = p.left >= m.right ? "right" : p.right <= m.left ? "left" : "over";
           return { side, gap: side === "right" ? p.left - m.right : m.left - p.right, top: p.top - m.top,
-            maxHeight: parseFloat(held.style.maxHeight), height: p.height };
+            maxHeight: parseFloat(fx.held.style.maxHeight), height: p.height };
         })()`,
       );
       assert.equal(placed.side, side, `menu at ${left}`);
@@ -263,54 +204,54 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
       if (maxHeight !== undefined) {
         assert.equal(placed.maxHeight, maxHeight, `menu top at ${top}`);
         // Many folders: the panel stops at its limit and the list scrolls.
-        await js(pw, "settle('info', " + JSON.stringify(info(relay("connected"), manyFolders(40))) + ")");
+        await js(pw, "fx.settle('info', " + JSON.stringify(info(relay("connected"), manyFolders(40))) + ")");
         const [clipped, listScrolls] = await js<[number, boolean]>(
           pw,
-          "[held.getBoundingClientRect().height, parts().list.scrollHeight > parts().list.clientHeight]",
+          "[fx.held.getBoundingClientRect().height, fx.parts().list.scrollHeight > fx.parts().list.clientHeight]",
         );
         assert.equal(Math.round(clipped), maxHeight);
         assert.ok(listScrolls, "the list scrolls");
       }
-      await js(pw, "held.remove(); while (waitingFor('info')) settle('info', null)");
+      await js(pw, "fx.held.remove(); while (fx.waitingFor('info')) fx.settle('info', null)");
     }
     close();
   });
 
   it("checks this computer first, follows the relay every 4 s, and stops with the panel", async () => {
     const { pw, close } = await page();
-    await js(pw, "openIt()");
+    await js(pw, "fx.openIt()");
     assert.equal(await text(pw, "status"), "Checking this computer…");
-    assert.equal(await js(pw, "parts().list.children.length"), 1);
+    assert.equal(await js(pw, "fx.parts().list.children.length"), 1);
     assert.equal(await text(pw, "list"), "");
-    assert.equal(await js(pw, "calls.info"), 1);
+    assert.equal(await js(pw, "fx.calls.info"), 1);
 
     for (const [label, record, line] of RELAY_LINES.slice(1)) {
-      await js(pw, `settle("info", ${JSON.stringify(record)})`);
+      await js(pw, `fx.settle("info", ${JSON.stringify(record)})`);
       assert.equal(await text(pw, "status"), line, label);
       assert.equal(await text(pw, "list"), "No folder shared yet.");
       await pw.clock.runFor(4000);
-      assert.equal(await js(pw, "waitingFor('info')"), 1, `refreshed after ${label}`);
+      assert.equal(await js(pw, "fx.waitingFor('info')"), 1, `refreshed after ${label}`);
     }
     // A host that has not answered yet is not asked again at the next tick.
     await pw.clock.runFor(4000);
-    assert.equal(await js(pw, "waitingFor('info')"), 1);
+    assert.equal(await js(pw, "fx.waitingFor('info')"), 1);
     // A failed request keeps what is shown, with one warning.
-    await js(pw, `settle("info", null, "host gone")`);
-    await until(async () => (await js<string[]>(pw, "warns")).length === 1, "the warning");
-    assert.deepEqual(await js(pw, "warns"), ["[velmora-desktop] folder info failed: Error: host gone"]);
+    await js(pw, `fx.settle("info", null, "host gone")`);
+    await until(async () => (await js<string[]>(pw, "fx.warns")).length === 1, "the warning");
+    assert.deepEqual(await js(pw, "fx.warns"), ["[velmora-desktop] folder info failed: Error: host gone"]);
     assert.equal(await text(pw, "status"), "Not connected.");
 
-    const asked = await js<number>(pw, "calls.info");
-    await js(pw, "held.remove()");
+    const asked = await js<number>(pw, "fx.calls.info");
+    await js(pw, "fx.held.remove()");
     await pw.clock.runFor(12_000);
-    assert.equal(await js(pw, "calls.info"), asked, "no refresh once the panel is gone");
-    assert.deepEqual(await js(pw, "argCounts"), new Array(asked).fill(0), "no arguments, ever");
+    assert.equal(await js(pw, "fx.calls.info"), asked, "no refresh once the panel is gone");
+    assert.deepEqual(await js(pw, "fx.argCounts"), new Array(asked).fill(0), "no arguments, ever");
     close();
   });
 
   it("shows every folder name and path as text, cut with an ellipsis when long", async () => {
     const { pw, close } = await page();
-    await js(pw, "openIt()");
+    await js(pw, "fx.openIt()");
     const long = `/data/${"very-long-folder-name-".repeat(12)}end`;
     const folders = [
       "/home/u/\"quoted\" & 'single'",
@@ -319,10 +260,10 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
       "/srv/\u202Eevil.exe\u202C/\u200Fשלום",
       long,
     ];
-    await js(pw, `settle("info", ${JSON.stringify(info(relay("connected"), folders))})`);
+    await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected"), folders))})`);
     const shown = await js<{ name: string; path: string; title: string; cut: boolean }[]>(
       pw,
-      `[...parts().list.children].map((item) => {
+      `[...fx.parts().list.children].map((item) => {
         const [name, path] = item.lastElementChild.children;
         return { name: name.textContent, path: path.textContent, title: item.title,
           cut: getComputedStyle(name).textOverflow === "ellipsis" && getComputedStyle(path).textOverflow === "ellipsis"
@@ -340,7 +281,7 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
     assert.deepEqual(
       await js(
         pw,
-        `[held.querySelectorAll("img, b").length, window.hit ?? null, held.getBoundingClientRect().width]`,
+        `[fx.held.querySelectorAll("img, b").length, window.hit ?? null, fx.held.getBoundingClientRect().width]`,
       ),
       [0, null, 296],
     );
@@ -349,39 +290,39 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
 
   /** Clicks "Add folder…" and answers the flow's calls: the pick, then info, link, info. */
   async function addFolder(pw: Page, pick: unknown, link?: { value?: unknown; failure?: string }) {
-    await js(pw, "parts().add.click()");
-    await until(async () => (await js<number>(pw, "waitingFor('pick')")) === 1, "the picker");
+    await js(pw, "fx.parts().add.click()");
+    await until(async () => (await js<number>(pw, "fx.waitingFor('pick')")) === 1, "the picker");
     return {
       pick: async (failure?: string) =>
-        js(pw, `settle("pick", ${JSON.stringify(pick)}, ${JSON.stringify(failure ?? "")})`),
+        js(pw, `fx.settle("pick", ${JSON.stringify(pick)}, ${JSON.stringify(failure ?? "")})`),
       link: async () => {
         await until(
-          async () => (await js<number>(pw, "waitingFor('info')")) >= 1,
+          async () => (await js<number>(pw, "fx.waitingFor('info')")) >= 1,
           "the refresh before the link",
         );
-        await js(pw, `settle("info", ${JSON.stringify(info(relay("connected"), ["/picked"]))})`);
-        await until(async () => (await js<number>(pw, "waitingFor('link')")) === 1, "the registration");
+        await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected"), ["/picked"]))})`);
+        await until(async () => (await js<number>(pw, "fx.waitingFor('link')")) === 1, "the registration");
         await js(
           pw,
-          `settle("link", ${JSON.stringify(link?.value ?? null)}, ${JSON.stringify(link?.failure ?? "")})`,
+          `fx.settle("link", ${JSON.stringify(link?.value ?? null)}, ${JSON.stringify(link?.failure ?? "")})`,
         );
         // A failed registration ends the action at once.
         if (link?.failure) return;
         await until(
-          async () => (await js<number>(pw, "waitingFor('info')")) >= 1,
+          async () => (await js<number>(pw, "fx.waitingFor('info')")) >= 1,
           "the refresh after the link",
         );
-        await js(pw, `settle("info", ${JSON.stringify(info(relay("connected"), ["/picked"]))})`);
+        await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected"), ["/picked"]))})`);
       },
     };
   }
   const finished = (pw: Page) =>
-    until(async () => (await js<string>(pw, "parts().add.style.opacity")) === "1", "the action's end");
+    until(async () => (await js<string>(pw, "fx.parts().add.style.opacity")) === "1", "the action's end");
 
   it("walks the add-folder flow to each of its messages, ignoring clicks while busy", async () => {
     const { pw, close } = await page();
-    await js(pw, "openIt()");
-    await js(pw, `settle("info", ${JSON.stringify(info(relay("connected")))})`);
+    await js(pw, "fx.openIt()");
+    await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected")))})`);
     const picked = { ok: true, path: "D:\\Work\\Reports\\" };
     const shared =
       '“Reports” is shared — the portal discovered 7 local tools. If this chat does not offer them yet, enable "Velmora Desktop" once in the Tools panel.';
@@ -441,14 +382,14 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
       },
     ];
     for (const { label, pick, pickFailure, link, message, warn } of cases) {
-      await js(pw, "warns.length = 0; menuClicks = 0");
+      await js(pw, "fx.resetCounts()");
       const flow = await addFolder(pw, pick, link);
       assert.equal(await text(pw, "message"), "Waiting for folder selection…", label);
-      assert.equal(await js(pw, "parts().add.style.opacity"), "0.6", label);
+      assert.equal(await js(pw, "fx.parts().add.style.opacity"), "0.6", label);
       // A second click while busy starts nothing and does not reach the portal's menu.
-      await js(pw, "parts().add.click()");
-      assert.equal(await js(pw, "waitingFor('pick')"), 1, label);
-      assert.equal(await js(pw, "menuClicks"), 0, label);
+      await js(pw, "fx.parts().add.click()");
+      assert.equal(await js(pw, "fx.waitingFor('pick')"), 1, label);
+      assert.equal(await js(pw, "fx.menuClicks"), 0, label);
       await flow.pick(pickFailure);
       if (link) {
         await until(async () => (await text(pw, "message")).startsWith("Connecting"), "connecting");
@@ -457,45 +398,45 @@ describe("the local folders panel", { skip: NO_CHROMIUM, timeout: 120_000 }, () 
       }
       await finished(pw);
       assert.equal(await text(pw, "message"), message, label);
-      assert.deepEqual(await js(pw, "warns"), warn ? [warn] : [], label);
+      assert.deepEqual(await js(pw, "fx.warns"), warn ? [warn] : [], label);
       assert.deepEqual(
-        await js(pw, "[waitingFor('pick'), waitingFor('link'), waitingFor('info')]"),
+        await js(pw, "[fx.waitingFor('pick'), fx.waitingFor('link'), fx.waitingFor('info')]"),
         [0, 0, 0],
         label,
       );
     }
-    assert.equal(await js(pw, "calls.link"), 5);
-    assert.equal(await js(pw, "argCounts.every((n) => n === 0)"), true, "no arguments, ever");
+    assert.equal(await js(pw, "fx.calls.link"), 5);
+    assert.equal(await js(pw, "fx.argCounts.every((n) => n === 0)"), true, "no arguments, ever");
     close();
   });
 
   it("registers a folder picked after the panel closed, and drops only the final message", async () => {
     const { pw, close } = await page();
-    await js(pw, "openIt()");
-    await js(pw, `settle("info", ${JSON.stringify(info(relay("connected")))})`);
+    await js(pw, "fx.openIt()");
+    await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected")))})`);
     for (const link of [
       { value: { ok: true, toolCount: 3, message: "Ready." } },
       { failure: "channel closed" },
     ]) {
-      await js(pw, "warns.length = 0");
+      await js(pw, "fx.resetCounts()");
       const flow = await addFolder(pw, { ok: true, path: "/home/u/Notes" }, link);
-      await js(pw, "held.remove()");
+      await js(pw, "fx.held.remove()");
       await flow.pick();
       await flow.link();
       await finished(pw);
       assert.equal(await text(pw, "message"), "Connecting “Notes” to the portal…");
       assert.deepEqual(
-        await js(pw, "warns"),
+        await js(pw, "fx.warns"),
         link.failure ? ["[velmora-desktop] add folder failed: Error: channel closed"] : [],
       );
-      assert.equal(await js(pw, "held.isConnected"), false);
+      assert.equal(await js(pw, "fx.held.isConnected"), false);
       // The next opening is a new panel with nothing of the old one's state.
-      await js(pw, "openIt()");
+      await js(pw, "fx.openIt()");
       assert.equal(await text(pw, "status"), "Checking this computer…");
       assert.equal(await text(pw, "message"), "");
-      await js(pw, `settle("info", ${JSON.stringify(info(relay("connected")))})`);
+      await js(pw, `fx.settle("info", ${JSON.stringify(info(relay("connected")))})`);
     }
-    assert.equal(await js(pw, "calls.link"), 2, "both registrations went on");
+    assert.equal(await js(pw, "fx.calls.link"), 2, "both registrations went on");
     close();
   });
 });

@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { type DevPortal, startDevPortal } from "../../devportal/server.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
@@ -13,10 +12,10 @@ import type { MainLog } from "../../src/main/lifecycle.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ChromiumPage } from "../../src/shell/chromium/page.ts";
-import * as channels from "../../src/shell/ipcChannels.ts";
 import { tempDir } from "../fixtures.ts";
 import { idleServices } from "../main/fakeServices.ts";
-import { APP_ROOT, makeProgramShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { makeProgramShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { bundlePage } from "./pages/panelBundle.ts";
 
 describe("the folders panel in the program", { skip: NO_CHROMIUM, timeout: 240_000 }, () => {
   let portal: DevPortal;
@@ -55,41 +54,8 @@ describe("the folders panel in the program", { skip: NO_CHROMIUM, timeout: 240_0
       "the bridge",
     );
 
-    const bundled = await build({
-      stdin: {
-        contents: 'export * from "./src/bridge/portal/foldersPanel.ts";',
-        resolveDir: APP_ROOT,
-        loader: "ts",
-      },
-      bundle: true,
-      write: false,
-      format: "iife",
-      globalName: "__panel",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
     // Evaluated rather than added as a script tag: the portal's page policy refuses inline scripts.
-    await js(pw, `${bundled.outputFiles[0]!.text}; globalThis.__panel = __panel;`);
-    // The three members the panel uses, each one request of the page with no arguments.
-    await js(
-      pw,
-      `(() => {
-        const desktop = {
-          getLocalFolderInfo: () => testApi.call(${JSON.stringify(channels.OP_LOCAL_FOLDER_INFO)}),
-          pickLocalFolder: () => testApi.call(${JSON.stringify(channels.OP_PICK_LOCAL_FOLDER)}),
-          registerMcpLink: () => testApi.call(${JSON.stringify(channels.OP_REGISTER_PORTAL_LINK)}),
-        };
-        const menu = document.createElement("div");
-        menu.setAttribute("data-testid", "chat-composer-add-menu");
-        Object.assign(menu.style, { position: "absolute", left: "40px", top: "40px", width: "240px" });
-        const row = document.createElement("button");
-        menu.append(row);
-        document.body.append(menu);
-        __panel.openPanel(menu, row, desktop);
-        window.panelPart = (i) => document.querySelector("[data-velmora-desktop-panel]").children[i];
-      })()`,
-    );
+    await js(pw, await bundlePage("programDesktop"));
     const status = () => js<string>(pw, "panelPart(1).textContent");
     const message = () => js<string>(pw, "panelPart(4).textContent");
     await until(async () => (await status()) === "Not started", "the relay's line");
