@@ -101,19 +101,31 @@ export function cloudNote(portalUrl: string): string {
   return `\n\nNote: ${host} is the Velmora cloud service, so it cannot dial a private desktop machine. This portal build has no desktop relay yet.`;
 }
 
-async function findExistingRelayServer(session: PortalSession, base: string): Promise<string | undefined> {
+/** The first listed entry that `matches`, when it has an id; a failed or unreadable listing finds none. */
+async function findExistingServer(
+  session: PortalSession,
+  base: string,
+  matches: (server: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown> | undefined> {
   try {
     const answer = await portalFetch(session, `${base}/api/storage?type=mcp-servers`, base);
     if (answer.status >= 400 || !isRecord(answer.json) || !Array.isArray(answer.json.servers))
       return undefined;
-    const entry = answer.json.servers.find(
-      (server: unknown) => isRecord(server) && server.catalogEntryId === DESKTOP_RELAY_CATALOG_ID,
-    ) as Record<string, unknown> | undefined;
-    return nonEmpty(entry?.id);
+    const entry: unknown = answer.json.servers.find((server: unknown) => isRecord(server) && matches(server));
+    return isRecord(entry) && nonEmpty(entry.id) ? entry : undefined;
   } catch {
     return undefined;
   }
 }
+
+const isRelayEntry = (server: Record<string, unknown>) => server.catalogEntryId === DESKTOP_RELAY_CATALOG_ID;
+
+/**
+ * A direct entry this desktop made before for the same endpoint address. One the user switched off
+ * is left alone: the portal has no route to switch it back on, and a new entry keeps their choice.
+ */
+const isLocalEntryFor = (endpointUrl: string) => (server: Record<string, unknown>) =>
+  server.type === "local" && server.url === endpointUrl && !isRelayEntry(server) && server.enabled !== false;
 
 export async function registerMcpLink(options: PortalLinkOptions): Promise<PortalLinkResult> {
   const { session, name, endpointUrl } = options;
@@ -121,9 +133,17 @@ export async function registerMcpLink(options: PortalLinkOptions): Promise<Porta
   const base = portalBaseUrl(options.portalUrl);
   const mode: PortalLinkMode = options.relayConnected ? "relay" : "direct";
   try {
-    let serverId = mode === "relay" ? await findExistingRelayServer(session, base) : undefined;
+    // Each folder added registers again; finding the earlier entry keeps one row per desktop.
+    const existing = await findExistingServer(
+      session,
+      base,
+      mode === "relay" ? isRelayEntry : isLocalEntryFor(endpointUrl),
+    );
+    let serverId = existing ? nonEmpty(existing.id) : undefined;
+    // The message names the entry as the portal lists it, which may predate a new host name.
+    const shownName = (existing && nonEmpty(existing.name)) ?? name;
     if (serverId) {
-      log(`[portalLink] reusing relay entry ${serverId}`);
+      log(`[portalLink] reusing ${mode === "relay" ? "relay" : "local"} entry ${serverId}`);
     } else {
       const id = randomUUID();
       const entry: Record<string, unknown> = {
@@ -194,7 +214,7 @@ export async function registerMcpLink(options: PortalLinkOptions): Promise<Porta
       found.message =
         mode === "relay"
           ? `Ready. Your portal can now read the folders you allowed on this computer (${toolCount} local tools, running here — nothing is uploaded).`
-          : `Linked. The portal discovered ${toolCount} local tools from this machine and saved them under Connected Services as "${name}".`;
+          : `Linked. The portal discovered ${toolCount} local tools from this machine and saved them under Connected Services as "${shownName}".`;
     } else {
       found.message =
         mode === "relay"

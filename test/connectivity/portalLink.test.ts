@@ -130,8 +130,36 @@ test("direct mode: a real endpoint is discovered; an unreachable one is explaine
     `Linked. The portal discovered ${linked.toolCount} local tools from this machine and saved them under Connected Services as "Velmora Desktop (test-pc)".`,
   );
   assert.equal("catalogEntryId" in portal.servers()[0]!, false);
-  const again = await registerMcpLink(linkOptions(portal, cookie, { endpointUrl: url }).options);
-  assert.notEqual(again.serverId, linked.serverId, "direct mode always creates a new entry");
+  // Every folder added registers again: the entry for this address is found and discovered anew.
+  for (let n = 0; n < 2; n++) {
+    const { options, session, logs } = linkOptions(portal, cookie, { endpointUrl: url });
+    const again = await registerMcpLink(options);
+    assert.equal(again.serverId, linked.serverId, "the entry for the same address is reused");
+    assert.equal(again.message, linked.message);
+    assert.deepEqual(
+      session.requests.map((r) => `${r.init?.method ?? "GET"} ${new URL(r.url).pathname}`),
+      ["GET /api/storage", `POST /api/mcp/${linked.serverId}/refresh`],
+      "no create request",
+    );
+    assert.ok(logs.includes(`[portalLink] reusing local entry ${linked.serverId}`));
+  }
+  assert.equal(portal.servers().length, 1, "one entry after three additions");
+
+  // The entry keeps the name it was saved under; the message names it so.
+  portal.servers()[0]!.name = "Velmora Desktop (old-pc)";
+  const renamed = await registerMcpLink(linkOptions(portal, cookie, { endpointUrl: url }).options);
+  assert.equal(renamed.serverId, linked.serverId);
+  assert.equal(
+    renamed.message,
+    `Linked. The portal discovered ${linked.toolCount} local tools from this machine and saved them under Connected Services as "Velmora Desktop (old-pc)".`,
+  );
+
+  // An entry the user switched off in the portal stays off: a new one is made beside it.
+  portal.servers()[0]!.enabled = false;
+  const beside = await registerMcpLink(linkOptions(portal, cookie, { endpointUrl: url }).options);
+  assert.notEqual(beside.serverId, linked.serverId);
+  assert.equal(beside.ok, true);
+  assert.equal(portal.servers().length, 2);
 
   for (const [endpointUrl, line] of [
     ["http://127.0.0.1:1/mcp", '"Expose on LAN" enabled'],
@@ -220,7 +248,8 @@ test("refusals and broken answers give their texts", async (t) => {
   portal.override("/api/storage", answer(200, JSON.stringify({ server: { id: "" }, id: "" })));
   const { options: again, session: s2 } = linkOptions(portal, cookie);
   const fallback = await registerMcpLink(again);
-  assert.equal(fallback.serverId, JSON.parse(String(s2.requests[0]!.init!.body)).id);
+  // The first request is the listing of entries, which this answer does not give.
+  assert.equal(fallback.serverId, JSON.parse(String(s2.requests[1]!.init!.body)).id);
   assert.equal(fallback.error, "Unknown server", "the portal's answer error when no lastError");
   portal.override("/api/storage", null);
 
@@ -264,5 +293,5 @@ test("a portal-given id cannot steer the refresh to another route", async (t) =>
   portal.override("/api/storage", answer(200, JSON.stringify({ server: { id: "../../logout?x=" } })));
   const { options, session } = linkOptions(portal, portal.signIn());
   await registerMcpLink(options);
-  assert.equal(new URL(session.requests[1]!.url).pathname, "/api/mcp/..%2F..%2Flogout%3Fx%3D/refresh");
+  assert.equal(new URL(session.requests[2]!.url).pathname, "/api/mcp/..%2F..%2Flogout%3Fx%3D/refresh");
 });
