@@ -495,8 +495,12 @@ describe("knowledge folder picker", { skip: NO_CHROMIUM, timeout: 180_000 }, () 
       }
       delete answers[c.op];
       // The gate is free again.
-      await press(pw, "Back");
-      await waitShown(pw, (x) => x?.status === PICKER_TEXT.rootsStatus, `${c.what}: next action`);
+      await press(pw, c.op === "search" ? "Back" : "Docs");
+      await waitShown(
+        pw,
+        (x) => x?.status === (c.op === "search" ? PICKER_TEXT.rootsStatus : PICKER_TEXT.browseStatus),
+        `${c.what}: next action`,
+      );
     }
     // The portal refusing the account at once.
     answers.list = () => {

@@ -159,6 +159,14 @@ class KnowledgePicker {
     void this.run(() => this.signIn());
   }
 
+  /**
+   * Closed as soon as `close()` is called, before its event arrives, so that an answer that lands
+   * in between is dropped too.
+   */
+  private isOpen(): boolean {
+    return !this.closed && this.dialog.open;
+  }
+
   private onClose(): void {
     this.closed = true;
     if (this.searching) this.folders.cancelSearch().catch(() => {});
@@ -172,7 +180,7 @@ class KnowledgePicker {
     try {
       await action();
     } catch {
-      if (!this.closed) this.setStatus(PICKER_TEXT.failed);
+      if (this.isOpen()) this.setStatus(PICKER_TEXT.failed);
     } finally {
       this.busy = false;
     }
@@ -223,7 +231,7 @@ class KnowledgePicker {
     const user = body && typeof body === "object" ? (body as { user?: unknown }).user : undefined;
     const id = user && typeof user === "object" ? (user as { id?: unknown }).id : undefined;
     if (typeof id !== "string") return this.signedOut();
-    if (this.closed) return;
+    if (!this.isOpen()) return;
     this.owner = id;
     await this.roots();
   }
@@ -234,7 +242,7 @@ class KnowledgePicker {
 
   private async roots(): Promise<void> {
     const list = await this.folders.list(this.owner);
-    if (this.closed) return;
+    if (!this.isOpen()) return;
     this.mount = null;
     this.path = [];
     this.setTitle([PICKER_TEXT.title]);
@@ -243,7 +251,7 @@ class KnowledgePicker {
     this.setStatus(PICKER_TEXT.rootsStatus);
     this.button(this.actions, PICKER_TEXT.mountFolder, async () => {
       const mounted = await this.folders.mount(this.owner);
-      if (!mounted || this.closed) return;
+      if (!mounted || !this.isOpen()) return;
       this.mount = { id: String(mounted.id), name: String(mounted.name) };
       await this.browse([]);
     });
@@ -272,7 +280,7 @@ class KnowledgePicker {
     const mount = this.mount;
     if (!mount) return;
     const entries = await this.folders.browse(this.owner, mount.id, [...path]);
-    if (this.closed) return;
+    if (!this.isOpen()) return;
     this.path = [...path];
     this.limit = ROWS_STEP;
     this.setTitle([mount.name, ...this.path]);
@@ -337,7 +345,7 @@ class KnowledgePicker {
     this.setStatus(PICKER_TEXT.searching);
     try {
       const result = await this.folders.search(this.owner, mount.id, [...this.path], term);
-      if (cancelled || this.closed) return;
+      if (cancelled || !this.isOpen()) return;
       this.rows = result.hits.map((hit) => ({
         path: hit.path.map(String),
         directory: hit.directory === true,
@@ -365,7 +373,7 @@ class KnowledgePicker {
     const address = this.win.location.href;
     const conversation = this.win.sessionStorage.getItem(SELECTED_CONVERSATION_KEY);
     const file = await this.folders.attach(this.owner, mount.id, [...path]);
-    if (!file || this.closed) return;
+    if (!file || !this.isOpen()) return;
     if (
       !input.isConnected ||
       input.ownerDocument !== this.doc ||
