@@ -3,11 +3,9 @@
 // input. The `knowledgeFolders` methods are requests this test answers, so every answer, failure
 // and slow answer of the host can be played.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { PICKER_MARK, PICKER_TEXT } from "../../src/bridge/portal/knowledgePicker.ts";
+import { PICKER_TEXT } from "../../src/bridge/portal/knowledgePicker.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { bundleBridge } from "../../src/shell/common/buildBridges.ts";
 import { PUSH_OPEN_KNOWLEDGE_FOLDERS } from "../../src/shell/ipcChannels.ts";
@@ -22,12 +20,12 @@ import {
   serve,
   until,
 } from "../shell/chromiumHarness.ts";
-import { STUB_METHODS, STUB_PREFIX } from "./knowledgePickerEntry.ts";
+import { STUB_ARG, STUB_METHODS, STUB_PREFIX } from "./knowledgePickerEntry.ts";
+import { bundlePickerEntry, DIALOG, press, type Shown, shown, waitShown } from "./pickerHarness.ts";
 
 type Method = (typeof STUB_METHODS)[number];
 type Answer = (...args: unknown[]) => unknown;
 
-const DIALOG = `dialog[${PICKER_MARK}]`;
 const OWNER = "user-1";
 const DOCS = { id: "f1", name: "Docs" };
 
@@ -62,40 +60,6 @@ function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: Er
   return { promise, resolve, reject };
 }
 
-interface Shown {
-  count: number;
-  title: string;
-  status: string;
-  actions: string[];
-  items: string[];
-}
-
-/** What the open picker shows: buttons in brackets, the search field as [field]. */
-// A script text, not a function: the test loader's helpers would not exist in the page.
-const SHOWN = `(() => {
-  const dialog = document.querySelector(${JSON.stringify(DIALOG)});
-  if (!dialog) return null;
-  const [title, , actions, status, items] = [...dialog.children];
-  const label = (n) => {
-    if (n instanceof HTMLInputElement) return "[field]";
-    if (n instanceof HTMLButtonElement) return "[" + n.textContent + (n.disabled ? " (disabled)" : "") + "]";
-    return n.textContent ?? "";
-  };
-  return {
-    count: document.querySelectorAll(${JSON.stringify(DIALOG)}).length,
-    title: title.textContent,
-    status: status.textContent,
-    actions: [...actions.childNodes].map(label),
-    items: [...items.childNodes].map((line) =>
-      line instanceof HTMLButtonElement ? label(line) : [...line.childNodes].map(label).join(""),
-    ),
-  };
-})()`;
-
-function shown(pw: Page): Promise<Shown | null> {
-  return pw.evaluate(SHOWN) as Promise<Shown | null>;
-}
-
 describe("knowledge folder picker", { skip: NO_CHROMIUM, timeout: 180_000 }, () => {
   let shell: ChromiumShell;
   let server: PageServer;
@@ -105,17 +69,7 @@ describe("knowledge folder picker", { skip: NO_CHROMIUM, timeout: 180_000 }, () 
   const views: ShellView[] = [];
 
   before(async () => {
-    const built = await build({
-      entryPoints: [path.join(import.meta.dirname, "knowledgePickerEntry.ts")],
-      bundle: true,
-      write: false,
-      format: "iife",
-      globalName: "__velmoraBridgeModule",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
-    const entry = built.outputFiles[0]!.text;
+    const entry = await bundlePickerEntry();
     server = await serve((req, res) => {
       if (req.url === "/api/auth/session") {
         res.writeHead(session.status, {
@@ -164,7 +118,7 @@ describe("knowledge folder picker", { skip: NO_CHROMIUM, timeout: 180_000 }, () 
   async function openPicker(
     beforePush?: (pw: Page) => Promise<unknown>,
   ): Promise<{ pw: Page; push(): void }> {
-    const view = shell.windows.createView({ bridge: { script: "tester" } });
+    const view = shell.windows.createView({ bridge: { script: "tester", args: [STUB_ARG] } });
     views.push(view);
     await view.page.loadURL(`${server.origin}/chat`);
     const pw = await shell.pageById(view.page.id)!.playwright();
@@ -174,21 +128,6 @@ describe("knowledge folder picker", { skip: NO_CHROMIUM, timeout: 180_000 }, () 
     await until(async () => ((await shown(pw))?.status ?? "") !== "", "the picker's first status");
     return { pw, push };
   }
-
-  async function waitShown(
-    pw: Page,
-    check: (s: Shown | null) => boolean,
-    what: string,
-  ): Promise<Shown | null> {
-    let last: Shown | null = null;
-    await until(async () => check((last = await shown(pw))), what).catch((error) => {
-      throw new Error(`${(error as Error).message}; last shown: ${JSON.stringify(last)}`);
-    });
-    return last;
-  }
-
-  const press = (pw: Page, name: string, nth = 0) =>
-    pw.locator(DIALOG).getByRole("button", { name, exact: true }).nth(nth).click();
 
   /** The picker browsing the top of the folder "Docs", which holds these entries. */
   async function openDocs(entries: unknown[], beforePush?: (pw: Page) => Promise<unknown>): Promise<Page> {
