@@ -26,6 +26,8 @@ import {
 import { bundlePickerEntry, DIALOG, press, waitShown } from "./pickerHarness.ts";
 
 const OWNER = "user-road";
+/** Who the portal says is signed in; null: nobody. */
+let account: string | null = OWNER;
 
 const CHAT_PAGE = `<!doctype html><title>chat</title>
 <input type="file" data-testid="chat-file-input" id="files">
@@ -51,9 +53,9 @@ describe("knowledge folder picker through the program", { skip: NO_CHROMIUM, tim
   before(async () => {
     portal = await serve((req, res) => {
       if (req.url === "/api/auth/session") {
-        const signedIn = /(^|;\s*)sid=road(;|$)/.test(req.headers.cookie ?? "");
+        const signedIn = account !== null && /(^|;\s*)sid=road(;|$)/.test(req.headers.cookie ?? "");
         res.writeHead(signedIn ? 200 : 401, { "content-type": "application/json" });
-        res.end(JSON.stringify(signedIn ? { user: { id: OWNER } } : {}));
+        res.end(JSON.stringify(signedIn ? { user: { id: account } } : {}));
       } else {
         html(res, CHAT_PAGE, { "set-cookie": "sid=road; Path=/" });
       }
@@ -130,5 +132,35 @@ describe("knowledge folder picker through the program", { skip: NO_CHROMIUM, tim
     run.actions.openKnowledgeFolders();
     const roots = await waitShown(pw, (s) => s?.status === PICKER_TEXT.rootsStatus, "the roots again");
     assert.deepEqual(roots!.items, [`[${path.basename(fs.realpathSync(folder))}][Unmount]`]);
+  });
+
+  it("attaches nothing when the account changes during the confirmation, and asks a signed-out user to sign in", async () => {
+    const pw = await (run.portal.portalPage() as ChromiumPage).playwright();
+    const name = path.basename(fs.realpathSync(folder));
+    run.actions.openKnowledgeFolders();
+    await waitShown(pw, (s) => s?.items.length === 1, "the mounted folder listed");
+    await press(pw, name);
+    await waitShown(pw, (s) => s?.status === PICKER_TEXT.browseStatus, "the mounted folder");
+    const before = await pw.evaluate(() => (window as unknown as { received: unknown[] }).received.length);
+    // Another account signs in while the confirmation is open; the user then confirms.
+    shell.control.messageBoxAnswers.push((options) => {
+      account = "someone-else";
+      return options.buttons.indexOf("Attach file");
+    });
+    await press(pw, "Attach to chat");
+    await waitShown(pw, (s) => s?.status === PICKER_TEXT.failed, "the changed account refused");
+    assert.equal(
+      await pw.evaluate(() => (window as unknown as { received: unknown[] }).received.length),
+      before,
+      "nothing attached",
+    );
+    await press(pw, "Close");
+    await waitShown(pw, (s) => s === null, "closed");
+
+    account = null;
+    run.actions.openKnowledgeFolders();
+    const out = await waitShown(pw, (s) => s?.status === PICKER_TEXT.signIn, "signed out");
+    assert.deepEqual([out!.actions, out!.items], [[], []]);
+    account = OWNER;
   });
 });

@@ -154,7 +154,8 @@ class KnowledgePicker {
   show(): void {
     this.setTitle([PICKER_TEXT.title]);
     this.dialog.addEventListener("close", () => this.onClose(), { once: true });
-    this.doc.body.append(this.dialog);
+    // A push can come before the body is parsed.
+    (this.doc.body ?? this.doc.documentElement).append(this.dialog);
     this.dialog.showModal();
     void this.run(() => this.signIn());
   }
