@@ -122,10 +122,11 @@ class KnowledgePicker {
     this.dialog = dialog;
 
     this.title = doc.createElement("h2");
-    Object.assign(this.title.style, { margin: "0 0 8px", fontSize: "1.15em" });
+    Object.assign(this.title.style, { margin: "0 4.5rem 8px 0", fontSize: "1.15em" });
     const close = doc.createElement("button");
     close.type = "button";
     close.textContent = PICKER_TEXT.close;
+    Object.assign(close.style, { position: "absolute", top: "14px", right: "16px" });
     // Not through the gate: closing always works, and cancels a running search.
     close.addEventListener("click", () => dialog.close());
     this.actions = doc.createElement("div");
