@@ -1,4 +1,4 @@
-// The stand-in portal's own pages: sign-in, a start page, and the control page
+// The stand-in portal's own pages: sign-in, the provider's pages, and the control page
 // from which a person sends relayed tool calls and execution requests down the event stream.
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -46,15 +46,6 @@ export function framedPage(frameUrl: string): string {
     "Framed — Stand-in portal",
     `<h1>A portal page with a frame from another origin</h1>
 <iframe id="provider-frame" title="Provider frame" src="${escapeHtml(frameUrl)}" width="480" height="160"></iframe>`,
-  );
-}
-
-export function portalPage(email: string): string {
-  return shell(
-    "Chat — Stand-in portal",
-    `<h1>Stand-in portal</h1><p>Signed in as ${escapeHtml(email)}.
-<a href="/chat">Chat</a> · <a href="/control">Relay control</a></p>
-<form method="post" action="/logout"><button type="submit">Sign out</button></form>`,
   );
 }
 
