@@ -541,6 +541,7 @@ const SCRIPT = String.raw`
     if (!panel) return;
     var status = el("p", "", "Checking this computer…");
     var folders = el("p", "", "");
+    var note = el("p", "", "");
     panel.appendChild(status);
     panel.appendChild(folders);
     var desktop = window.velmoraDesktop;
@@ -554,13 +555,14 @@ const SCRIPT = String.raw`
     add.type = "button";
     add.addEventListener("click", function (event) {
       event.stopPropagation();
-      status.textContent = "Waiting for folder selection…";
+      note.textContent = "Waiting for folder selection…";
       Promise.resolve(desktop.addLocalFolder()).then(function (answer) {
-        status.textContent = answer && answer.link ? String(answer.link.message) : answer && answer.ok ? "Folder added." : "No folder was selected.";
+        note.textContent = answer && answer.link ? String(answer.link.message) : answer && answer.ok ? "Folder added." : "No folder was selected.";
         refresh();
-      }, function (error) { status.textContent = "Could not add the folder: " + error.message; });
+      }, function (error) { note.textContent = "Could not add the folder: " + error.message; });
     });
     panel.appendChild(add);
+    panel.appendChild(note);
     refresh();
   }
   function buildMenu() {
