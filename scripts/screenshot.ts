@@ -172,7 +172,7 @@ async function chatAndPickerShots(
       continue;
     }
     const mount = page.locator(dialog).getByRole("button", { name: "Mount folder" });
-    const search = `${dialog} input[type="search"]`;
+    const search = `${dialog} input[type="search"], ${dialog} input[placeholder="Search file names and text"]`;
     if (await mount.isVisible().catch(() => false)) await mount.click();
     if (!(await appears(page, search))) {
       console.log(`skipped 9-picker-${theme}.png: the mounted folder's search field did not appear`);
@@ -202,6 +202,7 @@ async function chatAndPickerShots(
       .getByRole("button", { name: "Close" })
       .click()
       .catch(() => {});
+    shell.control.openDialogAnswers.length = 0;
   }
 }
 
