@@ -329,13 +329,17 @@ const SCRIPT = String.raw`
   }
   function renderEmpty() {
     var empty = el("div", "empty");
-    empty.appendChild(el("h2", "", "How can I help?"));
-    empty.appendChild(el("p", "", 'Ask anything, or try /tool list_allowed_folders {} to reach this computer.'));
+    empty.appendChild(el("h2", "", form ? "How can I help?" : "Welcome back"));
+    empty.appendChild(el("p", "", form
+      ? "Ask anything, or try /tool list_allowed_folders {} to reach this computer."
+      : "Your conversations are on the left; New chat starts one."));
     messages.replaceChildren(empty);
   }
   function select(id, push) {
     var entry = byId.get(id);
     if (!entry) return;
+    // A page without a composer lists the conversations; picking one opens its chat page.
+    if (!form && push) { location.assign("/c/" + id + location.search); return; }
     openId = id;
     if (push) history.pushState(null, "", "/c/" + id + location.search);
     sessionStorage.setItem("selectedConversation", id);
@@ -372,6 +376,7 @@ const SCRIPT = String.raw`
   var fresh = $("new-chat");
   fresh.addEventListener("click", function () {
     var id = crypto.randomUUID();
+    if (!form) { location.assign("/c/" + id + location.search); return; }
     history.pushState(null, "", "/c/" + id + location.search);
     sessionStorage.setItem("selectedConversation", id);
     addConversation(id, "New conversation", true);
@@ -637,7 +642,7 @@ function fileInputsHtml(options: ChatPageOptions): string {
 }
 
 function composerHtml(options: ChatPageOptions): string {
-  if (options.composer === "none") return `<p class="empty">Pick a conversation.</p>`;
+  if (options.composer === "none") return `<p class="empty" id="no-composer">Pick a conversation.</p>`;
   const inputs =
     options.composer === "input"
       ? `${fileInputsHtml(options)}

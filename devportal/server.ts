@@ -526,6 +526,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
         res.writeHead(302, { location: "/login" });
         return res.end();
       }
+      // The portal's home lists the conversations and has no composer until one is opened.
+      url.searchParams.set("composer", "none");
       return sendChatPage(res, url, true, emailOf(user.id));
     }
     if (handleChatPage(req, res, user !== null, user ? emailOf(user.id) : "")) return;

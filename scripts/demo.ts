@@ -222,7 +222,7 @@ const guide = [
   "  3. A file handed to the chat, and the tool tester: they come with the attach and tool tester pages",
   "     (their windows are placeholders in this build, and the tray that opens them is still to come).",
   "",
-  `Chat (the portal window, or ${standIn.url}/chat in a browser signed in as the test account):`,
+  `Chat (in the portal window pick a conversation or New chat; or ${standIn.url}/chat in a browser):`,
   `  - /tool read_file {"path":"notes.txt"} in the composer sends that call through the relay and shows`,
   "    the desktop's answer in the chat; /tools lists the local tools.",
   '  - "+" opens the composer menu: Modes, Tools, Attach files, and Local folders from the desktop.',

@@ -239,6 +239,15 @@ describe("the stand-in chat page", { skip: NO_CHROMIUM, timeout: 180_000 }, () =
     assert.equal(await pw.textContent("#chat-title"), second!.title);
     await pw.close();
 
+    // The home page lists the conversations without a composer; picking one opens its chat.
+    const home = await open("/");
+    assert.equal(await home.locator("textarea, input[type=file]").count(), 0);
+    await home.click(`[data-conversation-id="${second!.id}"]`);
+    await home.waitForURL(`${portal.url}/c/${second!.id}`);
+    await home.waitForSelector('input[data-testid="chat-file-input"]', { state: "attached" });
+    assert.equal(await home.evaluate(() => sessionStorage.getItem("selectedConversation")), second!.id);
+    await home.close();
+
     const timed = await open(`/c/${first!.id}?switchAfter=50`);
     await until(
       async () => (await timed.evaluate(() => sessionStorage.getItem("selectedConversation"))) === second!.id,
