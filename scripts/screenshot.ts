@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { SEED_CONVERSATIONS } from "../devportal/chatPage.ts";
 import { writeManyFilesFolder } from "../devportal/fixtures.ts";
 import { findExecutable } from "../src/core/executables.ts";
 import { ManualClock } from "../src/core/timers.ts";
@@ -140,7 +141,7 @@ async function chatAndPickerShots(
 ): Promise<void> {
   const folder = knowledgeFixture();
   for (const theme of ["light", "dark"] as const) {
-    await view.page.loadURL(`${portalUrl}/chat?theme=${theme}`);
+    await view.page.loadURL(`${portalUrl}/c/${SEED_CONVERSATIONS[1]!.id}?theme=${theme}`);
     const page = await view.page.playwright();
     await page.emulateMedia({ colorScheme: theme });
     await page.waitForLoadState("load");
@@ -173,7 +174,11 @@ async function chatAndPickerShots(
     }
     const mount = page.locator(dialog).getByRole("button", { name: "Mount folder" });
     const search = `${dialog} input[type="search"], ${dialog} input[placeholder="Search file names and text"]`;
-    if (await mount.isVisible().catch(() => false)) await mount.click();
+    const mountable = await mount.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (mountable) await mount.click();
     if (!(await appears(page, search))) {
       console.log(`skipped 9-picker-${theme}.png: the mounted folder's search field did not appear`);
       await shot(view, `9-picker-roots-${theme}.png`);
