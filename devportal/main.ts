@@ -59,6 +59,7 @@ const portal = await startDevPortal({ port: portalPort, log: (line) => console.l
 );
 console.log(`Stand-in portal: ${portal.url}`);
 console.log(`Test account:    ${portal.account.email} / ${portal.account.password}`);
+console.log(`Chat:            ${portal.url}/chat  (page variants: "Stand-in switches" on the page)`);
 console.log(`Relay control:   ${portal.url}/control`);
 const connector = await startConnectorStandIn({ port: connectorPort }).catch((error: Error) => {
   console.log(`Connector stand-in not started on port ${connectorPort}: ${error.message}`);

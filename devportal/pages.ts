@@ -1,12 +1,18 @@
-// The stand-in portal's own pages: sign-in, a start page, and the control page
+// The stand-in portal's own pages: sign-in, the provider's pages, and the control page
 // from which a person sends relayed tool calls and execution requests down the event stream.
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const shell = (title: string, body: string, script = "") => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font:14px system-ui,sans-serif;margin:2rem;max-width:60rem}textarea,input,select{font:inherit}
-pre{background:#f4f4f4;padding:.6rem;white-space:pre-wrap;word-break:break-word}</style></head>
+<style>:root{color-scheme:light dark;--bg:#f9fafb;--card:#fff;--border:#d8dce3;--accent:#4f46e5;--pre:#f4f4f4}
+@media (prefers-color-scheme:dark){:root{--bg:#17181c;--card:#202228;--border:#343740;--accent:#8b8cf8;--pre:#2b2d35}}
+body{font:14px/1.45 system-ui,sans-serif;margin:0;padding:2rem;background:var(--bg)}
+body>*{max-width:60rem;margin-left:auto;margin-right:auto}
+form,pre,#connection{background:var(--card);border:1px solid var(--border);border-radius:12px;padding:1rem 1.2rem}
+textarea,input,select{font:inherit;border:1px solid var(--border);border-radius:8px;padding:.35rem .5rem;background:var(--bg)}
+button{font:inherit;border:0;border-radius:8px;padding:.45rem .9rem;background:var(--accent);color:#fff;cursor:pointer}
+a{color:var(--accent)}pre{background:var(--pre);white-space:pre-wrap;word-break:break-word}</style></head>
 <body>${body}${script ? `<script src="${script}"></script>` : ""}</body></html>`;
 
 export function loginPage(email: string, error = ""): string {
@@ -46,15 +52,6 @@ export function framedPage(frameUrl: string): string {
     "Framed — Stand-in portal",
     `<h1>A portal page with a frame from another origin</h1>
 <iframe id="provider-frame" title="Provider frame" src="${escapeHtml(frameUrl)}" width="480" height="160"></iframe>`,
-  );
-}
-
-export function portalPage(email: string): string {
-  return shell(
-    "Chat — Stand-in portal",
-    `<h1>Stand-in portal</h1><p>Signed in as ${escapeHtml(email)}.
-<a href="/chat">Chat</a> · <a href="/control">Relay control</a></p>
-<form method="post" action="/logout"><button type="submit">Sign out</button></form>`,
   );
 }
 

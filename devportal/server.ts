@@ -14,8 +14,8 @@ import {
   openReceipt,
   sealExecution,
 } from "../src/executor/protocol.ts";
-import { handleChatPage } from "./chatPage.ts";
-import { CONTROL_SCRIPT, controlPage, framedPage, loginPage, portalPage } from "./pages.ts";
+import { handleChatPage, sendChatPage } from "./chatPage.ts";
+import { CONTROL_SCRIPT, controlPage, framedPage, loginPage } from "./pages.ts";
 import { type SignInProvider, startSignInProvider } from "./provider.ts";
 import { createUploadRoute, UPLOAD_ROUTE } from "./uploads.ts";
 
@@ -247,6 +247,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   };
 
   const accounts = [account, SECOND_ACCOUNT];
+  const emailOf = (userId: string) => accounts.find((a) => a.id === userId)?.email ?? account.email;
   const newSession = (userId = account.id) => {
     const token = randomBytes(24).toString("base64url");
     sessions.set(token, userId);
@@ -525,9 +526,11 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
         res.writeHead(302, { location: "/login" });
         return res.end();
       }
-      return sendHtml(res, 200, portalPage(account.email));
+      // The portal's home lists the conversations and has no composer until one is opened.
+      url.searchParams.set("composer", "none");
+      return sendChatPage(res, url, true, emailOf(user.id));
     }
-    if (handleChatPage(req, res, user !== null)) return;
+    if (handleChatPage(req, res, user !== null, user ? emailOf(user.id) : "")) return;
     if (path === "/control" && method === "GET") return sendHtml(res, 200, controlPage());
     if (path === "/control.js" && method === "GET") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { MANY_FILES_COUNT, writeManyFilesFolder } from "../devportal/fixtures.ts";
 import { startConnectorStandIn, startDevPortal } from "../devportal/server.ts";
 import {
   type ChromiumStarted,
@@ -116,6 +117,8 @@ process.on("SIGTERM", () => requestStop(0, `Demo stopped${kept()}.`));
 
 let program!: ChromiumStarted["program"];
 let workspace!: string;
+/** A folder of 250 files for the knowledge folder picker's "Show more". */
+let manyFiles!: string;
 try {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-demo-")));
   const appDataDir = path.join(root, "config");
@@ -124,6 +127,7 @@ try {
     fs.mkdirSync(path.dirname(path.join(workspace, name)), { recursive: true });
     fs.writeFileSync(path.join(workspace, name), text);
   }
+  manyFiles = writeManyFilesFolder(path.join(root, "knowledge-250"));
   const standIn = await startDevPortal({ port: 0 });
   portal = standIn;
   connector = await startConnectorStandIn({ port: 0 }).catch(() => null);
@@ -217,6 +221,13 @@ const guide = [
   `       -H 'accept: application/json, text/event-stream' -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}'`,
   "  3. A file handed to the chat, and the tool tester: they come with the attach and tool tester pages",
   "     (their windows are placeholders in this build, and the tray that opens them is still to come).",
+  "",
+  `Chat (in the portal window pick a conversation or New chat; or ${standIn.url}/chat in a browser):`,
+  `  - /tool read_file {"path":"notes.txt"} in the composer sends that call through the relay and shows`,
+  "    the desktop's answer in the chat; /tools lists the local tools.",
+  '  - "+" opens the composer menu: Modes, Tools, Attach files, and Local folders from the desktop.',
+  '  - The theme button flips light and dark; "Stand-in switches" in the sidebar lists the page variants.',
+  `  - For the knowledge folder picker's "Show more", mount ${manyFiles} (${MANY_FILES_COUNT} files).`,
   "",
   `Ctrl-C stops the program and the stand-in portal${keep ? "" : " and removes the temporary profile"}.`,
   "",

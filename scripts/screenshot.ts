@@ -1,6 +1,8 @@
 // `npm run screenshot`: runs the program headless against the stand-in portal (or a local page
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
-// dedicated splash, the macOS header strip and the instance chooser to a folder it prints; with Xvfb
+// dedicated splash, the macOS header strip, the instance chooser, and on the stand-in portal its chat
+// with the "+" menu and the desktop's Local folders panel and the knowledge folder picker with a
+// mounted folder and search results, light and dark, to a folder it prints; with Xvfb
 // installed, also the whole screen of the program run headed on a display of its own. Only the PNGs
 // stay behind.
 import { execFileSync } from "node:child_process";
@@ -9,6 +11,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import { SEED_CONVERSATIONS } from "../devportal/chatPage.ts";
+import { writeManyFilesFolder } from "../devportal/fixtures.ts";
 import { findExecutable } from "../src/core/executables.ts";
 import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
@@ -97,6 +102,115 @@ async function headedScreen(executablePath: string): Promise<void> {
   }
 }
 
+/** The first element matching `selector` within `limitMs`, or null: a step whose element never comes is skipped. */
+async function appears(page: Page, selector: string, limitMs = 5_000): Promise<boolean> {
+  return page.waitForSelector(selector, { state: "visible", timeout: limitMs }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A folder to mount in the picker: a subfolder of 250 files and a few files that a search finds. */
+function knowledgeFixture(): string {
+  const dir = profileDir();
+  writeManyFilesFolder(path.join(dir, "reports"));
+  fs.mkdirSync(path.join(dir, "notes"), { recursive: true });
+  fs.writeFileSync(path.join(dir, "budget-2027.csv"), "quarter,amount\nQ1,1200\nQ2,1350\n");
+  fs.writeFileSync(
+    path.join(dir, "notes", "budget review.md"),
+    "# Budget review\n\nNotes from the meeting.\n",
+  );
+  fs.writeFileSync(path.join(dir, "readme.txt"), "Team folder: plans, reports and the budget.\n");
+  return dir;
+}
+
+type Shot = (view: ChromiumView | null, name: string) => Promise<void>;
+
+/**
+ * On the stand-in portal, light and dark: the chat with its "+" menu open and the desktop's Local
+ * folders panel, then the knowledge folder picker with a mounted folder and search results. Each
+ * step is driven by the marks of the desktop's page script and skipped, with a line, when its
+ * element does not appear.
+ */
+async function chatAndPickerShots(
+  shell: ChromiumShell,
+  program: ReturnType<typeof runDesktop>,
+  view: ChromiumView,
+  portalUrl: string,
+  shot: Shot,
+): Promise<void> {
+  const folder = knowledgeFixture();
+  for (const theme of ["light", "dark"] as const) {
+    await view.page.loadURL(`${portalUrl}/c/${SEED_CONVERSATIONS[1]!.id}?theme=${theme}`);
+    const page = await view.page.playwright();
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForLoadState("load");
+    await page.click("#composer-add");
+    if (!(await appears(page, '[data-testid="chat-composer-add-menu"]'))) {
+      console.log(`skipped 8-chat-menu-${theme}.png: the "+" menu did not open`);
+      continue;
+    }
+    if (await appears(page, '[data-testid="velmora-desktop-local-folders-row"]')) {
+      await page.click('[data-testid="velmora-desktop-local-folders-row"]');
+      if (await appears(page, '[data-testid="velmora-desktop-local-folders-panel"]')) {
+        await shot(view, `8-chat-local-folders-${theme}.png`);
+      } else {
+        console.log(`skipped 8-chat-local-folders-${theme}.png: the Local folders panel did not appear`);
+        await shot(view, `8-chat-menu-${theme}.png`);
+      }
+    } else {
+      console.log(`skipped 8-chat-local-folders-${theme}.png: the Local folders row did not appear`);
+      await shot(view, `8-chat-menu-${theme}.png`);
+    }
+    await page.keyboard.press("Escape");
+
+    shell.control.openDialogAnswers.push({ canceled: false, filePaths: [folder] });
+    program.actions.openKnowledgeFolders();
+    const dialog = "[data-velmora-folder-browser]";
+    if (!(await appears(page, dialog))) {
+      console.log(`skipped 9-picker-${theme}.png: the knowledge folder picker did not open`);
+      shell.control.openDialogAnswers.length = 0;
+      continue;
+    }
+    const mount = page.locator(dialog).getByRole("button", { name: "Mount folder" });
+    const search = `${dialog} input[type="search"], ${dialog} input[placeholder="Search file names and text"]`;
+    const mountable = await mount.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (mountable) await mount.click();
+    if (!(await appears(page, search))) {
+      console.log(`skipped 9-picker-${theme}.png: the mounted folder's search field did not appear`);
+      await shot(view, `9-picker-roots-${theme}.png`);
+      await page
+        .locator(dialog)
+        .getByRole("button", { name: "Close" })
+        .click()
+        .catch(() => {});
+      continue;
+    }
+    await page.fill(search, "budget");
+    await page.press(search, "Enter");
+    const counted = await page
+      .locator(`${dialog} [role="status"]`)
+      .filter({ hasText: /match/ })
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!counted)
+      console.log(`9-picker-${theme}.png: no search results appeared; the folder is shown instead`);
+    await shot(view, `9-picker-${theme}.png`);
+    await page
+      .locator(dialog)
+      .getByRole("button", { name: "Close" })
+      .click()
+      .catch(() => {});
+    shell.control.openDialogAnswers.length = 0;
+  }
+}
+
 interface Portal {
   url: string;
   close(): Promise<void>;
@@ -180,7 +294,10 @@ try {
   clock.advance(600);
   await shot(portalView, "2-portal.png");
   // On the stand-in portal, sign in as its test account and show its chat page too.
-  if (await signIn(portalView, portal.url)) await shot(portalView, "2b-portal-chat.png");
+  if (await signIn(portalView, portal.url)) {
+    await shot(portalView, "2b-portal-chat.png");
+    await chatAndPickerShots(shell, program, portalView, portal.url, shot);
+  }
 
   program.main.openChooser();
   await shot(shell.control.pageWindows()[0] as unknown as ChromiumView, "6-chooser.png");

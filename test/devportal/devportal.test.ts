@@ -7,6 +7,13 @@ import http from "node:http";
 import path from "node:path";
 import { test } from "node:test";
 import {
+  type ChatPageOptions,
+  chatOptionsFrom,
+  MAX_MENU_DELAY_MS,
+  MAX_SEEDED_MESSAGES,
+  SEED_CONVERSATIONS,
+} from "../../devportal/chatPage.ts";
+import {
   PROVIDER_SIGN_IN_FAILED,
   PROVIDER_STATE_COOKIE,
   SESSION_COOKIE,
@@ -157,6 +164,60 @@ test("sign-in through the provider on another origin: a one-time code tied to th
   const who = await fetch(`${portal.url}/api/auth/session`, { headers: { Cookie: session } });
   assert.equal((await who.json()).user.id, portal.account.id);
   assert.equal((await callback(fresh, again.stateCookie)).status, 400, "the used code stays used");
+});
+
+test("the chat page's switches: known values only, delays and counts bounded", () => {
+  const base = chatOptionsFrom(new URLSearchParams());
+  const cases: [string, Partial<ChatPageOptions>][] = [
+    ["", {}],
+    ["theme=dark&nativeRow=1&template=none", { theme: "dark", nativeRow: true, template: "none" }],
+    [
+      "theme=system&menuHost=composer&fileInputs=two",
+      { theme: "system", menuHost: "composer", fileInputs: "two" },
+    ],
+    ["fileInputs=disabled&composer=drop", { fileInputs: "disabled", composer: "drop" }],
+    ["menuDelay=800&switchAfter=50&messages=1000", { menuDelay: 800, switchAfter: 50, messages: 1000 }],
+    // Anything else is the ordinary page; a count past its bound is cut to it.
+    ['theme=<script>&nativeRow=yes&menuHost=html&composer=x"', {}],
+    ["menuDelay=-5&messages=1e9", {}],
+    [`menuDelay=9999999&messages=9999999`, { menuDelay: MAX_MENU_DELAY_MS, messages: MAX_SEEDED_MESSAGES }],
+  ];
+  for (const [query, changed] of cases) {
+    assert.deepEqual(chatOptionsFrom(new URLSearchParams(query)), { ...base, ...changed }, query);
+  }
+  assert.deepEqual(base, {
+    composer: "input",
+    theme: "light",
+    nativeRow: false,
+    template: "row",
+    menuDelay: 0,
+    menuHost: "body",
+    fileInputs: "one",
+    switchAfter: 0,
+    messages: 0,
+  });
+});
+
+test("the chat page at home and by conversation, to a signed-in user only", async (t) => {
+  const portal = await startDevPortal();
+  t.after(() => portal.close());
+  const cookie = portal.signIn();
+  const conversation = SEED_CONVERSATIONS[0]!.id;
+  for (const route of ["/", "/chat", `/c/${conversation}`]) {
+    const out = await fetch(`${portal.url}${route}`, { redirect: "manual" });
+    assert.equal(out.status, 302, route);
+    assert.equal(out.headers.get("location"), "/login", route);
+    const page = await (
+      await fetch(`${portal.url}${route}?theme=dark`, { headers: { Cookie: cookie } })
+    ).text();
+    assert.match(page, /<html lang="en" class="dark">/, route);
+    // The home page has no composer; the chat pages have the tagged input.
+    assert.equal(
+      /<input type="file" multiple hidden data-testid="chat-file-input">/.test(page),
+      route !== "/",
+      route,
+    );
+  }
 });
 
 test("a portal page with a frame from the provider's origin", async () => {
