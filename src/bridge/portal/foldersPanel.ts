@@ -2,9 +2,9 @@
 // allowed folders, and "Add folder…", which picks a folder and registers this computer with the
 // portal. Its look is read from the live menu.
 import type { FolderPickResult, LocalFolderInfo, PortalLinkRecord } from "../../shell/ipcChannels.ts";
-import { PANEL_MARK, PANEL_WIDTH_PX } from "./composerMenu.ts";
 import type { VelmoraDesktop } from "./desktopObject.ts";
 import { ICON_FOLDER, ICON_FOLDER_PLUS, makeIcon } from "./icons.ts";
+import { PANEL_MARK, PANEL_WIDTH_PX } from "./marks.ts";
 
 export const PANEL_TEST_ID = "velmora-desktop-local-folders-panel";
 export const ADD_FOLDER_TEST_ID = "velmora-desktop-add-folder";
