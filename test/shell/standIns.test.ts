@@ -107,8 +107,21 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
     });
-    const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
-    const wmEnded = new Promise((resolve) => wm.once("exit", resolve));
+    const wm = spawn("openbox", [], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let wmSaid = "";
+    wm.stderr.on("data", (chunk: Buffer) => {
+      wmSaid = (wmSaid + chunk.toString()).slice(-2000);
+    });
+    let wmExit: string | null = null;
+    const wmEnded = new Promise((resolve) =>
+      wm.once("exit", (code, signal) => {
+        wmExit = String(code ?? signal);
+        resolve(undefined);
+      }),
+    );
     cleanups.push(async () => {
       wm.kill();
       await wmEnded;
@@ -117,6 +130,7 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
       const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
         env: { ...process.env, DISPLAY: x.display },
       }).catch(() => ({ stdout: "" }));
+      assert.equal(wmExit, null, `openbox ended (${wmExit}): ${wmSaid}`);
       return /window id/.test(stdout);
     }, "the window manager running");
     const shell = new ChromiumShell({
