@@ -69,3 +69,52 @@ export function shownTitles(display: string): string[] {
     .filter((m) => Number(m[2]) > 20 && Number(m[3]) > 20)
     .map((m) => m[1]!);
 }
+
+/** Window managers are given this long to take the display: a loaded machine can be slow. */
+const WM_LIMIT_MS = 30_000;
+
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/**
+ * Openbox on the display, once it has taken it (the root window names its check window). Fails
+ * with what openbox said when it ends or does not take the display in time.
+ */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn("openbox", [], { env, stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  wm.stderr.on("data", (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-2000);
+  });
+  const ended = new Promise<string>((resolve) => {
+    wm.once("exit", (code, signal) => resolve(String(code ?? signal)));
+    wm.once("error", (error) => resolve(error.message));
+  });
+  let exit: string | null = null;
+  void ended.then((how) => {
+    exit = how;
+  });
+  const stop = async () => {
+    if (exit === null) wm.kill();
+    await ended;
+  };
+  const managed = () => {
+    try {
+      const root = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, stdio: "pipe" });
+      return /window id/.test(root.toString());
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + WM_LIMIT_MS;
+  while (!managed()) {
+    if (exit !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`openbox did not take display ${display} (${exit ?? "still starting"}): ${said}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { stop };
+}

@@ -3,20 +3,17 @@
 // without it while it holds the tray (it comes back at once, minimised beside another window of
 // the program, in sight once none is); holding no tray, it stays closed.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
 import { findExecutable } from "../../src/core/executables.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { shownAccelerator } from "../../src/shell/chromium/standIns.ts";
 import type { MenuItem } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
-import { hasXvfb, startXvfb } from "../xvfb.ts";
+import { hasXvfb, startWindowManager, startXvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 
-const run = promisify(execFile);
 // Minimising a window is the window manager's work.
 const NEEDED = ["openbox", "xprop"].filter((tool) => findExecutable(tool) === null);
 const HEADED_SKIP =
@@ -107,32 +104,8 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
     });
-    const wm = spawn("openbox", [], {
-      env: { ...process.env, DISPLAY: x.display },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let wmSaid = "";
-    wm.stderr.on("data", (chunk: Buffer) => {
-      wmSaid = (wmSaid + chunk.toString()).slice(-2000);
-    });
-    let wmExit: string | null = null;
-    const wmEnded = new Promise((resolve) =>
-      wm.once("exit", (code, signal) => {
-        wmExit = String(code ?? signal);
-        resolve(undefined);
-      }),
-    );
-    cleanups.push(async () => {
-      wm.kill();
-      await wmEnded;
-    });
-    await until(async () => {
-      const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-        env: { ...process.env, DISPLAY: x.display },
-      }).catch(() => ({ stdout: "" }));
-      assert.equal(wmExit, null, `openbox ended (${wmExit}): ${wmSaid}`);
-      return /window id/.test(stdout);
-    }, "the window manager running");
+    const wm = await startWindowManager(x.display);
+    cleanups.push(() => wm.stop());
     const shell = new ChromiumShell({
       executablePath: CHROMIUM!,
       headless: false,
