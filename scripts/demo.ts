@@ -202,6 +202,22 @@ const call = JSON.stringify({
   params: { name: "read_file", arguments: { path: "notes.txt" } },
 });
 const endpoint = program.main.primaryMcpUrl();
+
+/** Where the tray is on this display, and what to try in it. */
+function trayGuide(): string[] {
+  if (headless) return ["  3. The tray: none to see headless; run with a display to try it."];
+  const onPanel = shell?.control.tray?.availability?.shown === true;
+  return [
+    onPanel
+      ? "  3. The tray: the Velmora Desktop icon in the panel (click it for its menu)."
+      : '  3. The tray: the window "Tray and menus" (no panel shows a tray icon here: with a session bus',
+    ...(onPanel ? [] : ["     and a panel the icon is in the panel instead)."]),
+    // Expose on LAN is left out: it opens the endpoint beyond this computer.
+    "     Try Hide window / Show window, the Local MCP server submenu's Enabled and Allow local",
+    "     commands toggles, and Quit Velmora Desktop, which ends the demo as well.",
+    "     Attach local files…, Local folders… and Test MCP tools… open placeholder windows in this build.",
+  ];
+}
 const guide = [
   "",
   "Velmora Desktop demo",
@@ -219,8 +235,7 @@ const guide = [
   `     or: curl -s -X POST ${standIn.url}/control/call -H 'content-type: application/json' -d '${call}'`,
   `  2. A direct call to the local endpoint: curl -s -X POST ${endpoint} -H 'content-type: application/json' \\`,
   `       -H 'accept: application/json, text/event-stream' -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}'`,
-  "  3. A file handed to the chat, and the tool tester: they come with the attach and tool tester pages",
-  "     (their windows are placeholders in this build, and the tray that opens them is still to come).",
+  ...trayGuide(),
   "",
   `Chat (in the portal window pick a conversation or New chat; or ${standIn.url}/chat in a browser):`,
   `  - /tool read_file {"path":"notes.txt"} in the composer sends that call through the relay and shows`,

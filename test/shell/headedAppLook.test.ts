@@ -3,7 +3,7 @@
 // the start, the browser's shortcuts for new tabs, windows and developer tools leave no window,
 // and a right click shows the program's own menu.
 import assert from "node:assert/strict";
-import { execFile, execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -14,7 +14,7 @@ import { WINDOW_CLASS } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { idleServices } from "../main/fakeServices.ts";
-import { hasXvfb, startXvfb, type Xvfb } from "../xvfb.ts";
+import { hasXvfb, startWindowManager, startXvfb, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
 
 const run = promisify(execFile);
@@ -102,12 +102,12 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
   let x: Xvfb | null = null;
   let server: PageServer | null = null;
   let shell: ChromiumShell | null = null;
-  let stopWm = () => {};
+  let stopWm: () => Promise<void> = async () => {};
   const display = process.env.DISPLAY;
   after(async () => {
     await shell?.shutdown();
     await server?.close();
-    stopWm();
+    await stopWm();
     await x?.stop();
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
@@ -118,14 +118,8 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     assert.ok(x, "a display");
     const on = x.display;
     process.env.DISPLAY = on;
-    const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: on }, stdio: "ignore" });
-    stopWm = () => wm.kill();
-    await until(async () => {
-      const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-        env: { ...process.env, DISPLAY: on },
-      }).catch(() => ({ stdout: "" }));
-      return /window id/.test(stdout);
-    }, "the window manager running");
+    const wm = await startWindowManager(on);
+    stopWm = () => wm.stop();
 
     // Every title any window of the display shows, from before the start to its end.
     const titles = new Set<string>();

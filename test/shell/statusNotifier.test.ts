@@ -353,13 +353,44 @@ describe("the tray on the session bus", { skip: SKIP, timeout: 120_000, concurre
     await waitFor(() => heard.length > 0, "availability");
     assert.deepEqual(heard, [{ shown: false, reason: NO_WATCHER_REASON }]);
     await until(hasTray, "the tray in the stand-in window");
-    assert.match(await standInText(), /New chat\s+CmdOrCtrl\+N/, "the shortcut beside its item");
+    assert.match(
+      await standInText(),
+      /New chat\s+Ctrl\+N/,
+      "the shortcut beside its item, as the platform writes it",
+    );
 
     const watcher = await startWatcher(bus.address);
     cleanups.push(() => watcher.stop());
     await waitFor(() => shown(heard), "registered");
     await until(async () => !(await hasTray()), "the tray gone from the stand-in window");
     assert.match(await standInText(), /New chat/, "the application menu stays");
+
+    // While the panel shows the icon, a person's close keeps the window away through the tray's
+    // and the menu's changes.
+    const standIn = async () => {
+      for (const page of context.pages())
+        if ((await page.title().catch(() => "")) === "Tray and menus") return page;
+      return null;
+    };
+    const shut = (await standIn())!;
+    const cdp = await context.newCDPSession(shut);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.detach();
+    const closed = new Promise((resolve) => shut.once("close", resolve));
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+    await browserSession.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    await browserSession.detach();
+    await closed;
+    const before = context.pages().length;
+    tray.setContextMenu(trayMenu(true, []));
+    shell.menus.setApplicationMenu([
+      { label: "File", submenu: [{ label: "New window", accelerator: "CmdOrCtrl+N", click: () => {} }] },
+    ]);
+    // A page asked for after those changes arrives after any window they would open.
+    const { page: probe } = await shell.pool.newPage(undefined);
+    assert.equal(context.pages().length, before + 1, "only the probe's page is new");
+    assert.equal(await standIn(), null, "the stand-in window stays away");
+    await probe.close();
 
     await bus.kill();
     await until(hasTray, "the stand-in window takes the tray back");

@@ -58,6 +58,10 @@ export function desktopServices({
     },
   };
 
+  // The stand-in window is the tray where no panel shows one: it must be in sight once no other
+  // window of the program is.
+  standIns?.watchWindows(() => state.liveWindows().some((w) => w.isVisible() && !w.isMinimized()));
+
   const menus: ShellMenus = {
     setApplicationMenu: (menu) => {
       state.applicationMenu = menu;

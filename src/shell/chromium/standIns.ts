@@ -8,8 +8,57 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { findExecutable } from "../../core/executables.ts";
 import type { MenuItem, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../types.ts";
+import { normalizeAccelerator } from "./accelerators.ts";
 import type { ContextPool } from "./contexts.ts";
-import { MayFail } from "./mayFail.ts";
+import { MayFail, settlesWithin } from "./mayFail.ts";
+
+/** How long a closed window waits to learn whether the browser ended under it. */
+const BROWSER_END_NOTICE_MS = 250;
+
+/** The modifiers as the platform writes them, by their normalized names. */
+const MODIFIER_NAMES: Record<"darwin" | "other", Record<string, string>> = {
+  // The shell reads the control key for CmdOrCtrl everywhere, so the Mac shows the key that works.
+  darwin: { ctrl: "⌃", alt: "⌥", shift: "⇧", meta: "⌘" },
+  other: { ctrl: "Ctrl+", alt: "Alt+", shift: "Shift+", meta: "Super+" },
+};
+
+const KEY_LABELS: Record<string, string> = {
+  "+": "Plus",
+  " ": "Space",
+  arrowup: "Up",
+  arrowdown: "Down",
+  arrowleft: "Left",
+  arrowright: "Right",
+  escape: "Esc",
+  pageup: "PageUp",
+  pagedown: "PageDown",
+};
+
+/** A shortcut as the platform shows it beside a menu item ("CmdOrCtrl+N" is "Ctrl+N" on Linux). */
+export function shownAccelerator(accelerator: string, platform: string = process.platform): string {
+  const normal = normalizeAccelerator(accelerator);
+  if (!normal) return accelerator;
+  // The key is what follows the modifiers; it may itself be "+".
+  const mods = normal.match(/^((?:ctrl|alt|shift|meta)\+)*/)![0];
+  const key = normal.slice(mods.length);
+  const names = MODIFIER_NAMES[platform === "darwin" ? "darwin" : "other"];
+  const shownMods = mods
+    .split("+")
+    .filter((m) => m !== "")
+    .map((m) => names[m])
+    .join("");
+  const label =
+    KEY_LABELS[key] ?? (key.length === 1 ? key.toUpperCase() : key[0]!.toUpperCase() + key.slice(1));
+  return `${shownMods}${label}`;
+}
+
+/** Minimises or restores a stand-in's window. */
+async function setWindowState(page: Page, windowState: "minimized" | "normal"): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  await cdp.detach();
+}
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -51,6 +100,12 @@ export class StandIns {
   private menuPage: Promise<Page> | null = null;
   private tray: { tip: string; icon: string; menu: MenuItem[] } | null = null;
   private appMenu: MenuItem[] = [];
+  /** A person closed the window last (not a browser that ended). */
+  private personClosed = false;
+  /** Whether another window of the program is on screen; told by the shell. */
+  private othersShown: () => boolean = () => false;
+  /** Whether, at the last drawing, the window was the only way into the program. */
+  private wasAlone = false;
   private readonly zenity = findExecutable("zenity") !== null;
   private readonly quiet: MayFail;
 
@@ -72,6 +127,11 @@ export class StandIns {
     void this.render();
   }
 
+  /** How the stand-ins learn whether another window of the program is on screen. */
+  watchWindows(othersShown: () => boolean): void {
+    this.othersShown = othersShown;
+  }
+
   private items(menu: MenuItem[], prefix: string, clicks: Map<string, MenuItem>): string {
     return `<ul>${menu
       .map((item, i) => {
@@ -82,34 +142,60 @@ export class StandIns {
         if (item.submenu) return `<li>${label}${this.items(item.submenu, `${key}.`, clicks)}</li>`;
         clicks.set(key, item);
         const disabled = item.enabled === false || !item.click ? " disabled" : "";
-        const keys = item.accelerator ? ` <span class="keys">${escapeHtml(item.accelerator)}</span>` : "";
+        const keys = item.accelerator
+          ? ` <span class="keys">${escapeHtml(shownAccelerator(item.accelerator))}</span>`
+          : "";
         return `<li><button data-key="${key}"${disabled}>${mark}${label}${keys}</button></li>`;
       })
       .join("")}</ul>`;
   }
 
+  /** Opens the window, minimised when `aside`. */
+  private open(aside: boolean): Promise<Page> {
+    const opening = this.pool.newPage(undefined).then(async ({ ctx, page }) => {
+      page.once("close", () => {
+        if (this.menuPage !== opening) return;
+        this.menuPage = null;
+        this.personClosed = true;
+        void settlesWithin(ctx.ended, BROWSER_END_NOTICE_MS).then((browserEnded) => {
+          // A browser that ended took the window with it: it comes back as it was.
+          if (browserEnded) this.personClosed = false;
+          // While the window holds the tray it is the program's tray, and comes back at once; a
+          // shell that quit has no browser to open it in.
+          if (this.tray && !this.menuPage) void this.render();
+        });
+      });
+      await this.quiet.run("sizing a stand-in", sizeWindow(page, 380, 560));
+      if (aside) await this.quiet.run("minimising a stand-in", setWindowState(page, "minimized"));
+      await page.exposeFunction("velmoraStandInClick", (key: string) => {
+        if (key === "tray") this.onTrayClick();
+        else this.clicks.get(key)?.click?.();
+      });
+      return page;
+    });
+    this.menuPage = opening;
+    opening.catch(() => {
+      if (this.menuPage === opening) this.menuPage = null;
+    });
+    return opening;
+  }
+
   private async render(): Promise<void> {
     if (!this.tray && this.appMenu.length === 0) return;
+    const alone = this.tray !== null && !this.othersShown();
+    const cameAlone = alone && !this.wasAlone;
+    this.wasAlone = alone;
     if (!this.menuPage) {
-      const opening = this.pool.newPage(undefined).then(async ({ page }) => {
-        // A browser that ended took the window with it: the next render opens a new one.
-        page.once("close", () => {
-          if (this.menuPage === opening) this.menuPage = null;
-        });
-        await this.quiet.run("sizing a stand-in", sizeWindow(page, 380, 560));
-        await page.exposeFunction("velmoraStandInClick", (key: string) => {
-          if (key === "tray") this.onTrayClick();
-          else this.clicks.get(key)?.click?.();
-        });
-        return page;
-      });
-      this.menuPage = opening;
-      opening.catch(() => {
-        if (this.menuPage === opening) this.menuPage = null;
-      });
+      // Closed by a person, the window stays closed while it holds no tray (a panel shows the
+      // icon); holding it, it comes back out of the way while another window is on screen.
+      if (this.personClosed && !this.tray) return;
+      this.open(this.personClosed && !alone);
+      this.personClosed = false;
     }
-    const page = await this.menuPage.catch(() => null);
+    const page = await this.menuPage!.catch(() => null);
     if (!page) return;
+    // The last other window went: the tray must be in sight.
+    if (cameAlone) await this.quiet.run("restoring a stand-in", setWindowState(page, "normal"));
     this.clicks = new Map();
     const tray = this.tray;
     const icon =
