@@ -154,6 +154,8 @@ try {
     env: process.env,
     appDataDir,
     exitProcess: false,
+    // "Open at login" tried in the demo writes its entry into the throwaway folder, not the user's.
+    configHome: path.join(root, "autostart-home"),
     // Signed in through the program's own portal session, so that the portal opens signed in.
     beforeProgram: async (started, partition) => {
       shell = started;

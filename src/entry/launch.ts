@@ -93,6 +93,8 @@ export interface ChromiumRun {
   appDataDir?: string;
   /** End the process when the program quits (the program itself); false leaves that to the caller. */
   exitProcess?: boolean;
+  /** Where "Open at login" writes its autostart entry; the user's configuration folder when absent. */
+  configHome?: string;
   /** Runs once the shell exists and before the main process starts (the demo signs in here). */
   beforeProgram?: (shell: ChromiumShell, portalPartition: string) => Promise<void>;
 }
@@ -111,7 +113,14 @@ export async function startOnChromium(
   const env = run.env ?? process.env;
   const appDataDir = run.appDataDir ?? platformDataDir(process.platform, env);
   const exitProcess = run.exitProcess ?? true;
-  const options = { executablePath, appRoot, appDataDir, systemHandlers: true, exitProcess };
+  const options = {
+    executablePath,
+    appRoot,
+    appDataDir,
+    systemHandlers: true,
+    exitProcess,
+    ...(run.configHome ? { configHome: run.configHome } : {}),
+  };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) return null;
