@@ -108,6 +108,8 @@ describe("the chat page's whole road", { skip: NO_CHROMIUM, timeout: 600_000, co
   });
 
   it("gives the page velmoraDesktop's members in order, the version and no application, and the window follows the theme", async () => {
+    // A new document reports its theme once as it starts.
+    const loaded = themes.length;
     await openChat("?theme=light");
     assert.deepEqual(
       await js(
@@ -117,7 +119,8 @@ describe("the chat page's whole road", { skip: NO_CHROMIUM, timeout: 600_000, co
     );
 
     const window = () => run.portal.liveWindow() as ChromiumHostWindow | null;
-    await until(() => themes.at(-1) === "light", "the light page reported", LONG);
+    await until(() => themes.length > loaded, "the chat page's report", LONG);
+    assert.deepEqual(themes.slice(loaded), ["light"]);
     assert.equal(window()?.backgroundColor, "#f4f5f7");
     const from = themes.length;
     const flips = ["dark", "light", "dark"];
@@ -199,6 +202,8 @@ describe("the chat page's whole road", { skip: NO_CHROMIUM, timeout: 600_000, co
       await press(pw, "notes/");
       await waitShown(pw, (s) => s?.title === `${name} / notes`, "the subfolder");
       await press(pw, PICKER_TEXT.back);
+      // The field is drawn anew with each view: typed before the top shows, it would be lost.
+      await waitShown(pw, (s) => s?.title === name && s.items[0] === "[notes/]", "back at the top");
 
       await pw.locator(`${DIALOG} input[type="search"]`).fill("quarterly");
       await press(pw, PICKER_TEXT.search);
