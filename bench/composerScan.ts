@@ -4,9 +4,9 @@
 // watched). The integration is bundled from its source and run in a plain headless page, each of
 // its scans timed from its document query for the menus to the end of its task.
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/entry/launch.ts";
+import { bundlePageScript } from "../src/shell/common/buildBridges.ts";
 
 const ROUNDS = Number(process.env.SCAN_ROUNDS ?? 200);
 const STREAM_MS = Number(process.env.SCAN_STREAM_MS ?? 3000);
@@ -17,22 +17,12 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const bundled = await build({
-  stdin: {
-    contents: `import { installComposerMenu, MENU_SELECTOR } from "./composerMenu.ts";
+const script = await bundlePageScript({
+  contents: `import { installComposerMenu, MENU_SELECTOR } from "./composerMenu.ts";
       globalThis.benchInstall = () => installComposerMenu({ version: "bench" });
       globalThis.benchMenuSelector = MENU_SELECTOR;`,
-    resolveDir: path.join(import.meta.dirname, "..", "src", "bridge", "portal"),
-    loader: "ts",
-  },
-  bundle: true,
-  write: false,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  logLevel: "silent",
+  resolveDir: path.join(import.meta.dirname, "..", "src", "bridge", "portal"),
 });
-const script = bundled.outputFiles[0]!.text;
 
 /** A chat of `messages` messages, and the "+" menu open as a direct child of the body. */
 function chatPage(messages: number): string {

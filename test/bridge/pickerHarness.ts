@@ -1,26 +1,16 @@
 // Shared by the picker's tests: the test bridge bundled for the page, and a reading of what the
 // open picker shows.
 import path from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { PICKER_MARK } from "../../src/bridge/portal/knowledgePicker.ts";
+import { bundlePageScript } from "../../src/shell/common/buildBridges.ts";
 import { until } from "../shell/chromiumHarness.ts";
 
 export const DIALOG = `dialog[${PICKER_MARK}]`;
 
 /** The picker's test bridge (knowledgePickerEntry.ts) as one script for the page's isolated world. */
-export async function bundlePickerEntry(): Promise<string> {
-  const built = await build({
-    entryPoints: [path.join(import.meta.dirname, "knowledgePickerEntry.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "__velmoraBridgeModule",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return built.outputFiles[0]!.text;
+export function bundlePickerEntry(): Promise<string> {
+  return bundlePageScript(path.join(import.meta.dirname, "knowledgePickerEntry.ts"), { asBridge: true });
 }
 
 export interface Shown {

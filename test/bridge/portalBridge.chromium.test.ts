@@ -4,11 +4,10 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { ChromiumShell as Shell } from "../../src/shell/chromium/index.ts";
-import { bridgeSourcePath, bundleBridge } from "../../src/shell/common/buildBridges.ts";
+import { bridgeSourcePath, bundleBridge, bundlePageScript } from "../../src/shell/common/buildBridges.ts";
 import * as channels from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, ShellView } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
@@ -29,17 +28,10 @@ const VERSION = "--velmora-version=3.5.0";
 const DEDICATED = "--velmora-application=lumenhall";
 
 /** The real bridge with the folders panel and the picker replaced by the stand-ins. */
-async function stubbedBundle(): Promise<string> {
+function stubbedBundle(): Promise<string> {
   const stub = path.join(import.meta.dirname, "stubPortalModules.ts");
-  const result = await build({
-    entryPoints: [bridgeSourcePath("portalBridge")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "__velmoraBridgeModule",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
+  return bundlePageScript(bridgeSourcePath("portalBridge"), {
+    asBridge: true,
     plugins: [
       {
         name: "stub-panel",
@@ -49,7 +41,6 @@ async function stubbedBundle(): Promise<string> {
       },
     ],
   });
-  return result.outputFiles[0]!.text;
 }
 
 const MEMBERS = [

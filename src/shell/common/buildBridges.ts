@@ -4,7 +4,7 @@
 // Run directly, it writes dist/bridge/<name>.js for shells that load bundles from files.
 import fs from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import type { BridgeScriptName } from "../types.ts";
 
 export const BRIDGE_NAMES: readonly BridgeScriptName[] = [
@@ -47,21 +47,34 @@ export function bundleBridge(name: BridgeScriptName): Promise<string | null> {
   return found;
 }
 
-async function bundleNow(name: BridgeScriptName): Promise<string | null> {
-  const entry = bridgeSourcePath(name);
-  if (!fs.existsSync(entry)) return null;
+/**
+ * One self-contained browser script from a module (a file, or source text resolved in a folder),
+ * as the bridges are bundled; with `asBridge` the module is assigned to `__velmoraBridgeModule`,
+ * where the adapters look for its `start`.
+ */
+export async function bundlePageScript(
+  entry: string | { contents: string; resolveDir: string },
+  options: { asBridge?: boolean; plugins?: Plugin[] } = {},
+): Promise<string> {
   const result = await build({
-    entryPoints: [entry],
+    ...(typeof entry === "string" ? { entryPoints: [entry] } : { stdin: { ...entry, loader: "ts" } }),
     bundle: true,
     write: false,
     format: "iife",
-    globalName: "__velmoraBridgeModule",
+    ...(options.asBridge ? { globalName: "__velmoraBridgeModule" } : {}),
     platform: "browser",
     target: "es2022",
     legalComments: "none",
     logLevel: "silent",
+    ...(options.plugins ? { plugins: options.plugins } : {}),
   });
-  return result.outputFiles[0]?.text ?? null;
+  return result.outputFiles[0]!.text;
+}
+
+async function bundleNow(name: BridgeScriptName): Promise<string | null> {
+  const entry = bridgeSourcePath(name);
+  if (!fs.existsSync(entry)) return null;
+  return bundlePageScript(entry, { asBridge: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
