@@ -4,6 +4,7 @@ import type { MenuItem, Platform, ShellPage } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import type { LocalActions } from "./localActions.ts";
 import type { LocalWindows } from "./localWindows.ts";
+import { runLogged } from "./mainLog.ts";
 import type { PortalWindow } from "./portalWindow.ts";
 
 /** What the menu's items run. */
@@ -153,11 +154,7 @@ export function connectAppMenu(
   windows: LocalWindows,
   actions: LocalActions,
 ): void {
-  const run = (what: string, work: () => unknown) => {
-    Promise.resolve()
-      .then(work)
-      .catch((error) => main.log.error(`[main] ${what} failed:`, error));
-  };
+  const run = (what: string, work: () => unknown) => runLogged(main.log, what, work);
   const menuActions: AppMenuActions = {
     newChat: () => portal.newChat(),
     openPortalSettings: () => portal.openPortalSettings(),

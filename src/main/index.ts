@@ -10,6 +10,7 @@ import type { EarlyStart } from "./earlyStart.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
 import { LocalActions } from "./localActions.ts";
 import { LocalWindows } from "./localWindows.ts";
+import { runLogged } from "./mainLog.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
 import type { MainServices } from "./services.ts";
 import { Toggles } from "./toggles.ts";
@@ -90,11 +91,7 @@ function trayActions(
   actions: LocalActions,
   toggles: Toggles,
 ): TrayActions {
-  const run = (what: string, work: () => unknown) => {
-    Promise.resolve()
-      .then(work)
-      .catch((error) => main.log.error(`[main] ${what} failed:`, error));
-  };
+  const run = (what: string, work: () => unknown) => runLogged(main.log, what, work);
   return {
     onToggleWindow: () => actions.toggleWindow(),
     onToggleMenuBarOnly: () => run("menu-bar-only", () => toggles.toggleMenuBarOnly()),
