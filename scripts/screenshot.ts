@@ -20,7 +20,7 @@ import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
 import { idleServices } from "../test/main/fakeServices.ts";
-import { startXvfb } from "../test/xvfb.ts";
+import { startXvfb, useDisplay } from "../test/xvfb.ts";
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-screenshots-"));
@@ -53,8 +53,7 @@ async function headedScreen(executablePath: string): Promise<void> {
     console.log("Xvfb is not installed: no headed screenshot (scripts/install-test-deps.sh)");
     return;
   }
-  const display = process.env.DISPLAY;
-  process.env.DISPLAY = x.display;
+  const restoreDisplay = useDisplay(x.display);
   // Everything after the display's start inside the try: the display is a child that would
   // outlive this script.
   let portal: Portal | undefined;
@@ -96,8 +95,7 @@ async function headedScreen(executablePath: string): Promise<void> {
   } finally {
     await headed?.shutdown().catch(() => {});
     await portal?.close().catch(() => {});
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
+    restoreDisplay();
     await x.stop();
   }
 }

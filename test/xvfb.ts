@@ -52,6 +52,19 @@ export async function startXvfb(): Promise<Xvfb | null> {
   return { display: `:${n}`, stop };
 }
 
+/**
+ * Points this process's DISPLAY at `display`, for the shells it starts; the function it gives
+ * puts the value from before back (or removes the variable where there was none).
+ */
+export function useDisplay(display: string): () => void {
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  return () => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  };
+}
+
 /** Whether xwininfo is there to ask the X server about its windows. */
 export const HAS_XWININFO = (() => {
   try {

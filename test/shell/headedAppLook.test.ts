@@ -14,7 +14,7 @@ import { WINDOW_CLASS } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { idleServices } from "../main/fakeServices.ts";
-import { hasXvfb, startWindowManager, startXvfb, type Xvfb } from "../xvfb.ts";
+import { hasXvfb, startWindowManager, startXvfb, useDisplay, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
 
 const run = promisify(execFile);
@@ -103,21 +103,20 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
   let server: PageServer | null = null;
   let shell: ChromiumShell | null = null;
   let stopWm: () => Promise<void> = async () => {};
-  const display = process.env.DISPLAY;
+  let restoreDisplay = () => {};
   after(async () => {
     await shell?.shutdown();
     await server?.close();
     await stopWm();
     await x?.stop();
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
+    restoreDisplay();
   });
 
   it("gives every window the program's class, icon and title, and lets no browser window stay", async () => {
     x = await startXvfb();
     assert.ok(x, "a display");
     const on = x.display;
-    process.env.DISPLAY = on;
+    restoreDisplay = useDisplay(on);
     const wm = await startWindowManager(on);
     stopWm = () => wm.stop();
 

@@ -10,7 +10,7 @@ import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ChromiumPageWindow } from "../../src/shell/chromium/windows.ts";
 import type { PageWindowOptions } from "../../src/shell/types.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
-import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
+import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, useDisplay, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 
 const SKIP = NO_CHROMIUM || (hasXvfb() ? false : "Xvfb is not installed (apt-get install xvfb)");
@@ -19,12 +19,12 @@ describe("headed page windows", { skip: SKIP, timeout: 120_000, concurrency: fal
   let shell: ChromiumShell | null = null;
   let files: string;
   const lines: string[] = [];
-  const display = process.env.DISPLAY;
+  let restoreDisplay = () => {};
 
   before(async () => {
     x = await startXvfb();
     assert.ok(x, "a display");
-    process.env.DISPLAY = x.display;
+    restoreDisplay = useDisplay(x.display);
     files = writeTree(tempDir("velmora-headed-rules-files-"), {
       "local.html": "<title>Local page</title><body style='margin:0;height:100vh'>local</body>",
       "dropped.html": "<title>Dropped</title>dropped",
@@ -41,8 +41,7 @@ describe("headed page windows", { skip: SKIP, timeout: 120_000, concurrency: fal
   after(async () => {
     await shell?.shutdown();
     await x?.stop();
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
+    restoreDisplay();
   });
 
   const open = async (options: Partial<PageWindowOptions>) => {

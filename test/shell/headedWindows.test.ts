@@ -14,7 +14,7 @@ import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index
 import { tempDir } from "../fixtures.ts";
 import { idleServices } from "../main/fakeServices.ts";
 import { browserProcesses } from "../processTree.ts";
-import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, type Xvfb } from "../xvfb.ts";
+import { HAS_XWININFO, hasXvfb, shownTitles, startXvfb, useDisplay, type Xvfb } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, html, NO_CHROMIUM, type PageServer, serve, until } from "./chromiumHarness.ts";
 
 /** A tabbed window's strip and address bar take about 85 px; an application window none. */
@@ -27,19 +27,18 @@ describe("headed windows", { skip: SKIP, timeout: 120_000, concurrency: false },
   let shell: ChromiumShell | null = null;
   /** The shell's and the program's log lines. */
   const lines: string[] = [];
-  const display = process.env.DISPLAY;
+  let restoreDisplay = () => {};
   after(async () => {
     await shell?.shutdown();
     await server?.close();
     await x?.stop();
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
+    restoreDisplay();
   });
 
   it("shows application windows only, keeps the browser without windows, and its prompts off", async () => {
     x = await startXvfb();
     assert.ok(x, "a display");
-    process.env.DISPLAY = x.display;
+    restoreDisplay = useDisplay(x.display);
     server = await serve((_req, res) => html(res, "<title>Chat</title><h1>Chat</h1>"));
     const appData = tempDir("velmora-headed-");
     shell = new ChromiumShell({

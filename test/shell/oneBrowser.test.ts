@@ -8,7 +8,7 @@ import { DEFAULT_PARTITION } from "../../src/shell/chromium/contexts.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { browserProcesses } from "../processTree.ts";
-import { hasXvfb, startXvfb } from "../xvfb.ts";
+import { hasXvfb, startXvfb, useDisplay } from "../xvfb.ts";
 import {
   APP_ROOT,
   CHROMIUM,
@@ -194,7 +194,7 @@ describe("one browser for every partition", {
     const x = await startXvfb();
     assert.ok(x, "a display");
     t.after(() => x.stop());
-    process.env.DISPLAY = x.display;
+    t.after(useDisplay(x.display));
     const shell = new ChromiumShell({
       executablePath: CHROMIUM!,
       headless: false,

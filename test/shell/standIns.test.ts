@@ -11,7 +11,7 @@ import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import { shownAccelerator } from "../../src/shell/chromium/standIns.ts";
 import type { MenuItem } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
-import { hasXvfb, startWindowManager, startXvfb } from "../xvfb.ts";
+import { hasXvfb, startWindowManager, startXvfb, useDisplay } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 
 // Minimising a window is the window manager's work.
@@ -98,12 +98,7 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
     const x = await startXvfb();
     assert.ok(x, "a display");
     cleanups.push(() => x.stop());
-    const display = process.env.DISPLAY;
-    process.env.DISPLAY = x.display;
-    cleanups.push(() => {
-      if (display === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = display;
-    });
+    cleanups.push(useDisplay(x.display));
     const wm = await startWindowManager(x.display);
     cleanups.push(() => wm.stop());
     const shell = new ChromiumShell({

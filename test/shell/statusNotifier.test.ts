@@ -16,7 +16,7 @@ import {
 import type { MenuItem, TrayAvailability } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
 import { waitFor } from "../waitFor.ts";
-import { hasXvfb, startXvfb } from "../xvfb.ts";
+import { hasXvfb, startXvfb, useDisplay } from "../xvfb.ts";
 import { APP_ROOT, CHROMIUM, NO_CHROMIUM, until } from "./chromiumHarness.ts";
 import {
   connectBus,
@@ -314,12 +314,7 @@ describe("the tray on the session bus", { skip: SKIP, timeout: 120_000, concurre
     const x = await startXvfb();
     assert.ok(x, "a display");
     cleanups.push(() => x.stop());
-    const display = process.env.DISPLAY;
-    process.env.DISPLAY = x.display;
-    cleanups.push(() => {
-      if (display === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = display;
-    });
+    cleanups.push(useDisplay(x.display));
     const bus = await startSessionBus();
     cleanups.push(() => bus.stop());
     const shell = new ChromiumShell({
