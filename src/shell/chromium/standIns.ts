@@ -52,14 +52,6 @@ export function shownAccelerator(accelerator: string, platform: string = process
   return `${shownMods}${label}`;
 }
 
-/** Minimises or restores a stand-in's window. */
-async function setWindowState(page: Page, windowState: "minimized" | "normal"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
-  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-  await cdp.detach();
-}
-
 const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
@@ -88,11 +80,14 @@ function run(command: string, args: string[]): Promise<{ code: number; out: stri
   });
 }
 
-/** Gives a stand-in page a small window of its own size. */
-async function sizeWindow(page: Page, width: number, height: number): Promise<void> {
+/** Sets a stand-in's window bounds: its size, or minimised or restored. */
+async function setWindowBounds(
+  page: Page,
+  bounds: { width: number; height: number } | { windowState: "minimized" | "normal" },
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
-  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds });
   await cdp.detach();
 }
 
@@ -165,8 +160,9 @@ export class StandIns {
           if (this.tray && !this.menuPage) void this.render();
         });
       });
-      await this.quiet.run("sizing a stand-in", sizeWindow(page, 380, 560));
-      if (aside) await this.quiet.run("minimising a stand-in", setWindowState(page, "minimized"));
+      await this.quiet.run("sizing a stand-in", setWindowBounds(page, { width: 380, height: 560 }));
+      if (aside)
+        await this.quiet.run("minimising a stand-in", setWindowBounds(page, { windowState: "minimized" }));
       await page.exposeFunction("velmoraStandInClick", (key: string) => {
         if (key === "tray") this.onTrayClick();
         else this.clicks.get(key)?.click?.();
@@ -195,7 +191,8 @@ export class StandIns {
     const page = await this.menuPage!.catch(() => null);
     if (!page) return;
     // The last other window went: the tray must be in sight.
-    if (cameAlone) await this.quiet.run("restoring a stand-in", setWindowState(page, "normal"));
+    if (cameAlone)
+      await this.quiet.run("restoring a stand-in", setWindowBounds(page, { windowState: "normal" }));
     this.clicks = new Map();
     const tray = this.tray;
     const icon =
@@ -220,7 +217,7 @@ export class StandIns {
         answer = resolve;
         page.once("close", () => resolve(cancel));
       });
-      await this.quiet.run("sizing a stand-in", sizeWindow(page, 560, 260));
+      await this.quiet.run("sizing a stand-in", setWindowBounds(page, { width: 560, height: 260 }));
       await page.exposeFunction("velmoraAnswer", (index: number) => answer(index));
       const buttons = options.buttons
         .map(
@@ -263,7 +260,7 @@ export class StandIns {
         settle = resolve;
         page.once("close", () => resolve(null));
       });
-      await this.quiet.run("sizing a stand-in", sizeWindow(page, 560, 300));
+      await this.quiet.run("sizing a stand-in", setWindowBounds(page, { width: 560, height: 300 }));
       await page.exposeFunction("velmoraPaths", (text: string | null) =>
         settle(text === null ? null : text.split("\n").map((p) => p.trim())),
       );
