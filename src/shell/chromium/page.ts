@@ -222,7 +222,9 @@ export class ChromiumPage implements ShellPage {
         await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1.2 ** this.zoom });
       const scheme = this.host.colorScheme();
       if (scheme) await pw.emulateMedia({ colorScheme: scheme });
-      await this.registerSettings(tab);
+      const settings = this.worldSettings();
+      this.channel.setSettings(settings);
+      await this.registerSettings(tab, settings);
     } catch (error) {
       tab.dispose();
       if (this.tab === tab) this.tab = null;
@@ -515,16 +517,16 @@ export class ChromiumPage implements ShellPage {
     };
   }
 
+  /** The documents shown now hear the new settings at once, the tab's next ones when they start. */
   private settingsChanged(): void {
-    this.channel.setSettings(this.worldSettings());
-    if (this.tab) this.soon("telling the page's documents", (tab) => this.registerSettings(tab));
-  }
-
-  /** The tab's next documents start with its settings, before their own scripts run. */
-  private async registerSettings(tab: TabSession): Promise<void> {
-    const { cdp } = tab;
     const settings = this.worldSettings();
     this.channel.setSettings(settings);
+    if (this.tab) this.soon("telling the page's documents", (tab) => this.registerSettings(tab, settings));
+  }
+
+  /** The tab's next documents start with these settings, before their own scripts run. */
+  private async registerSettings(tab: TabSession, settings: WorldSettings): Promise<void> {
+    const { cdp } = tab;
     if (tab.settingsScript !== null) {
       const identifier = tab.settingsScript;
       tab.settingsScript = null;
