@@ -11,10 +11,11 @@ import {
   OP_UPLOAD_FILES,
   PUSH_UPLOAD_PROGRESS,
 } from "../shell/ipcChannels.ts";
-import { type BridgeRuntime, request } from "./runtime.ts";
+import { appNameOf, type BridgeRuntime, request } from "./runtime.ts";
 
 export function start(runtime: BridgeRuntime): void {
   runtime.expose("velmoraAttach", {
+    appName: appNameOf(runtime),
     info: () => request(runtime, OP_ATTACH_INFO),
     pickFiles: () => request(runtime, OP_PICK_FILES),
     attachToChat: (paths: unknown) => request(runtime, OP_ATTACH_TO_CHAT, paths),

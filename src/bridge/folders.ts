@@ -12,7 +12,7 @@ import {
   PUSH_CONNECTOR_STATUS,
   PUSH_RELAY_STATUS,
 } from "../shell/ipcChannels.ts";
-import { type BridgeRuntime, request } from "./runtime.ts";
+import { appNameOf, type BridgeRuntime, request } from "./runtime.ts";
 
 export function start(runtime: BridgeRuntime): void {
   const subscribe = (channel: string) => (callback: unknown) => {
@@ -20,6 +20,7 @@ export function start(runtime: BridgeRuntime): void {
     runtime.on(channel, (payload) => (callback as (p: unknown) => void)(payload));
   };
   runtime.expose("velmoraFolders", {
+    appName: appNameOf(runtime),
     info: () => request(runtime, OP_LOCAL_FOLDER_INFO),
     pick: () => request(runtime, OP_PICK_LOCAL_FOLDER),
     remove: (folder: unknown) => request(runtime, OP_REMOVE_ALLOWED_FOLDER, folder),

@@ -62,12 +62,14 @@ export const PAGE_HANDOFF_SCRIPT = `function (records) {
     if (area) {
       var target = area.closest("form") || area.parentElement || area;
       var types = ["dragenter", "dragover", "drop"];
+      var taken = false;
       for (var k = 0; k < types.length; k++) {
-        target.dispatchEvent(
+        // dispatchEvent answers false when a listener cancelled the event: only then was the drop taken.
+        taken = !target.dispatchEvent(
           new DragEvent(types[k], { bubbles: true, cancelable: true, composed: true, dataTransfer: transfer }),
         );
       }
-      return { ok: true, accepted: records.length, via: "drop" };
+      if (taken) return { ok: true, accepted: records.length, via: "drop" };
     }
     return { ok: false, accepted: 0, reason: "no-composer" };
   } catch (error) {

@@ -18,7 +18,10 @@ export class ConnectorService extends StartStopService<ConnectorStatus> {
   }
 
   status(): ConnectorStatus {
-    return this.probe?.getStatus() ?? { state: "disabled", detail: "Not checked." };
+    if (this.probe) return this.probe.getStatus();
+    return this.options.settings().connector.probeEnabled
+      ? { state: "disabled", detail: "Not checked." }
+      : { state: "disabled", detail: "Not checked.", switchedOff: true };
   }
 
   // Both steps are over when they return: the probe's start and stop do not wait.
@@ -33,8 +36,10 @@ export class ConnectorService extends StartStopService<ConnectorStatus> {
   }
 
   protected end(): void {
-    // Its status becomes "disabled" as it stops.
-    this.probe?.stop();
+    // Its status becomes "disabled" as it stops; let go of it first, so that what is told then
+    // says why nothing checks any more.
+    const probe = this.probe;
     this.probe = null;
+    probe?.stop();
   }
 }

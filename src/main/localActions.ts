@@ -34,6 +34,10 @@ export const MAX_HANDOFFS = 2;
 /** File and folder dialogs of these pickers open at once, whichever pages ask (each is a window or a process). */
 export const MAX_OPEN_PICKERS = 4;
 const PICKERS_BUSY = "Another file or folder dialog is still open; finish it first.";
+/** The most files one hand-off or upload request may name (each costs a read and a record). */
+export const MAX_PATHS_PER_REQUEST = 200;
+/** Paths the attach window's dialog returned that are still remembered; the oldest go first. */
+const MAX_CHOSEN_PATHS = 10_000;
 
 export type LinkRegistration = PortalLinkResult | { ok: false; message: string; error: string };
 
@@ -42,6 +46,8 @@ export class LocalActions {
   private readonly uploads = new Limiter(MAX_UPLOAD_BATCHES);
   private readonly handOffs = new Limiter(MAX_HANDOFFS);
   private readonly pickers = new Limiter(MAX_OPEN_PICKERS);
+  /** Per attach window, the paths its own file dialog returned in this run: the only ones it may send. */
+  private readonly chosen = new WeakMap<ShellPageWindow, Set<string>>();
   /** The registration under way: a second ask for the same portal and route waits for it. */
   private linking: { key: string; result: Promise<LinkRegistration> } | null = null;
 
@@ -68,7 +74,8 @@ export class LocalActions {
   }
 
   async pickLocalFiles(): Promise<FilePick> {
-    const result = await this.picker(this.windows.window("attach"), {
+    const window = this.windows.window("attach");
+    const result = await this.picker(window, {
       title: "Choose files to attach",
       buttonLabel: "Choose",
       properties: ["openFile", "multiSelections"],
@@ -84,7 +91,38 @@ export class LocalActions {
         return { path: file, name: path.basename(file), size };
       }),
     );
+    if (window) this.remember(window, result.filePaths);
     return { ok: true, files };
+  }
+
+  private remember(window: ShellPageWindow, paths: readonly string[]): void {
+    let chosen = this.chosen.get(window);
+    if (!chosen) {
+      chosen = new Set();
+      this.chosen.set(window, chosen);
+    }
+    for (const file of paths) {
+      chosen.delete(file);
+      chosen.add(file);
+    }
+    for (const oldest of chosen) {
+      if (chosen.size <= MAX_CHOSEN_PATHS) break;
+      chosen.delete(oldest);
+    }
+  }
+
+  /**
+   * Why the attach window may not send these paths, or null when it may: only what its own file
+   * dialog returned in this run, and not too many at once. Nothing is read before this says yes.
+   */
+  refusedPaths(paths: readonly string[]): string | null {
+    if (paths.length > MAX_PATHS_PER_REQUEST)
+      return `At most ${MAX_PATHS_PER_REQUEST} files can be sent at once, and ${paths.length} were chosen; send them in smaller groups.`;
+    const window = this.windows.window("attach");
+    const chosen = window ? this.chosen.get(window) : undefined;
+    const stranger = paths.find((file) => !chosen?.has(file));
+    if (stranger === undefined) return null;
+    return `${path.basename(stranger)} was not chosen with "Choose files…" in this window, so nothing was sent; choose the files there.`;
   }
 
   /**

@@ -1,7 +1,13 @@
 // The four local windows (instance chooser, tool tester, local folders, attach files): at most one
 // of each, opened again by bringing the open one to the front, forgotten when closed.
 import path from "node:path";
-import { PUSH_CONNECTOR_STATUS, PUSH_RELAY_STATUS, PUSH_UPLOAD_PROGRESS } from "../shell/ipcChannels.ts";
+import {
+  APP_NAME_ARG,
+  PUSH_CONNECTOR_STATUS,
+  PUSH_RELAY_STATUS,
+  PUSH_UPLOAD_PROGRESS,
+  PUSH_WINDOW_SHOWN,
+} from "../shell/ipcChannels.ts";
 import type { BridgeScriptName, PageWindowOptions, ShellPage, ShellPageWindow } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import { keepOnItsPage } from "./localPage.ts";
@@ -140,6 +146,8 @@ export class LocalWindows {
       // Brought to the front as it is: its page is not loaded again.
       existing.show();
       existing.focus();
+      // The tester starts over then: what it shows may have changed since it opened.
+      this.push(kind, PUSH_WINDOW_SHOWN, {});
       return;
     }
     const { shell, staticDir, dedicated } = this.main;
@@ -150,7 +158,8 @@ export class LocalWindows {
       title: spec.title,
       autoHideMenuBar: true,
       show: true,
-      bridge: { script: spec.bridge },
+      // The page titles its window with the application name of the running profile.
+      bridge: { script: spec.bridge, args: [`${APP_NAME_ARG}${this.main.appName}`] },
       ...(spec.min ? { minWidth: spec.min.width, minHeight: spec.min.height } : {}),
       ...(shell.app.platform === "darwin"
         ? {}

@@ -500,12 +500,22 @@ export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequ
     [OP_ATTACH_TO_CHAT]: request({
       callers: ["attach"],
       args: args(pathList),
-      handler: (_message, paths) => actions.attachFilesToChat(paths),
+      handler: (_message, paths) => {
+        const refused = actions.refusedPaths(paths);
+        return refused === null
+          ? actions.attachFilesToChat(paths)
+          : { ok: false, accepted: 0, message: refused };
+      },
     }),
     [OP_UPLOAD_FILES]: request({
       callers: ["attach"],
       args: args(pathList),
-      handler: (_message, paths) => actions.uploadPickedFiles(paths),
+      handler: (_message, paths) => {
+        const refused = actions.refusedPaths(paths);
+        return refused === null
+          ? actions.uploadPickedFiles(paths)
+          : { ok: false, partial: false, summary: refused, results: [] };
+      },
     }),
     [MSG_OPEN_FOLDERS]: message({ callers: ["attach"], args: none, handler: () => windows.openFolders() }),
     [OP_TOOL_ENDPOINT_INFO]: request({

@@ -7,6 +7,11 @@ export const PUSH_RELAY_STATUS = "relay-status-changed";
 export const PUSH_CONNECTOR_STATUS = "connector-status-changed";
 export const PUSH_UPLOAD_PROGRESS = "upload-progress";
 export const PUSH_OPEN_KNOWLEDGE_FOLDERS = "open-knowledge-folders";
+/** The start argument that names the application of the running profile to a local page. */
+export const APP_NAME_ARG = "--velmora-app-name=";
+
+/** To a local window that was open already when it was asked for again, as it comes to the front. */
+export const PUSH_WINDOW_SHOWN = "window-shown-again";
 
 // Knowledge folder requests of the portal page (the `knowledgeFolders` methods of its bridge object).
 export const OP_KNOWLEDGE_LIST = "knowledge-folders:list";
@@ -95,6 +100,8 @@ export type ConnectorStatusRecord = {
   state: ConnectorState;
   detail: string;
   version?: string;
+  /** True when nothing checks because the settings switch the check off (`connector.probeEnabled`). */
+  switchedOff?: true;
 };
 
 /** Get current instance: what is configured now, for the chooser. */

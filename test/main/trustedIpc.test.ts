@@ -251,6 +251,12 @@ async function program(options: ProgramOptions = {}) {
 }
 
 type Program = Awaited<ReturnType<typeof program>>;
+
+/** The attach window's own file dialog returns these paths, as a person choosing them would. */
+async function choose(p: Program, paths: string[]): Promise<void> {
+  p.shell.control.openDialogAnswers.push({ canceled: false, filePaths: paths });
+  await p.as(p.page("attach")).invoke(channels.OP_PICK_FILES);
+}
 type Sender = "portal" | "header" | LocalWindowKind;
 
 describe("who may call what", () => {
@@ -509,7 +515,7 @@ describe("the local windows", () => {
           spec,
           kind,
         );
-        assert.deepEqual(o.bridge, { script: kind });
+        assert.deepEqual(o.bridge, { script: kind, args: ["--velmora-app-name=Velmora Desktop"] });
         assert.equal(o.icon === undefined, platform === "darwin");
         const url = new URL(page.getURL());
         assert.equal(url.pathname, path.join(STATIC, `${kind}.html`));
@@ -693,6 +699,7 @@ describe("the operations", () => {
     const attach = p.page("attach");
     const files = writeTree(tempDir("velmora-up-", { after }), { "one.txt": "one", "two.md": "# two" });
     const paths = [path.join(files, "one.txt"), path.join(files, "two.md"), path.join(files, "missing.txt")];
+    await choose(p, paths);
     assert.deepEqual(await p.as(attach).invoke(channels.OP_UPLOAD_FILES, []), {
       ok: false,
       partial: false,
@@ -745,6 +752,54 @@ describe("the operations", () => {
     ]);
     assert.match(lines[4]!, /^✓ /);
     assert.equal(lines.length, 5);
+  });
+
+  test("the attach window sends only what its own dialog returned, and at most 200 paths at once", async () => {
+    const p = await program();
+    const dir = writeTree(tempDir("velmora-chosen-", { after }), { "mine.txt": "mine", "secret.txt": "key" });
+    const mine = path.join(dir, "mine.txt");
+    const secret = path.join(dir, "secret.txt");
+    let scripts = 0;
+    p.shell.control.onExecuteJavaScript = () => {
+      scripts++;
+      return { ok: true, accepted: 1 };
+    };
+    await choose(p, [mine]);
+    const refusal = `secret.txt was not chosen with "Choose files…" in this window, so nothing was sent; choose the files there.`;
+    const many = Array.from({ length: 201 }, (_, i) => path.join(dir, `f${i}.txt`));
+    await choose(p, many);
+    const cases: [string, string[], string][] = [
+      ["never chosen", [secret], refusal],
+      ["one of them never chosen", [mine, secret], refusal],
+      [
+        "more than 200",
+        many,
+        "At most 200 files can be sent at once, and 201 were chosen; send them in smaller groups.",
+      ],
+    ];
+    const attach = p.as(p.page("attach"));
+    for (const [what, paths, sentence] of cases) {
+      assert.deepEqual(
+        await attach.invoke(channels.OP_ATTACH_TO_CHAT, paths),
+        { ok: false, accepted: 0, message: sentence },
+        what,
+      );
+      assert.deepEqual(
+        await attach.invoke(channels.OP_UPLOAD_FILES, paths),
+        { ok: false, partial: false, summary: sentence, results: [] },
+        what,
+      );
+    }
+    assert.equal(scripts, 0, "nothing reached the page");
+    assert.equal(p.shell.control.pushesTo(p.page("attach").id, channels.PUSH_UPLOAD_PROGRESS).length, 0);
+    assert.equal(((await attach.invoke(channels.OP_ATTACH_TO_CHAT, [mine])) as { ok: boolean }).ok, true);
+    // A new window starts with nothing chosen.
+    p.windows.close("attach");
+    assert.deepEqual(await p.as(p.page("attach")).invoke(channels.OP_ATTACH_TO_CHAT, [mine]), {
+      ok: false,
+      accepted: 0,
+      message: `mine.txt was not chosen with "Choose files…" in this window, so nothing was sent; choose the files there.`,
+    });
   });
 
   test("info records, the portal link's early refusals, and the setup text on the clipboard", async () => {
@@ -950,6 +1005,7 @@ describe("requests that overlap", () => {
     const p = await program();
     const attach = p.as(p.page("attach"));
     const file = path.join(writeTree(tempDir("velmora-handoff-", { after }), { "a.txt": "a" }), "a.txt");
+    await choose(p, [file]);
     const release: (() => void)[] = [];
     let started = 0;
     p.shell.control.onExecuteJavaScript = () => {
