@@ -2,7 +2,8 @@
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
 // dedicated splash, the macOS header strip, the instance chooser, and on the stand-in portal its chat
 // with the "+" menu and the desktop's Local folders panel and the knowledge folder picker with a
-// mounted folder and search results, light and dark, to a folder it prints; with Xvfb
+// mounted folder and search results, and the attach, local folders and tool tester windows with
+// content, light and dark, to a folder it prints; with Xvfb
 // installed, also the whole screen of the program run headed on a display of its own. Only the PNGs
 // stay behind.
 import { execFileSync } from "node:child_process";
@@ -19,6 +20,8 @@ import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
+import { startMcpHttpServer } from "../src/mcp/http.ts";
+import { PUSH_RELAY_STATUS, PUSH_UPLOAD_PROGRESS } from "../src/shell/ipcChannels.ts";
 import { idleServices } from "../test/main/fakeServices.ts";
 import { startXvfb, useDisplay } from "../test/xvfb.ts";
 
@@ -209,6 +212,77 @@ async function chatAndPickerShots(
   }
 }
 
+/**
+ * The attach, local folders and tool tester windows with content, light and dark: files listed
+ * with an upload under way, a connected relay, a tool's answer. Each window is driven as a
+ * person would, by its buttons; a step whose element never comes is skipped with a line.
+ */
+async function localPageShots(
+  shell: ChromiumShell,
+  program: ReturnType<typeof runDesktop>,
+  shot: Shot,
+): Promise<void> {
+  const files = profileDir();
+  const picked = ["quarterly-report.pdf", "budget-2027.csv", "meeting notes.md"].map((name, i) => {
+    const file = path.join(files, name);
+    fs.writeFileSync(file, Buffer.alloc([1_450_000, 38_000, 900][i]!, 0x61));
+    return file;
+  });
+  const pageOf = async (kind: "attach" | "folders" | "tester") => {
+    const page = program.windows.page(kind) as unknown as ChromiumView["page"] | null;
+    if (!page) throw new Error(`no ${kind} window`);
+    return { view: { page } as unknown as ChromiumView, pw: await page.playwright() };
+  };
+  for (const theme of ["light", "dark"] as const) {
+    program.windows.openAttach();
+    const attach = await pageOf("attach");
+    await attach.pw.emulateMedia({ colorScheme: theme });
+    shell.control.openDialogAnswers.push({ canceled: false, filePaths: picked });
+    await attach.pw.getByRole("button", { name: "Choose files…" }).click();
+    if (await appears(attach.pw, "text=meeting notes.md")) {
+      shell.ipc.push(attach.view.page.id, PUSH_UPLOAD_PROGRESS, {
+        file: "quarterly-report.pdf",
+        phase: "uploading",
+        progress: 62.4,
+        message: "Uploading",
+      });
+      await appears(attach.pw, "text=62%");
+      await shot(attach.view, `10-attach-${theme}.png`);
+    } else console.log(`skipped 10-attach-${theme}.png: the picked files were not listed`);
+    program.windows.close("attach");
+
+    program.windows.openFolders();
+    const folders = await pageOf("folders");
+    await folders.pw.emulateMedia({ colorScheme: theme });
+    await appears(folders.pw, "text=workspace");
+    program.windows.push("folders", PUSH_RELAY_STATUS, {
+      state: "connected",
+      detail: "Connected.",
+      servedCalls: 12,
+    });
+    if (await appears(folders.pw, "text=Connected to the portal"))
+      await shot(folders.view, `11-folders-${theme}.png`);
+    else console.log(`skipped 11-folders-${theme}.png: the relay line did not follow the push`);
+    program.windows.close("folders");
+
+    program.windows.openTester();
+    const tester = await pageOf("tester");
+    await tester.pw.emulateMedia({ colorScheme: theme });
+    const quick = tester.pw.getByRole("button", { name: "Run list_directory on workspace" });
+    if (
+      await quick.waitFor({ timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await quick.click();
+      await appears(tester.pw, "text=notes.txt");
+      await shot(tester.view, `12-tester-${theme}.png`);
+    } else console.log(`skipped 12-tester-${theme}.png: the endpoint did not answer the page`);
+    program.windows.close("tester");
+  }
+}
+
 interface Portal {
   url: string;
   close(): Promise<void>;
@@ -268,9 +342,15 @@ try {
     env: {},
     clock,
     log: { info: () => {}, error: () => {} },
-    services: NO_SERVICES,
+    // The real endpoint, on a free port, for the tool tester's answers.
+    services: { ...NO_SERVICES, startMcpHttpServer },
   });
   program.main.settings.setInstance(portal.url, "Stand-in portal");
+  const workspace = profileDir();
+  fs.writeFileSync(path.join(workspace, "notes.txt"), "Notes for the assistant.\n");
+  fs.writeFileSync(path.join(workspace, "plan.md"), "# Plan\n");
+  fs.mkdirSync(path.join(workspace, "reports"));
+  program.main.settings.updateMcp({ port: 0, workspaceDir: workspace });
   await program.main.ready;
   const window = shell.control.hostWindows()[0]!;
   window.setBounds({ width: 1280, height: 800 });
@@ -299,6 +379,8 @@ try {
 
   program.main.openChooser();
   await shot(shell.control.pageWindows()[0] as unknown as ChromiumView, "6-chooser.png");
+  program.windows.close("chooser");
+  await localPageShots(shell, program, shot);
 
   await portal.close();
   program.portal.newChat();
