@@ -39,7 +39,10 @@ describe("the chooser's requests", () => {
     assert.equal(chooser.getTitle(), "Choose your Velmora instance");
     assert.deepEqual(chooser.page.loads, [chooserUrl()]);
     assert.equal(chooser.options.resizable, false);
-    assert.deepEqual(chooser.page.bridge, { script: "chooser" });
+    assert.deepEqual(chooser.page.bridge, {
+      script: "chooser",
+      args: ["--velmora-app-name=Velmora Desktop"],
+    });
   });
 
   // [sender, the page that sends, the frame, and what each request gets]

@@ -453,7 +453,12 @@ describe("services", () => {
     h.main.settings.updateConnector({ probeEnabled: false });
     h.main.startConnectorProbe();
     assert.equal(probes, 1, "switched off in the settings file: no probe made");
-    assert.deepEqual(h.main.connectorStatus(), { state: "disabled", detail: "Not checked." });
+    // The record says why nothing checks, for the folders window.
+    assert.deepEqual(h.main.connectorStatus(), {
+      state: "disabled",
+      detail: "Not checked.",
+      switchedOff: true,
+    });
   });
 });
 
