@@ -462,18 +462,27 @@ describe("the attach window", { skip: NO_CHROMIUM, timeout: 600_000, concurrency
         async () => {
           // Dialogs nobody has answered yet, as a person who has not come back to them.
           shell.dialogs.showOpenDialog = () => new Promise((resolve) => held.push(resolve));
-          const waiting = Array.from({ length: 4 }, () => run.actions.pickLocalFolder());
-          await until(() => held.length === 4, "four dialogs open");
-          shell.dialogs.showOpenDialog = open;
-          await pw.click("#choose-files");
-          await settled("files-status");
-          for (const answer of held) answer({ canceled: true, filePaths: [] });
-          await Promise.all(waiting);
+          let waiting: Promise<unknown>[] = [];
+          try {
+            waiting = Array.from({ length: 4 }, () => run.actions.pickLocalFolder());
+            await until(() => held.length === 4, "four dialogs open");
+            shell.dialogs.showOpenDialog = open;
+            await pw.click("#choose-files");
+            await settled("files-status");
+          } finally {
+            shell.dialogs.showOpenDialog = open;
+            for (const answer of held) answer({ canceled: true, filePaths: [] });
+            await Promise.all(waiting);
+          }
         },
         "Another file or folder dialog is still open; finish it first.",
       ],
     ];
     for (const [what, box, act, message] of cases) {
+      // Escape clears the card's last answer, so that the one awaited is the new one.
+      await pw.locator(`#${box === "files-status" ? "choose-files" : "choose-folder"}`).focus();
+      await pw.keyboard.press("Escape");
+      assert.equal((await status(box)).text, null);
       await act();
       assert.deepEqual(await settled(box), { text: message, kind: "err" }, what);
     }
@@ -482,8 +491,11 @@ describe("the attach window", { skip: NO_CHROMIUM, timeout: 600_000, concurrency
     await pw.locator("#folders li button").click();
     await until(async () => (await folderRows()).length === 1, "the folder row gone");
     assert.deepEqual(run.main.getSettings().mcp.allowedRoots, []);
-    // The refresh found the endpoint running, so the status box kept its last text.
-    assert.equal((await status("folder-status")).kind, "err");
+    // The refresh found the endpoint running, so the folder status box kept its last text.
+    assert.deepEqual(await status("folder-status"), {
+      text: `The folder ${vanished} is no longer there; nothing was allowed.`,
+      kind: "err",
+    });
   });
 
   it("registers with the endpoint on; with it off warns, keeps Register usable and shows the host's refusal", async () => {
