@@ -304,8 +304,8 @@ describe("tool tester page, end to end", { skip: NO_CHROMIUM, timeout: 300_000, 
     after(() => stopRun(run));
 
     it("titles the window and shows the endpoint, the folders and the command switch as text", async () => {
-      const window = run.program.windows.window("tester")!;
-      await until(() => window.getTitle() === "Test MCP tools — Velmora Desktop", "the window titled");
+      const testerWindow = run.program.windows.window("tester")!;
+      await until(() => testerWindow.getTitle() === "Test MCP tools — Velmora Desktop", "the window titled");
       assert.equal(await pw.title(), "Test MCP tools — Velmora Desktop");
       assert.equal(await pw.locator("h1").innerText(), "Local MCP tool tester");
       const urls = run.program.main.endpointState().urls;
