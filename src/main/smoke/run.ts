@@ -43,6 +43,11 @@ function reasonOf(error: unknown): string {
   return message === "" ? "the check failed without saying why" : message;
 }
 
+/** A time as the reason says it: whole seconds where it is some, else milliseconds. */
+function spoken(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
 /** True when every check passed; the runs after an essential failure, the time limit or an interruption are left out. */
 export async function runSmokeChecks(checks: readonly SmokeCheck[], options: RunOptions): Promise<boolean> {
   const now = options.now ?? (() => performance.now());
@@ -50,9 +55,7 @@ export async function runSmokeChecks(checks: readonly SmokeCheck[], options: Run
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
-      controller.abort(
-        new Error(`the smoke run did not finish within its time limit of ${Math.round(limitMs / 1000)} s`),
-      ),
+      controller.abort(new Error(`the smoke run did not finish within its time limit of ${spoken(limitMs)}`)),
     limitMs,
   );
   const interrupt = options.interrupt;
