@@ -41,10 +41,50 @@ function readStamp() {
   }
 }
 
+const isFresh = (signature) => readStamp() === signature && fs.existsSync(path.join(dist, "launch.js"));
+
+/** A build lock older than this was left by a build that was killed. */
+const STALE_LOCK_MS = 120_000;
+
+/**
+ * One build at a time: a start that finds another one building waits for it, so that neither
+ * empties dist/ under the other (or under a program already running from it).
+ */
+async function withBuildLock(work) {
+  fs.mkdirSync(dist, { recursive: true });
+  // A dot name: the build's clearing of dist/ leaves it alone.
+  const lock = path.join(dist, ".building");
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+    }
+    try {
+      if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS)
+        fs.rmSync(lock, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile: the next round takes it.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds when the inputs changed since the last build; true when it built. */
 export async function buildIfStale() {
   const signature = sourceSignature();
-  if (readStamp() === signature && fs.existsSync(path.join(dist, "launch.js"))) return false;
+  if (isFresh(signature)) return false;
+  // Another start may have built it while this one waited.
+  return withBuildLock(() => (isFresh(signature) ? false : buildNow(signature)));
+}
+
+async function buildNow(signature) {
   const { build, stop } = await import("esbuild");
   const script = path.join(dist, ".build", "build.mjs");
   await build({

@@ -21,6 +21,7 @@ import {
 } from "../shell/chromium/browserProcess.ts";
 import type { ChromiumShell } from "../shell/chromium/index.ts";
 import { enableCompileCache } from "./compileCache.ts";
+import { prepareSmokeStart } from "./smokeStart.ts";
 
 // From the sources this file sits in src/entry/, built it is dist/launch.js.
 const appRoot = path.resolve(
@@ -111,7 +112,11 @@ export async function startOnChromium(
 ): Promise<ChromiumStarted | null> {
   const argv = run.argv ?? process.argv;
   const env = run.env ?? process.env;
-  const appDataDir = run.appDataDir ?? platformDataDir(process.platform, env);
+  const smoke = smokeSwitch(argv);
+  // A smoke run's user data and browser session live in a throwaway folder, made before the
+  // shell (and so its browser) exists: never the user's profile, sign-in or running copy.
+  const smokeStart = smoke ? prepareSmokeStart(smoke) : null;
+  const appDataDir = smokeStart?.folder.path ?? run.appDataDir ?? platformDataDir(process.platform, env);
   const exitProcess = run.exitProcess ?? true;
   const options = {
     executablePath,
@@ -122,7 +127,7 @@ export async function startOnChromium(
     ...(run.configHome ? { configHome: run.configHome } : {}),
   };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
-  const early = smokeSwitch(argv) ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
+  const early = smoke ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
   if (early === null) return null;
   // With the lock held and the endpoint listening, the browser starts on the folder the shell
   // will open and boots while the browser library loads; the shell adopts it. After the listen,
@@ -151,6 +156,8 @@ export async function startOnChromium(
     ...(browser ? { browser } : {}),
     ...(early ? { lock: early.lock } : {}),
   });
+  // The folder goes once the shell has closed its browser, before the process ends.
+  if (smokeStart) shell.control.emitter.once("quit", () => smokeStart.folder.remove());
   let handed: EarlyStart | undefined;
   if (early) {
     await shell.app.requestSingleInstanceLock();
@@ -163,7 +170,12 @@ export async function startOnChromium(
   }
   await run.beforeProgram?.(shell, partition);
   const { runDesktop } = await import("../main/index.ts");
-  const program = runDesktop(shell, { argv, env, ...(handed ? { early: handed } : {}) });
+  const program = runDesktop(shell, {
+    argv,
+    env,
+    ...(handed ? { early: handed } : {}),
+    ...(smokeStart ? { smokeInterrupt: smokeStart.interrupt } : {}),
+  });
   // A little after the ready sequence the cache also holds what the first window needed.
   void program.main.ready.then(() => setTimeout(saveCompiled, 3000).unref());
   return { shell, program };
@@ -210,6 +222,8 @@ export async function main(): Promise<void> {
   if (chromium) {
     const started = await startOnChromium(chromium);
     if (!started) process.exit(0);
+    // A smoke run answers these itself: it fails, closes its browser and removes its folder.
+    if (smokeSwitch(args)) return;
     const stop = () => started.shell.app.quit();
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

@@ -33,7 +33,9 @@ export const instanceChoice = z
   .catch({ kind: undefined, url: undefined });
 export type InstanceChoice = z.output<typeof instanceChoice>;
 
-export function currentInstanceRecord(host: ChooserHost): CurrentInstance {
+export function currentInstanceRecord(
+  host: Pick<ChooserHost, "appName" | "dedicated" | "getSettings">,
+): CurrentInstance {
   const { instanceUrl, instanceName } = host.getSettings();
   return {
     instanceUrl: instanceUrl ?? "",

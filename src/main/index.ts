@@ -13,6 +13,7 @@ import { LocalWindows } from "./localWindows.ts";
 import { runLogged } from "./mainLog.ts";
 import { type Clock, PortalWindow } from "./portalWindow.ts";
 import type { MainServices } from "./services.ts";
+import { runDesktopSmoke } from "./smoke/index.ts";
 import { Toggles } from "./toggles.ts";
 import { connectTray, type DesktopTray, type TrayActions } from "./tray.ts";
 import { registerIpc, type TrustedChannel } from "./trustedIpc.ts";
@@ -27,6 +28,8 @@ export interface RunDesktopOptions {
   hostname?: () => string;
   /** What the start did before the shell was loaded: lock, settings, endpoint. */
   early?: EarlyStart;
+  /** Ends a smoke run as failed when it aborts: the entry's answer to SIGINT and SIGTERM. */
+  smokeInterrupt?: AbortSignal;
 }
 
 export interface DesktopProgram {
@@ -51,6 +54,20 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         onChange,
         forkUtility: (modulePath, args, forkOptions) => shell.forkUtility(modulePath, args, forkOptions),
         showMessageBox: (window, boxOptions) => shell.dialogs.showMessageBox(window, boxOptions),
+      }),
+    runSmoke: (kind) =>
+      runDesktopSmoke(kind, {
+        main,
+        startMcpHttpServer: services.startMcpHttpServer,
+        // The run only asks the worker who it is; nothing is ever authorized.
+        createExecutor: () =>
+          services.createDesktopExecutor(
+            async () => {
+              throw new Error("a smoke run authorizes no action");
+            },
+            () => {},
+          ),
+        ...(options.smokeInterrupt ? { interrupt: options.smokeInterrupt } : {}),
       }),
     ...options.services,
   };

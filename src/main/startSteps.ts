@@ -13,6 +13,7 @@ import {
 import type { AboutPanelOptions, Shell } from "../shell/types.ts";
 import type { EndpointState } from "./endpointService.ts";
 import type { MainLog } from "./mainLog.ts";
+import { SMOKE_RESULT_LINES } from "./smoke/run.ts";
 import type { SmokeKind } from "./switches.ts";
 
 /** The settings store in the user data folder the profile selected. */
@@ -81,7 +82,7 @@ export async function runSmoke(
       log.error("[main] smoke run failed:", error);
     }
   }
-  log.info(passed ? "SMOKE RESULT: PASS" : "SMOKE RESULT: FAIL");
+  log.info(passed ? SMOKE_RESULT_LINES.pass : SMOKE_RESULT_LINES.fail);
   shell.app.exit(passed ? 0 : 1);
 }
 

@@ -52,7 +52,8 @@ export interface ShellApp {
   /** The directory holding package.json and static/. */
   readonly appRoot: string;
   getPath(name: AppPathName): string;
-  setPath(name: "userData" | "sessionData", path: string): void;
+  /** `appData` moves the base of the per-user folders, which a dedicated profile's folder is taken from. */
+  setPath(name: "userData" | "sessionData" | "appData", path: string): void;
   /** Windows taskbar grouping id; a no-op elsewhere. */
   setAppUserModelId(id: string): void;
   /**
@@ -104,7 +105,15 @@ export interface ShellImages {
 // Pages: the web content of a view or a page window
 
 /** Names of the bridge scripts in src/bridge, bundled into self-contained scripts. */
-export type BridgeScriptName = "portalBridge" | "attach" | "chooser" | "folders" | "header" | "tester";
+export const BRIDGE_SCRIPT_NAMES = [
+  "portalBridge",
+  "attach",
+  "chooser",
+  "folders",
+  "header",
+  "tester",
+] as const;
+export type BridgeScriptName = (typeof BRIDGE_SCRIPT_NAMES)[number];
 
 export interface BridgeOptions {
   script: BridgeScriptName;
@@ -515,4 +524,9 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Starts a module (a .ts or .js file) as an isolated child process with a message channel. */
   forkUtility(modulePath: string, args: string[], options?: ForkOptions): UtilityProcess;
+  /**
+   * The bundle of a bridge script as this shell loads it into pages; null when it has none. A
+   * smoke run asks for each, so an installed build proves it has them before a page needs one.
+   */
+  loadBridgeBundle?(name: BridgeScriptName): Promise<string | null>;
 }

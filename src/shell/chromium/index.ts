@@ -23,6 +23,7 @@ import type {
   AppEvent,
   AppPathName,
   BridgeOptions,
+  BridgeScriptName,
   ForkOptions,
   HostChannel,
   PermissionHandler,
@@ -173,6 +174,7 @@ export class ChromiumShell implements Shell {
   private lock: SingleInstanceLock | null = null;
   /** Settles once the shell has decided whether to start the browser before it is asked for. */
   readonly prelaunched: Promise<void>;
+  private readonly bundle: (bridge: BridgeOptions) => Promise<string | null>;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -235,6 +237,7 @@ export class ChromiumShell implements Shell {
     this.prelaunched = new Promise((resolve) =>
       setImmediate(() => void this.prelaunch(() => paths.userData).finally(resolve)),
     );
+    this.bundle = options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script));
     const host: WindowHost = {
       pool: this.pool,
       names,
@@ -242,7 +245,7 @@ export class ChromiumShell implements Shell {
         return userAgentNow();
       },
       headless: this.headless,
-      bundle: options.bundle ?? ((bridge: BridgeOptions) => bundleBridge(bridge.script)),
+      bundle: this.bundle,
       dispatch: (page, frame, message) => this.dispatch(page, frame, message),
       permissionHandler: (partition) => this.permissionHandlers.get(partition ?? ""),
       colorScheme: () => (state.themeSource === "system" ? null : state.themeSource),
@@ -555,6 +558,11 @@ export class ChromiumShell implements Shell {
 
   forkUtility(modulePath: string, args: string[], options?: ForkOptions): UtilityProcess {
     return forkNodeUtility(modulePath, args, options);
+  }
+
+  /** The bundle the pages get: built, the one the build wrote; from the sources, bundled now. */
+  loadBridgeBundle(name: BridgeScriptName): Promise<string | null> {
+    return this.bundle({ script: name });
   }
 
   /** The page behind a page id, for tests. */

@@ -5,16 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
-import type { BridgeScriptName } from "../types.ts";
+import { BRIDGE_SCRIPT_NAMES, type BridgeScriptName } from "../types.ts";
 
-export const BRIDGE_NAMES: readonly BridgeScriptName[] = [
-  "portalBridge",
-  "attach",
-  "chooser",
-  "folders",
-  "header",
-  "tester",
-];
+export const BRIDGE_NAMES: readonly BridgeScriptName[] = BRIDGE_SCRIPT_NAMES;
 
 /**
  * The project folder: the nearest one holding package.json. Bundled into the build script, this

@@ -2,6 +2,7 @@
 // for local windows, a sandboxed preload per bridge script, utilityProcess, session.fetch, and the
 // native tray, menus, dialogs and notifications. Thin on purpose: each member maps to one call.
 import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -490,5 +491,8 @@ export function createElectronShell(appRoot: string): Shell {
         kill: () => void child.kill(),
       };
     },
+    // Each bridge runs as the preload the build wrote for it.
+    loadBridgeBundle: (name) =>
+      fs.promises.readFile(preloadPath(appRoot, { script: name }), "utf8").catch(() => null),
   };
 }
