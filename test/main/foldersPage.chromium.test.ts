@@ -15,13 +15,14 @@ import { GENERIC_PORTAL_PARTITION } from "../../src/core/desktopProfile.ts";
 import { ManualClock } from "../../src/core/timers.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { RelayStatus } from "../../src/main/services.ts";
+import { UNTRUSTED } from "../../src/main/trustedIpc.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
 import type { ChromiumShell } from "../../src/shell/chromium/index.ts";
-import { OP_CONNECTOR_STATUS, OP_LOCAL_FOLDER_INFO } from "../../src/shell/ipcChannels.ts";
+import { APP_NAME_ARG, OP_CONNECTOR_STATUS, OP_LOCAL_FOLDER_INFO } from "../../src/shell/ipcChannels.ts";
 import type { HostChannel } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
 import { listenLoopback } from "../loopback.ts";
-import { makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
+import { APP_ROOT, makeShell, NO_CHROMIUM, until } from "../shell/chromiumHarness.ts";
 import { idleServices, type RecordingRelay, recordingServices } from "./fakeServices.ts";
 
 const EXPLANATION =
@@ -283,8 +284,28 @@ describe("the local folders page", { skip: NO_CHROMIUM, timeout: 300_000, concur
       assert.equal(await pw.evaluate(() => (window as { __ran?: number }).__ran), undefined);
     });
 
+    it("titles itself with the name its bridge was given, and shows a refused request's text as an error", async () => {
+      // Not a window of the program's: the same page and bridge, which the main process refuses.
+      const window = shell.windows.createPageWindow({
+        bounds: { width: 640, height: 620 },
+        title: "Local folders",
+        show: true,
+        bridge: { script: "folders", args: [`${APP_NAME_ARG}Lumenhall`] },
+      });
+      try {
+        await window.page.loadFile(path.join(APP_ROOT, "static", "folders.html"));
+        const pw = await shell.pageById(window.page.id)!.playwright();
+        assert.equal(await pw.title(), "Local folders — Lumenhall");
+        await until(async () => (await statusBox(pw)).kind === "err", "the refusal shown");
+        assert.deepEqual(await statusBox(pw), { text: UNTRUSTED.desktop, kind: "err", hidden: false });
+        assert.deepEqual(await rows(pw), []);
+      } finally {
+        window.close();
+      }
+    });
+
     it("starts with the static texts before anything is asked", () => {
-      const html = fs.readFileSync(path.join(import.meta.dirname, "../../static/folders.html"), "utf8");
+      const html = fs.readFileSync(path.join(APP_ROOT, "static", "folders.html"), "utf8");
       assert.match(html, /<span id="relay-text">Checking…<\/span>/);
       assert.match(html, /<span id="connector-text">Checking…<\/span>/);
       assert.match(html, /<button id="download"[^>]* hidden>Download Kestrix Connector…<\/button>/);
