@@ -60,7 +60,7 @@ function askHealth(port: number, clock: Clock): Promise<Outcome> {
 }
 
 export function statusFor(outcome: Outcome, port: number): ConnectorStatus {
-  if (!outcome) return { state: "not-running", detail: "Not running on this Mac." };
+  if (!outcome) return { state: "not-running", detail: "Not running on this computer." };
   const { status, body } = outcome;
   if (status < 200 || status > 299) {
     return {

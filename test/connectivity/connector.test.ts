@@ -124,7 +124,7 @@ test("nothing listening, a silent listener and a stopped probe", async () => {
   assert.deepEqual(refused.getStatus(), { state: "disabled", detail: "Not checked yet." });
   refused.start();
   await waitFor(() => seen.length === 1, "the refused probe");
-  assert.deepEqual(seen[0], { state: "not-running", detail: "Not running on this Mac." });
+  assert.deepEqual(seen[0], { state: "not-running", detail: "Not running on this computer." });
   assert.deepEqual(clock.pending(), [POLL_MS], "the next probe is due 15 s after the answer");
   refused.stop();
   assert.deepEqual(refused.getStatus(), { state: "disabled", detail: "Not checked." });
@@ -169,7 +169,7 @@ test("a healthy connector that goes away turns to not-running without a version"
   await standIn.close();
   clock.fire(POLL_MS);
   await waitFor(() => seen.length === 2, "the second probe");
-  assert.deepEqual(seen[1], { state: "not-running", detail: "Not running on this Mac." });
+  assert.deepEqual(seen[1], { state: "not-running", detail: "Not running on this computer." });
   assert.equal("version" in probe.getStatus(), false);
   probe.stop();
   assert.deepEqual(seen.at(-1), { state: "disabled", detail: "Not checked." });
