@@ -336,6 +336,8 @@ const shell = new ChromiumShell({
   log: () => {},
 });
 const clock = new ManualClock(Date.now());
+// The endpoint listens until it is stopped: left running, it would keep this script alive.
+let stopEndpoint = async () => {};
 try {
   const program = runDesktop(shell, {
     argv: [],
@@ -351,6 +353,7 @@ try {
   fs.writeFileSync(path.join(workspace, "plan.md"), "# Plan\n");
   fs.mkdirSync(path.join(workspace, "reports"));
   program.main.settings.updateMcp({ port: 0, workspaceDir: workspace });
+  stopEndpoint = () => program.main.stopMcp();
   await program.main.ready;
   const window = shell.control.hostWindows()[0]!;
   window.setBounds({ width: 1280, height: 800 });
@@ -407,6 +410,7 @@ try {
   await headedScreen(executablePath);
   console.log(`Screenshots written to ${out}`);
 } finally {
+  await stopEndpoint();
   await shell.shutdown();
   await portal.close().catch(() => {});
   for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
