@@ -217,7 +217,8 @@ function trayGuide(): string[] {
     // Expose on LAN is left out: it opens the endpoint beyond this computer.
     "     Try Hide window / Show window, the Local MCP server submenu's Enabled and Allow local",
     "     commands toggles, and Quit Velmora Desktop, which ends the demo as well.",
-    "     Attach local files…, Local folders… and Test MCP tools… open placeholder windows in this build.",
+    "     Attach local files… hands files you choose to the open chat (or uploads them without one),",
+    "     Local folders… shows the relay and the connector, Test MCP tools… runs each local tool.",
   ];
 }
 const guide = [

@@ -165,4 +165,51 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
     assert.equal(await standIn(context), null, "no stand-in window");
     await probe.close();
   });
+  it("headed, the open dialog's page takes the keyboard: typing goes in at once, Ctrl+Enter chooses, Escape cancels", {
+    skip: HEADED_SKIP || (findExecutable("zenity") ? "zenity answers open dialogs here" : false),
+  }, async () => {
+    const x = await startXvfb();
+    assert.ok(x, "a display");
+    cleanups.push(() => x.stop());
+    cleanups.push(useDisplay(x.display));
+    const shell = new ChromiumShell({
+      executablePath: CHROMIUM!,
+      headless: false,
+      appRoot: APP_ROOT,
+      appDataDir: tempDir("velmora-standin-dialog-"),
+      sessionBus: null,
+      log: () => {},
+    });
+    cleanups.push(() => shell.shutdown());
+    const folder = tempDir("velmora-standin-chosen-");
+    const { context } = await shell.pool.get(undefined);
+    const dialogPage = async (): Promise<Page> => {
+      let found: Page | null = null;
+      await until(async () => {
+        for (const page of context.pages())
+          if (!page.isClosed() && (await page.title().catch(() => "")) === "Choose files") found = page;
+        return found !== null;
+      }, "the dialog's page");
+      return found!;
+    };
+    const ask = () =>
+      shell.dialogs.showOpenDialog(null, {
+        title: "Choose files",
+        properties: ["openFile", "multiSelections"],
+      });
+
+    const chosen = ask();
+    const page = await dialogPage();
+    await page.keyboard.type(path.join(APP_ROOT, "package.json"));
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(path.join(folder, "missing.txt"));
+    await page.keyboard.press("Control+Enter");
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(APP_ROOT, "package.json")] });
+
+    const cancelled = ask();
+    const again = await dialogPage();
+    await again.keyboard.type(path.join(APP_ROOT, "package.json"));
+    await again.keyboard.press("Escape");
+    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+  });
 });

@@ -268,10 +268,18 @@ export class StandIns {
       await page.setContent(`${STYLE}<title>${escapeHtml(options.title ?? `Choose a ${what}`)}</title><div class="box">
         <h1>${escapeHtml(options.title ?? `Choose a ${what}`)}</h1>
         <div class="detail">Type the full path of the ${what}${multiple ? "s, one per line" : ""}.</div>
-        <textarea id="paths">${escapeHtml(options.defaultPath ?? "")}</textarea>
+        <textarea id="paths" autofocus>${escapeHtml(options.defaultPath ?? "")}</textarea>
         <div class="buttons"><button id="cancel">Cancel</button><button id="ok" class="default">${escapeHtml(options.buttonLabel ?? "Open")}</button></div></div>
         <script>document.getElementById("ok").onclick = () => velmoraPaths(document.getElementById("paths").value);
-        document.getElementById("cancel").onclick = () => velmoraPaths(null);</script>`);
+        document.getElementById("cancel").onclick = () => velmoraPaths(null);
+        // From the keyboard: Escape cancels; Ctrl+Enter chooses, and so does Enter where one path is asked for.
+        document.addEventListener("keydown", (event) => {
+          if (event.key === "Escape") velmoraPaths(null);
+          else if (event.key === "Enter" && (event.ctrlKey || event.metaKey || ${multiple ? "false" : "true"})) {
+            event.preventDefault();
+            velmoraPaths(document.getElementById("paths").value);
+          }
+        });</script>`);
       await page.bringToFront();
       const typed = await answer;
       const paths = (typed ?? []).filter((p) => p !== "" && path.isAbsolute(p) && fs.existsSync(p));
