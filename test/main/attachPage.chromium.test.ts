@@ -56,6 +56,17 @@ describe("the attach window", { skip: NO_CHROMIUM, timeout: 600_000, concurrency
   const sha256 = (target: string) => createHash("sha256").update(fs.readFileSync(target)).digest("hex");
 
   const attachPage = () => run.windows.page("attach") as ChromiumPage | null;
+  /** Waits until the page's first refresh has listed the folders. */
+  const refreshed = (what: string, limitMs?: number) =>
+    until(
+      async () =>
+        (await pw
+          .locator("#folders li")
+          .count()
+          .catch(() => 0)) > 0,
+      what,
+      limitMs,
+    );
   /** Opens the attach window afresh and waits for its first refresh. */
   async function openAttach(): Promise<Page> {
     if (run.windows.window("attach")) {
@@ -65,15 +76,7 @@ describe("the attach window", { skip: NO_CHROMIUM, timeout: 600_000, concurrency
     run.windows.openAttach();
     await until(() => attachPage() !== null, "the attach window");
     pw = await attachPage()!.playwright();
-    await until(
-      async () =>
-        (await pw
-          .locator("#folders li")
-          .count()
-          .catch(() => 0)) > 0,
-      "the folder list from the first refresh",
-      LONG,
-    );
+    await refreshed("the folder list from the first refresh", LONG);
     return pw;
   }
   const portalPage = () => run.portal.portalPage() as ChromiumPage;
@@ -224,14 +227,7 @@ describe("the attach window", { skip: NO_CHROMIUM, timeout: 600_000, concurrency
       ["linux", "Attach from this computer", "Attach from this PC — Velmora Desktop"],
     ] as const) {
       await page.loadFile(path.join(APP_ROOT, "static", "attach.html"), { query: { platform } });
-      await until(
-        async () =>
-          (await pw
-            .locator("#folders li")
-            .count()
-            .catch(() => 0)) > 0,
-        `${platform} page`,
-      );
+      await refreshed(`${platform} page`);
       assert.deepEqual([await pw.locator("h1").innerText(), await pw.title()], [heading, title], platform);
       await until(
         () => run.windows.window("attach")!.getTitle() === title,

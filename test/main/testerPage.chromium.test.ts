@@ -14,6 +14,7 @@ import type { MainLog } from "../../src/main/lifecycle.ts";
 import type { McpEndpointHandle } from "../../src/main/services.ts";
 import { RUNBOOK_REFUSAL } from "../../src/mcp/command.ts";
 import { startMcpHttpServer } from "../../src/mcp/http.ts";
+import { toolNamesFor } from "../../src/mcp/toolNames.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { ChromiumPage } from "../../src/shell/chromium/page.ts";
 import { tempDir, writeTree } from "../fixtures.ts";
@@ -28,21 +29,8 @@ const NOT_RUNNING =
 const NOT_AVAILABLE =
   "not available — the Mac App Store build runs in Apple's App Sandbox, which does not permit running shell commands. Use the direct download from the website if you need it.";
 const DEMO_TEXT = "hello from the Velmora tool tester";
-const TOOL_NAMES = [
-  "read_file",
-  "write_file",
-  "list_directory",
-  "list_allowed_folders",
-  "find_files",
-  "grep_files",
-  "stat_file",
-  "move_file",
-  "copy_file",
-  "run_command",
-  "show_notification",
-  "clipboard_read",
-  "clipboard_write",
-];
+/** The cards follow the endpoint's own list, in its order. */
+const TOOL_NAMES = toolNamesFor(false);
 
 interface GateCall {
   method: string;

@@ -183,13 +183,17 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
     cleanups.push(() => shell.shutdown());
     const folder = tempDir("velmora-standin-chosen-");
     const { context } = await shell.pool.get(undefined);
+    // Each dialog is a page of its own: the one of an answered dialog may not have closed yet.
+    const seen = new Set<Page>();
     const dialogPage = async (): Promise<Page> => {
       let found: Page | null = null;
       await until(async () => {
         for (const page of context.pages())
-          if (!page.isClosed() && (await page.title().catch(() => "")) === "Choose files") found = page;
+          if (!seen.has(page) && !page.isClosed() && (await page.title().catch(() => "")) === "Choose files")
+            found = page;
         return found !== null;
       }, "the dialog's page");
+      seen.add(found!);
       return found!;
     };
     const ask = () =>
