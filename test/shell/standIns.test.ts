@@ -207,13 +207,14 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
     await page.keyboard.type(path.join(APP_ROOT, "package.json"));
     await page.keyboard.press("Enter");
     await page.keyboard.type(path.join(folder, "missing.txt"));
-    await page.keyboard.press("Control+Enter");
+    // The answer closes the page, which may come before the key is let go.
+    await page.keyboard.press("Control+Enter").catch(() => {});
     assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(APP_ROOT, "package.json")] });
 
     const cancelled = ask();
     const again = await dialogPage();
     await again.keyboard.type(path.join(APP_ROOT, "package.json"));
-    await again.keyboard.press("Escape");
+    await again.keyboard.press("Escape").catch(() => {});
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
   });
 });
