@@ -194,6 +194,11 @@ describe("the stand-in window", { concurrency: false, timeout: 120_000 }, () => 
         return found !== null;
       }, "the dialog's page");
       seen.add(found!);
+      // The page puts the focus in its path box itself, once it has loaded.
+      await until(
+        () => found!.evaluate(() => document.activeElement?.id === "paths").catch(() => false),
+        "the path box focused",
+      );
       return found!;
     };
     const ask = () =>
