@@ -116,7 +116,10 @@ export const ADDRESS_WITH_CREDENTIALS =
 /** Longer texts are no address anyone typed; they are refused before they are parsed. */
 export const MAX_TYPED_ADDRESS_LENGTH = 2048;
 
-const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+// A scheme is what a browser's address parser would read as one: http(s) followed by anything (it
+// reads "https:\\host" and "https:host" as https://host), or another scheme followed by a slash or
+// a backslash. "acme.example:8443" stays a host with a port.
+const HAS_SCHEME = /^(?:https?:|[a-z][a-z0-9+.-]*:[\\/])/i;
 
 /**
  * The instance address and name for what a person typed: https is assumed without a scheme; only

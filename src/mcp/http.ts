@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { nestsDeeperThan } from "../core/jsonDepth.ts";
 import { listen } from "../core/listen.ts";
 import { messageOf } from "../core/records.ts";
 import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
@@ -161,6 +162,8 @@ export async function startMcpHttpServer(
     let parsed: unknown;
     if (body.length > 0) {
       try {
+        // Too deep to be a message of ours: refused as unreadable before the parser recurses into it.
+        if (nestsDeeperThan(body)) throw new SyntaxError("nested too deeply");
         parsed = JSON.parse(body.toString("utf8"));
       } catch {
         sendJson(res, 400, rpcError(-32700, "Parse error"));

@@ -163,6 +163,19 @@ describe("a typed portal address", () => {
     ["https://user@acme.example/chat", ADDRESS_WITH_CREDENTIALS],
     ["https://:secret@acme.example", ADDRESS_WITH_CREDENTIALS],
     ["acme.example@evil.test", ADDRESS_WITH_CREDENTIALS],
+    // Read as a browser's address bar reads them: a backslash after an http(s) scheme is a slash,
+    // and the host is what the browser would load, never the scheme's name.
+    ["https:\\\\evil.test", { url: "https://evil.test", name: "evil.test" }],
+    ["https:\\\\evil.test\\chat\\", { url: "https://evil.test/chat", name: "evil.test" }],
+    ["HTTPS:/\\evil.test", { url: "https://evil.test", name: "evil.test" }],
+    ["https:\\/evil.test:8443", { url: "https://evil.test:8443", name: "evil.test" }],
+    ["http:\\\\evil.test", { url: "http://evil.test", name: "evil.test" }],
+    ["https:/evil.test", { url: "https://evil.test", name: "evil.test" }],
+    ["https:evil.test", { url: "https://evil.test", name: "evil.test" }],
+    ["https:\\\\acme.example@evil.test", ADDRESS_WITH_CREDENTIALS],
+    ["ftp:\\\\acme.example", NOT_WEB_ADDRESS],
+    ["file:\\\\etc\\passwd", NOT_WEB_ADDRESS],
+    ["https:\\\\", INVALID_ADDRESS],
   ];
   for (const [typed, expected] of cases) {
     const label = JSON.stringify(typed.length > 60 ? `${typed.slice(0, 40)}…` : typed);

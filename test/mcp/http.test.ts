@@ -32,6 +32,25 @@ function withoutHost(port: number): Promise<string> {
   });
 }
 
+/**
+ * A show_notification call whose title sits `depth` levels deep counted from the message's own
+ * object, in a made-up argument the tool ignores.
+ */
+function nestedCall(depth: number, open: string, close: string, title = "t"): string {
+  const inner = `${open.repeat(depth - 3)}1${close.repeat(depth - 3)}`;
+  return (
+    `{"jsonrpc":"2.0","id":9,"method":"tools/call","params":{"name":"show_notification",` +
+    `"arguments":{"title":"${title}","body":"b","deep":${inner}}}}`
+  );
+}
+
+const parseError = (a: RawAnswer) =>
+  assert.deepEqual(JSON.parse(a.body), {
+    jsonrpc: "2.0",
+    error: { code: -32700, message: "Parse error" },
+    id: null,
+  });
+
 describe("local MCP endpoint", () => {
   let base: string;
   let ws: string;
@@ -177,6 +196,34 @@ describe("local MCP endpoint", () => {
         (a) => assert.equal(JSON.parse(a.body).error.code, -32700),
       ],
       ["wrong shape", { method: "POST", headers: json, body: '{"a":1}' }, 400, () => {}],
+      // Nesting past the limit is refused as unreadable, before any parser recurses into it.
+      ["65 arrays deep", { method: "POST", headers: json, body: nestedCall(65, "[", "]") }, 400, parseError],
+      [
+        "65 objects deep",
+        { method: "POST", headers: json, body: nestedCall(65, '{"a":', "}") },
+        400,
+        parseError,
+      ],
+      [
+        "a million arrays, never closed",
+        { method: "POST", headers: json, body: "[".repeat(1_000_000) },
+        400,
+        parseError,
+      ],
+      [
+        "64 levels deep",
+        { method: "POST", headers: json, body: nestedCall(64, "[", "]") },
+        200,
+        (a) => {
+          assert.equal(JSON.parse(a.body).result.content[0].text, "Notification shown.");
+        },
+      ],
+      [
+        "brackets inside a string, escaped quotes among them",
+        { method: "POST", headers: json, body: nestedCall(3, "[", "]", `\\"${"[{".repeat(200)}`) },
+        200,
+        (a) => assert.equal(JSON.parse(a.body).result.content[0].text, "Notification shown."),
+      ],
       ["truncated", { method: "POST", headers: json, body: LIST.slice(0, 20) }, 400, () => {}],
       [
         "tools/list without initialize, with a query",
