@@ -30,11 +30,27 @@ export class Limiter {
     return this.releaser();
   }
 
-  /** Waits for a place; answers its release, which may be called more than once. */
-  async acquire(): Promise<() => void> {
+  /**
+   * Waits for a place; answers its release, which may be called more than once. A caller whose
+   * `signal` aborts first leaves the queue and fails with the signal's reason.
+   */
+  async acquire(signal?: AbortSignal): Promise<() => void> {
+    if (signal?.aborted) throw signal.reason;
     const now = this.tryAcquire();
     if (now) return now;
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        const at = this.waiting.indexOf(granted);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(signal?.reason);
+      };
+      const granted = () => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve();
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.waiting.push(granted);
+    });
     return this.releaser();
   }
 

@@ -93,3 +93,22 @@ test("a time limit answers the work's outcome, or its own error and the abort wh
   );
   assert.equal(aborted, true);
 });
+
+test("a caller that stops waiting leaves the queue and never takes a place", async () => {
+  const limiter = new Limiter(1);
+  const release = limiter.tryAcquire()!;
+  const gone = new AbortController();
+  const leaving = limiter.acquire(gone.signal);
+  const staying = limiter.acquire();
+  assert.equal(limiter.queued, 2);
+  gone.abort(new Error("no longer wanted"));
+  await assert.rejects(leaving, /no longer wanted/);
+  assert.equal(limiter.queued, 1);
+  release();
+  const next = await staying;
+  assert.equal(limiter.active, 1);
+  next();
+  assert.equal(limiter.active, 0);
+  await assert.rejects(limiter.acquire(AbortSignal.abort(new Error("already over"))), /already over/);
+  assert.equal(limiter.active, 0);
+});

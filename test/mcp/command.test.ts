@@ -2,9 +2,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { RUN_COMMAND_DISABLED } from "../../src/mcp/command.ts";
+import { COMMANDS_AT_ONCE, RUN_COMMAND_DISABLED } from "../../src/mcp/command.ts";
+import { startMcpHttpServer } from "../../src/mcp/http.ts";
+import { buildMcpServer } from "../../src/mcp/tools.ts";
 import { removeAll, tempDir } from "../fixtures.ts";
-import { connectTools, makeRuntime, type ToolClient } from "./helpers.ts";
+import { descendants } from "../processTree.ts";
+import { connectTools, makeRuntime, rawRequest, type ToolClient } from "./helpers.ts";
 
 const posix = process.platform !== "win32";
 
@@ -113,5 +116,83 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
     } finally {
       await limited.close();
     }
+  });
+
+  test("a few commands run at once across every caller; the rest wait within their budget and are told", async (t) => {
+    runtime.allow.commands = true;
+    const budgetMs = 4000;
+    const endpoint = await startMcpHttpServer(
+      { port: 0, bindLan: false, version: "t", runtime },
+      buildMcpServer(runtime, "t", { commandTimeoutMs: budgetMs }),
+    );
+    t.after(() => endpoint.close());
+    // The relay's road: tools run in this process, beside the endpoint's clients.
+    const inProcess = await connectTools(runtime, { commandTimeoutMs: budgetMs });
+    t.after(() => inProcess.close());
+    const marker = `bounded-${process.pid}-${Date.now()}`;
+    const command = `sleep 0.3; echo ${marker}`;
+    const waitedText = `run_command failed: ${COMMANDS_AT_ONCE} commands were already running; this one waited ${budgetMs / 1000} seconds and did not start`;
+
+    // The shells stay alive while they sleep, their command line carrying the marker.
+    let most = 0;
+    const live = () => descendants(process.pid).filter((p) => p.argv.join(" ").includes(marker)).length;
+    const sampler = setInterval(() => {
+      most = Math.max(most, live());
+    }, 10);
+    t.after(() => clearInterval(sampler));
+
+    const body = (id: number) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id,
+        method: "tools/call",
+        params: { name: "run_command", arguments: { command } },
+      });
+    const overHttp = Array.from({ length: 300 }, (_, id) =>
+      rawRequest(endpoint.port, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+        body: body(id),
+      }).then((answer) => {
+        assert.equal(answer.status, 200);
+        const result = JSON.parse(answer.body).result as {
+          content: Array<{ text: string }>;
+          isError: boolean;
+        };
+        return { text: result.content[0]!.text, isError: result.isError };
+      }),
+    );
+    const inside = Array.from({ length: 20 }, () => inProcess.call("run_command", { command }));
+    let settled = false;
+    const all = Promise.all([...overHttp, ...inside]).finally(() => {
+      settled = true;
+    });
+
+    // The endpoint keeps answering while the commands run and wait.
+    let healthChecks = 0;
+    while (!settled) {
+      const health = await rawRequest(endpoint.port, { path: "/healthz" });
+      assert.equal(health.status, 200);
+      healthChecks++;
+      await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 100))]);
+    }
+    const answers = await all;
+    clearInterval(sampler);
+    assert.ok(healthChecks > 1, "health was asked while commands ran");
+    assert.ok(most >= 1 && most <= COMMANDS_AT_ONCE, `at most ${COMMANDS_AT_ONCE} at once, seen ${most}`);
+    const ranText = `exit code: 0\n--- stdout ---\n${marker}\n\n--- stderr ---\n`;
+    // A command that found its place late has only the rest of its budget, and may be ended in it.
+    const endedText = "exit code: 1\n--- stdout ---\n\n--- stderr ---\n";
+    for (const a of answers) assert.ok([ranText, waitedText, endedText].includes(a.text), a.text);
+    const ran = answers.filter((a) => a.text === ranText);
+    const waited = answers.filter((a) => a.text === waitedText);
+    assert.ok(waited.every((a) => a.isError));
+    assert.ok(ran.length >= COMMANDS_AT_ONCE, "the first commands ran");
+    assert.ok(waited.length > 0, "more calls than the budget can run were told they waited");
+    assert.equal(live(), 0);
+
+    // Places held by the calls that were told are all given back: the next call runs at once.
+    const after = await inProcess.call("run_command", { command: "echo again" });
+    assert.equal(after.text, "exit code: 0\n--- stdout ---\nagain\n\n--- stderr ---\n");
   });
 });
