@@ -174,7 +174,7 @@ try {
     },
   });
   // Cannot happen on a fresh profile folder; said plainly if it ever does.
-  if (!started) throw new Error("another copy holds the demo profile's lock");
+  if (!started || "exitCode" in started) throw new Error("another copy holds the demo profile's lock");
   shell = started.shell;
   program = started.program;
 } catch (error) {

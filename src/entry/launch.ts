@@ -9,7 +9,7 @@ import { platformDataDir } from "../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { findExecutable, isExecutableFile } from "../core/executables.ts";
 import { DEFAULT_MCP_PORT } from "../core/settings.ts";
-import { type EarlyStart, startEarly } from "../main/earlyStart.ts";
+import { type EarlyRefusal, type EarlyStart, startEarly } from "../main/earlyStart.ts";
 import type { DesktopProgram } from "../main/index.ts";
 import { desktopUsage, infoSwitch, smokeSwitch } from "../main/switches.ts";
 import {
@@ -105,11 +105,14 @@ export interface ChromiumStarted {
   program: DesktopProgram;
 }
 
-/** The program on a Chromium: null when another copy runs and was asked to show its window. */
+/**
+ * The program on a Chromium: null when another copy runs and was asked to show its window; the
+ * exit status when the start ends at once for another reason (that copy does not answer).
+ */
 export async function startOnChromium(
   executablePath: string,
   run: ChromiumRun = {},
-): Promise<ChromiumStarted | null> {
+): Promise<ChromiumStarted | EarlyRefusal | null> {
   const argv = run.argv ?? process.argv;
   const env = run.env ?? process.env;
   const smoke = smokeSwitch(argv);
@@ -128,7 +131,7 @@ export async function startOnChromium(
   };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
   const early = smoke ? undefined : await startEarly({ appRoot, appDataDir, argv, env });
-  if (early === null) return null;
+  if (early === null || (early && "exitCode" in early)) return early;
   // With the lock held and the endpoint listening, the browser starts on the folder the shell
   // will open and boots while the browser library loads; the shell adopts it. After the listen,
   // so that the browser's start takes nothing from the endpoint's first answers.
@@ -222,6 +225,7 @@ export async function main(): Promise<void> {
   if (chromium) {
     const started = await startOnChromium(chromium);
     if (!started) process.exit(0);
+    if ("exitCode" in started) process.exit(started.exitCode);
     // A smoke run answers these itself: it fails, closes its browser and removes its folder.
     if (smokeSwitch(args)) return;
     const stop = () => started.shell.app.quit();

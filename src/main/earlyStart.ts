@@ -9,7 +9,12 @@ import type { DesktopProfile } from "../core/applicationIdentity.ts";
 import { brandFor } from "../core/brand.ts";
 import { readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { defaultWorkspaceDir, SettingsStore } from "../core/settings.ts";
-import { requestSingleInstanceLock, type SingleInstanceLock } from "../core/singleInstance.ts";
+import {
+  LockOwnerNotAnswering,
+  notAnsweringSentence,
+  requestSingleInstanceLock,
+  type SingleInstanceLock,
+} from "../core/singleInstance.ts";
 import { type McpEndpointHandle, type McpStartOptions, startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
 import { parseMcpPortSwitch } from "./switches.ts";
@@ -39,12 +44,18 @@ export interface EarlyStart {
   bindShell(shell: Shell): void;
 }
 
+/** The start ends here with this exit status: the copy holding the lock is alive but does not answer. */
+export interface EarlyRefusal {
+  exitCode: 1;
+}
+
 /**
  * Takes the lock and starts the endpoint; null when another copy holds the lock and was asked to
- * show its window (this copy then quits without touching anything of it). A malformed identity
- * in the package manifest fails here, before anything is opened.
+ * show its window (this copy then quits without touching anything of it); a refusal when that
+ * copy is alive but does not answer (it is never taken over: its browser holds the profile). A
+ * malformed identity in the package manifest fails here, before anything is opened.
  */
-export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart | null> {
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart | EarlyRefusal | null> {
   const manifest = JSON.parse(fs.readFileSync(path.join(options.appRoot, "package.json"), "utf8")) as {
     name?: string;
     productName?: string;
@@ -57,9 +68,17 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     userData = path.join(options.appDataDir, profile.settingsDirectory);
     fs.mkdirSync(sessionDataDir(userData, profile), { recursive: true, mode: 0o700 });
   }
-  const lock = await (options.requestLock ?? requestSingleInstanceLock)(userData);
+  const appName = brandFor(profile, options.env).BRAND_APP_NAME;
+  let lock: SingleInstanceLock | null;
+  try {
+    lock = await (options.requestLock ?? requestSingleInstanceLock)(userData);
+  } catch (error) {
+    if (!(error instanceof LockOwnerNotAnswering)) throw error;
+    console.error(notAnsweringSentence(appName, error.pid));
+    return { exitCode: 1 };
+  }
   if (!lock) {
-    console.log(`${brandFor(profile, options.env).BRAND_APP_NAME} is already running; showing its window.`);
+    console.log(`${appName} is already running; showing its window.`);
     return null;
   }
 

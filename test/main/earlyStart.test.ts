@@ -51,6 +51,7 @@ async function early(
       return startMcpHttpServer(options);
     },
   });
+  assert.ok(result === null || !("exitCode" in result), "the lock's owner answered");
   return { root, argv, early: result, starts };
 }
 

@@ -11,7 +11,9 @@ import { pathToFileURL } from "node:url";
 import { platformDataDir } from "../../core/dataFolder.ts";
 import { GENERIC_PORTAL_PARTITION, readDesktopProfile } from "../../core/desktopProfile.ts";
 import {
+  LockOwnerNotAnswering,
   lockHolderListens,
+  notAnsweringSentence,
   requestSingleInstanceLock,
   type SingleInstanceLock,
 } from "../../core/singleInstance.ts";
@@ -488,7 +490,15 @@ export class ChromiumShell implements Shell {
 
   /** The lock of the user data folder (see singleInstance.ts), or the one the start already holds. */
   private async requestLock(userData: string): Promise<boolean> {
-    const lock = this.options.lock ?? (await requestSingleInstanceLock(userData));
+    let lock: SingleInstanceLock | null;
+    try {
+      lock = this.options.lock ?? (await requestSingleInstanceLock(userData, { log: this.log }));
+    } catch (error) {
+      // The owner is alive but silent: this copy does not run beside it.
+      if (!(error instanceof LockOwnerNotAnswering)) throw error;
+      this.log(notAnsweringSentence(this.app.getName(), error.pid));
+      return false;
+    }
     if (!lock) return false;
     this.lock = lock;
     lock.onSecondInstance(() => this.appEvents.emit("second-instance"));
