@@ -80,21 +80,24 @@ class LockFolder {
   static open(userData: string): LockFolder | string {
     fs.mkdirSync(userData, { recursive: true });
     if (process.platform === "win32") return new LockFolder(userData, null);
+    // A data folder that is a link of the user's own (onto another disk, say) holds the lock where it
+    // leads, once, and is held from then on; only the folder it leads to must be this user's.
+    const real = fs.realpathSync(userData);
     let fd: number | null = null;
     try {
       if (viaProc) {
         const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
-        fd = fs.openSync(userData, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        fd = fs.openSync(real, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
       }
-      const problem = entryProblem(fd === null ? fs.lstatSync(userData) : fs.fstatSync(fd), "folder");
-      if (problem === null) return new LockFolder(userData, fd);
+      const problem = entryProblem(fd === null ? fs.lstatSync(real) : fs.fstatSync(fd), "folder");
+      if (problem === null) return new LockFolder(fd === null ? real : userData, fd);
       if (fd !== null) fs.closeSync(fd);
       return problem;
     } catch (error) {
       if (fd !== null) fs.closeSync(fd);
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ELOOP" || code === "ENOTDIR")
-        return fs.lstatSync(userData).isSymbolicLink() ? "is a symbolic link" : "is not a folder";
+        return fs.lstatSync(real).isSymbolicLink() ? "is a symbolic link" : "is not a folder";
       throw error;
     }
   }

@@ -164,16 +164,27 @@ describe("the lock's folder and socket are checked, never followed", {
       true,
     ],
     [
-      "the folder is a link",
+      // The user's own link (a data folder moved to another disk): the lock lives where it leads.
+      "the folder is a link to a folder of this user's",
       (userData, decoyPath) => {
         fs.rmSync(userData, { recursive: true });
         fs.symlinkSync(path.dirname(decoyPath), userData);
       },
-      /single-instance lock refused: .* is a symbolic link; running without the lock\.$/,
-      false,
+      /^$/,
+      true,
     ],
   ];
   if (process.getuid?.() === 0) {
+    cases.push([
+      "the folder is a link to another user's folder",
+      (userData, decoyPath) => {
+        fs.rmSync(userData, { recursive: true });
+        fs.chownSync(path.dirname(decoyPath), 65534, 65534);
+        fs.symlinkSync(path.dirname(decoyPath), userData);
+      },
+      /single-instance lock refused: .* is owned by another user; running without the lock\.$/,
+      false,
+    ]);
     cases.push([
       "the socket is another user's",
       (userData) => {
