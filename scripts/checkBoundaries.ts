@@ -86,6 +86,7 @@ export const RUNTIMES: Record<string, RuntimeRow> = {
     entries: ["src/executor/workerMain.ts"],
     may: [
       "src/executor/worker.ts",
+      "src/executor/containment.ts",
       "src/executor/platform.ts",
       "src/executor/protocol.ts",
       "src/executor/ssh.ts",

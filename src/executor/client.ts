@@ -57,6 +57,8 @@ export interface DesktopExecutorOptions {
   forkUtility: (modulePath: string, args: string[], options?: ForkOptions) => UtilityProcess;
   /** The Shell port's message box; the consent dialog is attached to no window. */
   showMessageBox: (window: null, options: MessageBoxOptions) => Promise<number>;
+  /** Where the worker's own log lines go (the containment it runs actions in); stdout by default. */
+  log?: (line: string) => void;
   /** Called when the worker went down or came back with a new identity. */
   onChange?: () => void;
   workerModule?: string;
@@ -81,6 +83,20 @@ interface Worker {
   ended: boolean;
 }
 
+const WORKER_LINE_TAG = "[executor] ";
+const MAX_WORKER_LINE = 1000;
+
+/** Passes on the worker's lines tagged "[executor]"; anything else, or overlong, is dropped. */
+function relayWorkerLines(proc: UtilityProcess, log: (line: string) => void): void {
+  let partial = "";
+  proc.stdout?.on("data", (chunk: Buffer | string) => {
+    const lines = (partial + chunk.toString()).split("\n");
+    partial = (lines.pop() ?? "").slice(0, MAX_WORKER_LINE);
+    for (const line of lines)
+      if (line.startsWith(WORKER_LINE_TAG) && line.length <= MAX_WORKER_LINE) log(line);
+  });
+}
+
 /**
  * Starts one worker process and resolves with it once it announced its identity. `onExit` runs
  * when a worker that had started ends.
@@ -94,8 +110,9 @@ function startWorker(options: DesktopExecutorOptions, onExit: (worker: Worker) =
     const proc = options.forkUtility(options.workerModule ?? WORKER_MODULE_PATH, [], {
       serviceName: EXECUTOR_SERVICE_NAME,
     });
-    // Piped, never shown; drained so a chatty worker cannot block on a full pipe.
-    proc.stdout?.resume();
+    // Piped and drained so a chatty worker cannot block on a full pipe; only the worker's own
+    // tagged lines are shown.
+    relayWorkerLines(proc, options.log ?? ((line) => console.log(line)));
     proc.stderr?.resume();
     const fail = (message: string) => {
       if (settled) return;

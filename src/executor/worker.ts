@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { findExecutable } from "../core/executables.ts";
 import { isRecord } from "../core/records.ts";
+import { actionContainment, busEnvironment, type Containment, killScope } from "./containment.ts";
 import { type ExecutorPlatform, executorPlatform } from "./platform.ts";
 import {
   EXECUTOR_VERSION,
@@ -52,6 +53,8 @@ export interface ExecuteOptions {
   /** The environment the child's variables are taken from. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** How actions are held together; the one this process chose at its start when not given. */
+  containment?: Containment;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -64,6 +67,7 @@ interface ChildSpec {
   command: string;
   timeoutMs: number;
   platform: ExecutorPlatform;
+  containment: Containment;
   env: NodeJS.ProcessEnv;
   startedAt: number;
   now: () => number;
@@ -118,7 +122,19 @@ function decodeWithin(chunks: Buffer[], budget: number): { text: string; bytes: 
 const SUPERVISOR_SCRIPT = [
   "limit=$1; shift; action=$$; i=0",
   '( while [ "$i" -lt "$limit" ] && kill -0 "$action" 2>/dev/null; do sleep 1; i=$((i + 1)); done; kill -KILL 0 ) </dev/null >/dev/null 2>&1 &',
-  'unset PWD OLDPWD; exec "$@"',
+  'unset PWD OLDPWD XDG_RUNTIME_DIR DBUS_SESSION_BUS_ADDRESS; exec "$@"',
+].join("\n");
+/**
+ * The same supervisor where the action's children are born in a pid namespace of their own: the
+ * background loop is that namespace's first process, so when it ends, the kernel ends every process
+ * in it, whatever group or session they moved to. It reports its process id on descriptor 3 (so
+ * the worker can end it at once) and watches the action through /proc, which it cannot signal.
+ */
+const NAMESPACE_SCRIPT = [
+  "limit=$1; shift; action=$$; i=0",
+  '( while [ "$i" -lt "$limit" ] && [ -d "/proc/$action" ]; do sleep 1; i=$((i + 1)); done; kill -KILL 0 ) </dev/null >/dev/null 2>&1 3>&- &',
+  'echo "$!" >&3',
+  'unset PWD OLDPWD; exec "$@" 3>&-',
 ].join("\n");
 const SUPERVISOR_GRACE_SECONDS = 2;
 
@@ -129,28 +145,31 @@ function resolveExecutable(executable: string, env: NodeJS.ProcessEnv): string {
   throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: "ENOENT", path: executable });
 }
 
-/** Actions under way, so that none outlives the worker and the budgets it enforces. */
-const activeChildren = new Map<ChildProcess, ExecutorPlatform>();
+/** Actions under way, each with what ends it at once, so that none outlives the worker. */
+const activeChildren = new Map<ChildProcess, () => void>();
 
 /** Ends the whole tree of every action still running, at once and without waiting. */
 export function endActiveChildren(): void {
-  for (const [child, platform] of activeChildren) {
-    const pid = child.pid;
-    if (pid === undefined) continue;
+  for (const end of activeChildren.values()) {
     try {
-      const killer = platform.treeKiller(pid);
-      if (killer)
-        spawnSync(killer.executable, killer.args, {
-          stdio: "ignore",
-          windowsHide: true,
-          timeout: TREE_KILLER_LIMIT_MS,
-        });
-      else process.kill(-pid, "SIGKILL");
+      end();
     } catch {
       // Already gone.
     }
   }
   activeChildren.clear();
+}
+
+/** A process's state and start time from /proc; null once it has gone. */
+function processStat(pid: number): { ended: boolean; start: string } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // After the parenthesised command: state is the first field, the start time the twentieth.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { ended: fields[0] === "Z" || fields[0] === "X", start: fields[19] ?? "" };
+  } catch {
+    return null;
+  }
 }
 
 function runChild(spec: ChildSpec): Promise<ExecutionResult> {
@@ -186,28 +205,53 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
     };
 
     let child: ChildProcess;
+    // Where actions get their own process group, a supervisor inside that group enforces the
+    // budget too, inside the containment this process chose; Windows keeps the tree killer alone.
+    const supervised = spec.platform.detached;
+    const containment = supervised ? spec.containment : undefined;
+    const kind =
+      containment?.kind === "namespace" || containment?.kind === "scope" ? containment.kind : "group";
+    const unit = kind === "scope" ? `velmora-exec-${randomUUID()}.scope` : undefined;
+    let holder: number | undefined;
+    // The namespace's first process as first seen, to wait until it has gone (not merely been sent
+    // the kill): the kernel ends the namespace's other processes while it exits.
+    let holderSeen: { pid: number; start: string } | undefined;
+    let exited = false;
     try {
-      // Where actions get their own process group, a supervisor inside that group enforces the
-      // budget too; Windows keeps the tree killer alone.
-      const supervised = spec.platform.detached;
       const env = childEnvironment(spec.env);
-      const [executable, args] = supervised
-        ? [
-            "/bin/sh",
-            [
-              "-c",
-              SUPERVISOR_SCRIPT,
-              "velmora-exec",
-              String(Math.ceil(spec.timeoutMs / 1000) + SUPERVISOR_GRACE_SECONDS),
-              resolveExecutable(spec.executable, env),
-              ...spec.args,
-            ],
-          ]
-        : [spec.executable, spec.args];
-      child = spawn(executable, args, {
+      const supervisor = (script: string) => [
+        "/bin/sh",
+        "-c",
+        script,
+        "velmora-exec",
+        String(Math.ceil(spec.timeoutMs / 1000) + SUPERVISOR_GRACE_SECONDS),
+        resolveExecutable(spec.executable, env),
+        ...spec.args,
+      ];
+      // Fixed argument lists throughout: nothing from the payload is ever parsed by a shell here.
+      const argv = !supervised
+        ? [spec.executable, ...spec.args]
+        : kind === "namespace"
+          ? [
+              containment?.program as string,
+              ...(containment?.args ?? []),
+              "--",
+              ...supervisor(NAMESPACE_SCRIPT),
+            ]
+          : kind === "scope"
+            ? [
+                containment?.program as string,
+                ...(containment?.args ?? []),
+                `--unit=${unit}`,
+                "--",
+                ...supervisor(SUPERVISOR_SCRIPT),
+              ]
+            : supervisor(SUPERVISOR_SCRIPT);
+      child = spawn(argv[0] as string, argv.slice(1), {
         cwd: spec.cwd,
-        env,
-        stdio: ["pipe", "pipe", "pipe"],
+        // The scope's manager is reached through the session bus; the supervisor drops its address.
+        env: kind === "scope" ? busEnvironment(spec.env, env) : env,
+        stdio: kind === "namespace" ? ["pipe", "pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe"],
         detached: spec.platform.detached,
         windowsHide: true,
       });
@@ -216,7 +260,53 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
       return;
     }
 
-    activeChildren.set(child, spec.platform);
+    /** Ends the action and everything it started: its group, its namespace's first process, its scope. */
+    const endHolder = () => {
+      if (holder === undefined) return;
+      try {
+        process.kill(holder, "SIGKILL");
+      } catch {}
+      // Once it has gone its id may be reused; it is never signalled twice.
+      holder = undefined;
+    };
+    const endContainment = (wait: boolean) => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {}
+      endHolder();
+      if (unit && containment) killScope(containment, unit, spec.env, wait);
+    };
+
+    activeChildren.set(child, () => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      const killer = spec.platform.treeKiller(pid);
+      if (killer)
+        spawnSync(killer.executable, killer.args, {
+          stdio: "ignore",
+          windowsHide: true,
+          timeout: TREE_KILLER_LIMIT_MS,
+        });
+      else endContainment(true);
+    });
+    const report = child.stdio[3];
+    if (report) {
+      let text = "";
+      report.on("data", (chunk: Buffer) => {
+        if (text.length < 32) text += chunk.toString("latin1");
+      });
+      report.on("error", () => {});
+      report.on("end", () => {
+        if (!/^[1-9]\d*\n$/.test(text)) return;
+        holder = Number(text);
+        const seen = processStat(holder);
+        if (seen) holderSeen = { pid: holder, start: seen.start };
+        // The action may have returned before its report was read.
+        if (exited || timedOut) endHolder();
+      });
+    }
     child.on("error", (error) => {
       // A failure to start; later errors (a kill that failed) are left to the deadline.
       if (finished || child.pid !== undefined) return;
@@ -229,15 +319,21 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
     child.stderr?.on("data", (chunk: Buffer) => output.add("stderr", chunk));
     child.stdin?.on("error", () => {});
     child.on("exit", () => {
-      // Whatever the action left in its group (a background or nohup job) ends with it.
-      const pid = child.pid;
-      if (spec.platform.detached && pid !== undefined) {
-        try {
-          process.kill(-pid, "SIGKILL");
-        } catch {}
-      }
+      // Whatever the action left behind (a background, nohup or setsid job) ends with it.
+      exited = true;
+      if (spec.platform.detached) endContainment(false);
     });
-    child.on("close", (code) => finish(typeof code === "number" ? code : null, false));
+    child.on("close", (code) => {
+      const until = Date.now() + TERMINATION_DEADLINE_MS;
+      const settle = () => {
+        if (finished) return;
+        const now = holderSeen && processStat(holderSeen.pid);
+        if (!now || now.start !== holderSeen?.start || now.ended || Date.now() > until) {
+          finish(typeof code === "number" ? code : null, false);
+        } else setTimeout(settle, 10);
+      };
+      settle();
+    });
 
     const endTree = () => {
       const pid = child.pid;
@@ -248,7 +344,7 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
       try {
         const killer = spec.platform.treeKiller(pid);
         if (killer) runTreeKiller(killer, child);
-        else process.kill(-pid, "SIGKILL");
+        else endContainment(false);
       } catch {
         // The termination deadline records the uncertainty.
       }
@@ -261,6 +357,7 @@ function runChild(spec: ChildSpec): Promise<ExecutionResult> {
         child.stdin?.destroy();
         child.stdout?.destroy();
         child.stderr?.destroy();
+        child.stdio[3]?.destroy();
         child.unref();
         finish(null, true);
       }, TERMINATION_DEADLINE_MS);
@@ -326,7 +423,16 @@ export async function executeLease(
   const env = options.env ?? process.env;
   const platform = options.platform ?? executorPlatform(process.platform, env);
   const startedAt = now();
-  const base = { command, timeoutMs: lease.timeoutSeconds * 1000, platform, env, startedAt, now };
+  const containment = options.containment ?? actionContainment();
+  const base = {
+    command,
+    timeoutMs: lease.timeoutSeconds * 1000,
+    platform,
+    containment,
+    env,
+    startedAt,
+    now,
+  };
 
   if (payload.action === "local_exec") {
     if (lease.credential !== undefined) throw new Error(LOCAL_NO_CREDENTIALS);

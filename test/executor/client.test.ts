@@ -21,6 +21,7 @@ import { openReceipt, sealExecution } from "../../src/executor/protocol.ts";
 import { WORKER_FAILURE } from "../../src/executor/worker.ts";
 import { forkNodeUtility } from "../../src/shell/common/nodeFork.ts";
 import type { MessageBoxOptions, UtilityProcess } from "../../src/shell/types.ts";
+import { waitFor } from "../waitFor.ts";
 import { makeLease } from "./fixtures.ts";
 
 const fresh = (command = "echo from-worker", timeoutSeconds = 30) =>
@@ -58,6 +59,7 @@ interface Setup {
   authorized: unknown[];
   answers: number[];
   authorizeResult: { error?: Error };
+  logged: string[];
 }
 
 async function setup(): Promise<Setup> {
@@ -67,8 +69,10 @@ async function setup(): Promise<Setup> {
   const answers: number[] = [];
   const authorizeResult: { error?: Error } = {};
   const forks: { path: string; options: unknown }[] = [];
+  const logged: string[] = [];
   const executor = await createDesktopExecutor({
     forkUtility: recordingFork(posted, forks),
+    log: (line) => logged.push(line),
     showMessageBox: async (window, options) => {
       assert.equal(window, null);
       dialogs.push(options);
@@ -80,7 +84,7 @@ async function setup(): Promise<Setup> {
     },
   });
   assert.deepEqual(forks, [{ path: WORKER_MODULE_PATH, options: { serviceName: EXECUTOR_SERVICE_NAME } }]);
-  return { executor, posted, dialogs, authorized, answers, authorizeResult };
+  return { executor, posted, dialogs, authorized, answers, authorizeResult, logged };
 }
 
 describe("runs through the executor client", () => {
@@ -89,6 +93,12 @@ describe("runs through the executor client", () => {
     s = await setup();
   });
   after(() => s.executor.close());
+
+  test("the worker's one start line, naming how actions are contained, reaches the log", async () => {
+    await waitFor(() => s.logged.length > 0, "the worker's start line");
+    assert.equal(s.logged.length, 1);
+    assert.match(s.logged[0] as string, /^\[executor\] actions (contained in|ended by) /);
+  });
 
   test("an allowed and authorized run answers with a receipt that opens", async () => {
     const lease = fresh();

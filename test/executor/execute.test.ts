@@ -260,10 +260,13 @@ describe("time budget", () => {
     assert.deepEqual(await livingAfterKill((pid, pgid) => pgid === group || pid === grandchild), []);
   });
 
-  test("a tree that does not let go is abandoned at the termination deadline, as uncertain", async () => {
+  test("in a process group only, a tree that does not let go is abandoned at the termination deadline, as uncertain", async () => {
     // The grandchild leaves the process group but keeps the output pipe open.
     const script = "setsid sleep 300 & echo $!; sleep 300";
-    const result = await executeLease({ ...local(script), timeoutSeconds: 1 });
+    const result = await executeLease(
+      { ...local(script), timeoutSeconds: 1 },
+      { containment: { kind: "group" } },
+    );
     const escaped = Number(result.stdout.trim());
     try {
       assert.equal(result.exitCode, null);

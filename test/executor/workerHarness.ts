@@ -19,6 +19,8 @@ export interface WorkerHarness {
   identity: ExecutorIdentity;
   /** Every message in arrival order, the identity first. */
   messages: unknown[];
+  /** The worker's standard output, line by line. */
+  lines: string[];
   exited: () => boolean;
   request(envelope: unknown): Promise<Answer>;
   /** Posts any message and waits for the next answer that carries no matching id. */
@@ -55,6 +57,13 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise
     onExit();
   });
   proc.stderr?.on("data", (chunk) => process.stderr.write(`[worker stderr] ${chunk}`));
+  const lines: string[] = [];
+  let partial = "";
+  proc.stdout?.on("data", (chunk) => {
+    const parts = (partial + chunk.toString()).split("\n");
+    partial = parts.pop() ?? "";
+    lines.push(...parts);
+  });
   const post = (message: unknown, id: unknown) =>
     new Promise<Answer>((resolve) => {
       waiting.set(id, resolve);
@@ -64,6 +73,7 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise
     proc,
     identity: await identity,
     messages,
+    lines,
     exited: () => exitCode !== undefined,
     request: (envelope) => {
       const id = randomUUID();
