@@ -18,9 +18,9 @@ import { PortalRelayClient } from "../../src/connectivity/relayClient.ts";
 import { createRunbookAuthorizer } from "../../src/connectivity/runbookAuthorization.ts";
 import { goesDirect, proxyChoice, proxyLine } from "../../src/core/networkProxy.ts";
 import { uploadFileToPortal } from "../../src/files/upload.ts";
+import { type PortalNetwork, PortalRoute, portalNetwork } from "../../src/shell/chromium/portalNetwork.ts";
 import { fetchWithCookies } from "../../src/shell/common/cookieFetch.ts";
 import { PartitionConnections } from "../../src/shell/common/nodeFetch.ts";
-import { type PortalNetwork, PortalRoute, portalNetwork } from "../../src/shell/chromium/portalNetwork.ts";
 import { ManualClock, runtimeFor, waitFor } from "../connectivity/helpers.ts";
 import { type Owner, tempDir } from "../fixtures.ts";
 
