@@ -3,6 +3,7 @@
 // routes, the upload route), with a control API and page to drive relayed calls by hand or by test.
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -97,6 +98,13 @@ export interface DevPortalOptions {
   sessions?: Map<string, string>;
   /** Heartbeat period of the relay stream; `HEARTBEAT_MS` by default. */
   heartbeatMs?: number;
+  /**
+   * Serve the portal over HTTPS with this key and certificate (PEM), as an organisation's portal
+   * behind its own authority is; the sign-in provider stays on plain HTTP.
+   */
+  tls?: { key: string; cert: string };
+  /** Told of every request as it arrives, before it is answered (which connection it came on). */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 interface PendingCall {
@@ -624,12 +632,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    options.onRequest?.(req);
     route(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: (error as Error).message });
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -637,7 +647,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   });
   const port = (server.address() as AddressInfo).port;
   const host = options.host ?? "127.0.0.1";
-  const base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const base = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const signInProvider = await startSignInProvider({
     host,
     accounts,

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { isRecord, messageOf } from "../core/records.ts";
 import { portalBaseUrl } from "./instance.ts";
+import { portalFailureMessage } from "./portalFailure.ts";
 import { readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 
@@ -228,7 +229,7 @@ export async function registerMcpLink(options: PortalLinkOptions): Promise<Porta
       mode,
       message:
         "Could not reach the portal to register the link. Check that the portal window is loaded and you are signed in.",
-      error: messageOf(error),
+      error: portalFailureMessage(error),
     };
   }
 }

@@ -10,6 +10,7 @@ import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import type { RelayState, RelayStatusRecord as RelayStatus } from "../shell/ipcChannels.ts";
 import { EventStreamFrames, EventStreamReader } from "./eventStream.ts";
 import type { PortalInstance } from "./instance.ts";
+import { portalFailureMessage } from "./portalFailure.ts";
 import { MAX_PORTAL_BODY_BYTES, readBoundedJson, readBoundedText } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 import { buildRelayHeaders, type RelayExecutorKey } from "./relayHeaders.ts";
@@ -333,7 +334,7 @@ export class PortalRelayClient {
       answer = await this.runStream(current);
     } catch (error) {
       if (!current()) return;
-      const message = messageOf(error) || "connection lost";
+      const message = portalFailureMessage(error) || "connection lost";
       this.logFailure(`[relayClient] stream ended: ${message}`);
       this.settle("error", `Disconnected from the portal (${message}). Retrying…`, this.nextBackoff());
       return;
@@ -361,7 +362,7 @@ export class PortalRelayClient {
       const body = await readBoundedJson(response);
       return isRecord(body) && body.supported === true ? "ok" : "unsupported";
     } catch (error) {
-      this.logFailure(`[relayClient] probe failed: ${messageOf(error)}`);
+      this.logFailure(`[relayClient] probe failed: ${portalFailureMessage(error)}`);
       return "error";
     }
   }
@@ -636,7 +637,7 @@ export class PortalRelayClient {
         if (!running) return;
         tick();
         void this.post({ connectionId }).catch((error: unknown) =>
-          this.logLine(`[relayClient] keepalive failed: ${messageOf(error)}`),
+          this.logLine(`[relayClient] keepalive failed: ${portalFailureMessage(error)}`),
         );
       }, EXEC_KEEPALIVE_INTERVAL_MS);
     };
@@ -653,7 +654,7 @@ export class PortalRelayClient {
     try {
       await this.post(body);
     } catch (error) {
-      this.logLine(`[relayClient] failed to post result: ${messageOf(error)}`);
+      this.logLine(`[relayClient] failed to post result: ${portalFailureMessage(error)}`);
     }
   }
 

@@ -1,7 +1,8 @@
 // The portal's fresh confirmation of a runbook run, asked for after the user's consent and right
 // before the sealed envelope goes to the executor worker.
-import { isRecord } from "../core/records.ts";
+import { isRecord, messageOf } from "../core/records.ts";
 import type { PortalInstance } from "./instance.ts";
+import { portalFailureMessage } from "./portalFailure.ts";
 import { readBoundedJson } from "./portalHttp.ts";
 import type { PortalSession } from "./portalSession.ts";
 
@@ -22,11 +23,18 @@ export function createRunbookAuthorizer({ instance, session, now = Date.now }: A
     const body: Record<string, unknown> = {};
     if (record.authorization !== undefined) body.authorization = record.authorization;
     if (record.envelope !== undefined) body.envelope = record.envelope;
-    const response = await session.fetch(`${portal.baseUrl}/api/desktop-relay/authorize`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
+    let response: Response;
+    try {
+      response = await session.fetch(`${portal.baseUrl}/api/desktop-relay/authorize`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      const message = portalFailureMessage(error);
+      // Any other failure is passed on as it came.
+      throw message === messageOf(error) ? error : new Error(message, { cause: error });
+    }
     const permit = (await readBoundedJson(response)) as { allowed?: unknown; expiresAt?: unknown } | null;
     const at = now();
     const expiresAt = permit?.expiresAt;

@@ -20,6 +20,7 @@ import {
   spawnBrowser,
 } from "../shell/chromium/browserProcess.ts";
 import type { ChromiumShell } from "../shell/chromium/index.ts";
+import { portalNetwork } from "../shell/chromium/portalNetwork.ts";
 import { enableCompileCache } from "./compileCache.ts";
 import { prepareSmokeStart } from "./smokeStart.ts";
 
@@ -121,8 +122,11 @@ export async function startOnChromium(
   const smokeStart = smoke ? prepareSmokeStart(smoke) : null;
   const appDataDir = smokeStart?.folder.path ?? run.appDataDir ?? platformDataDir(process.platform, env);
   const exitProcess = run.exitProcess ?? true;
+  // Read once: the proxy and the trusted authorities hold for the whole run.
+  const network = portalNetwork(argv, env);
   const options = {
     executablePath,
+    network,
     appRoot,
     appDataDir,
     systemHandlers: true,
@@ -144,6 +148,7 @@ export async function startOnChromium(
       executablePath,
       headless: !hasDisplay(env),
       dir: browserProfileDir(sessionDir, partition),
+      extraArgs: [...network.proxy.browserSwitches],
     });
   }
   // Built, the browser library's compiled code comes from the cache after the first start.

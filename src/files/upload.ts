@@ -9,6 +9,7 @@ import {
   type EventStreamRecord,
 } from "../connectivity/eventStream.ts";
 import { portalBaseUrl } from "../connectivity/instance.ts";
+import { portalFailureMessage } from "../connectivity/portalFailure.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import { abortable } from "../core/async.ts";
 import { isRecord, messageOf } from "../core/records.ts";
@@ -422,7 +423,7 @@ export async function uploadFileToPortal(filePath: string, options: UploadOption
     if (completion === null) return fail(size, `${name}: the portal closed the stream before finishing.`);
     return completed(name, size, completion, options.log);
   } catch (error) {
-    const text = messageOf(timedOut ? signal.reason : error);
+    const text = timedOut ? messageOf(signal.reason) : portalFailureMessage(error);
     return fail(
       size,
       timedOut

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { PortalInstance, PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
+import { type ProxyChoice, proxyChoice } from "../core/networkProxy.ts";
 import type { McpSettings, Settings, SettingsStore } from "../core/settings.ts";
 import type { SingleInstanceLock } from "../core/singleInstance.ts";
 import { toolCountFor } from "../mcp/toolCount.ts";
@@ -61,6 +62,7 @@ export class DesktopMain {
   private readonly running: DesktopServices;
   private readonly grants: SandboxAccess;
   private quitting = false;
+  private readonly proxy: ProxyChoice;
   private markReady: () => void = () => {};
 
   /** Runs the start sequence; the ready sequence follows when the platform is ready. */
@@ -83,6 +85,8 @@ export class DesktopMain {
     this.smoke = switches.smoke;
     this.mcpPortOverride = switches.mcpPort;
     this.startHidden = switches.hidden === true;
+    // As the shell reads it for its portal requests: once, from the same switches and environment.
+    this.proxy = proxyChoice(options.argv ?? process.argv, options.env ?? process.env);
     // The profile comes before the settings store, any session and the lock: all of them live
     // under the directory it selects. A malformed identity ends start-up here.
     this.identity = loadDesktopIdentity(this.shell, options.env ?? process.env);
@@ -236,6 +240,7 @@ export class DesktopMain {
       overridden,
       this.getSettings().mcp,
       this.endpointState(),
+      this.proxy,
     );
     for (const line of lines) this.log.info(line);
     const { theme } = this.getSettings();

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
+import { type ProxyChoice, proxyLine } from "../core/networkProxy.ts";
 import {
   CONSUMER_INSTANCE_NAME,
   CONSUMER_INSTANCE_URL,
@@ -108,12 +109,13 @@ export function setUpDock(
   }
 }
 
-/** Which portal, which folder and which endpoint this run uses: the first lines of the log. */
+/** Which portal, which folder, which endpoint and which proxy this run uses: the first lines of the log. */
 export function whatRunsLines(
   address: string | undefined,
   overridden: boolean,
   mcp: McpSettings,
   endpoint: EndpointState,
+  proxy: ProxyChoice,
 ): string[] {
   const portal = address
     ? `${address}${overridden ? " (--instance= for this run)" : ""}`
@@ -126,6 +128,7 @@ export function whatRunsLines(
     `[main] portal: ${portal}`,
     `[main] workspace: ${mcp.workspaceDir}`,
     `[main] local tools: ${tools}`,
+    proxyLine(proxy),
   ];
 }
 

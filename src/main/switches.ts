@@ -162,6 +162,7 @@ export function desktopUsage(appName: string, defaultMcpPort: number): string {
     "Environment:",
     "  VELMORA_CHROMIUM         path of the Chromium or Chrome program to use (default: chromium, chromium-browser or google-chrome on PATH)",
     "  VELMORA_FORCE_SANDBOX    1 = behave as the App Store build (default: off)",
+    "  HTTPS_PROXY, HTTP_PROXY, NO_PROXY  proxy of the program's requests to the portal (default: none; --proxy-server= and --proxy-bypass-list= win, and go to the browser too)",
     "  LUMENHALL_INSTANCE_URL   dedicated profile only: its default portal address (default: none; the future channel: its rehearsal portal)",
     "  LUMENHALL_INSTANCE_NAME  dedicated profile only: the name shown for that address (default: Lumenhall (future))",
   ].join("\n");

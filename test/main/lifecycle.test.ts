@@ -594,6 +594,27 @@ describe("the first log lines", () => {
     );
     assert.equal(failing.infos[2], "[main] local tools: not running (permission denied)");
   });
+
+  test("name the proxy the portal requests take, never its credentials", async () => {
+    const cases: [string[], NodeJS.ProcessEnv, string][] = [
+      [[], {}, "[main] proxy: none"],
+      [
+        ["--proxy-server=http://ann:secret@proxy.example:3128"],
+        {},
+        "[main] proxy: http://proxy.example:3128",
+      ],
+      [
+        [],
+        { HTTPS_PROXY: "http://ann:secret@proxy.example:3128" },
+        "[main] proxy: http://proxy.example:3128 (from the environment)",
+      ],
+    ];
+    for (const [argv, env, line] of cases) {
+      const h = await started(harness({ argv: ["--mcp-port=0", ...argv], env }));
+      assert.equal(h.infos[3], line);
+      assert.ok(!h.infos.join("\n").includes("secret"));
+    }
+  });
 });
 
 describe("the relay in the log", () => {

@@ -51,6 +51,7 @@ import { partitionFetch } from "./cookies.ts";
 import { desktopServices } from "./desktopServices.ts";
 import { firstLine } from "./mayFail.ts";
 import type { ChromiumPage, HostMessage } from "./page.ts";
+import { type PortalNetwork, PortalRoute, portalNetwork } from "./portalNetwork.ts";
 import { type SessionBusLink, shellBusLink } from "./sessionBus.ts";
 import { StandIns } from "./standIns.ts";
 import {
@@ -112,6 +113,11 @@ export interface ChromiumShellOptions {
   launchCommand?: readonly string[];
   /** The user's configuration folder (the autostart entry's home); XDG_CONFIG_HOME or ~/.config. */
   configHome?: string;
+  /**
+   * The proxy and the trusted authorities of the portal requests (and the proxy switches the
+   * browser is given): this process's switches and environment when absent.
+   */
+  network?: PortalNetwork;
 }
 
 /** The portal session partition of the application at `appRoot`, as the program will name it. */
@@ -224,8 +230,10 @@ export class ChromiumShell implements Shell {
     this.worldNames = names;
     // The program's icon on every window: the one the program gives its windows, else its profile's.
     let windowIcon = appIcon(options.appRoot);
+    const network = options.network ?? portalNetwork(process.argv, process.env);
     this.pool = new ContextPool({
       executablePath: options.executablePath,
+      extraArgs: [...network.proxy.browserSwitches],
       headless: this.headless,
       sessionDir: () => paths.sessionData,
       persistentPartition: options.persistentPartition ?? portalPartitionOf(options.appRoot),
@@ -382,8 +390,9 @@ export class ChromiumShell implements Shell {
       },
     };
 
-    // Each partition has connections of its own, so that one found dead can be dropped alone.
-    const connections = new PartitionConnections();
+    // Each partition has connections of its own, so that one found dead can be dropped alone;
+    // each goes the way the browser's requests go (its proxy, the system's authorities).
+    const connections = new PartitionConnections(() => new PortalRoute(network));
     this.sessions = {
       fetch: (partition, url, init) =>
         partitionFetch(

@@ -28,13 +28,14 @@ export function nodeFetch(url: string | URL, init: NodeFetchInit = {}): Promise<
  * anyone else's: after `close`, every request opens new connections.
  */
 export class NodeConnections {
-  private agent: Agent | undefined;
+  private agent: Dispatcher | undefined;
 
-  constructor(private readonly options: Agent.Options = {}) {}
+  /** `make` gives a new pool: Node's plain connections unless the shell routes them (a proxy). */
+  constructor(private readonly make: () => Dispatcher = () => new Agent()) {}
 
   /** The pool in use now; made on first use. */
   get dispatcher(): Dispatcher {
-    this.agent ??= new Agent(this.options);
+    this.agent ??= this.make();
     return this.agent;
   }
 
@@ -55,10 +56,12 @@ export class NodeConnections {
 export class PartitionConnections {
   private readonly pools = new Map<string, NodeConnections>();
 
+  constructor(private readonly make?: () => Dispatcher) {}
+
   of(partition: string): NodeConnections {
     let found = this.pools.get(partition);
     if (!found) {
-      found = new NodeConnections();
+      found = new NodeConnections(this.make);
       this.pools.set(partition, found);
     }
     return found;

@@ -313,8 +313,20 @@ function showNotification(notification: Notification): Promise<NotificationOutco
   });
 }
 
+/**
+ * A proxy given by switch is set on every session with the program's loopback addresses left
+ * out of it, so the local endpoint, the probe and the tester never leave this computer.
+ */
+function keepLoopbackDirect(created: Electron.Session): void {
+  const server = app.commandLine.getSwitchValue("proxy-server");
+  if (!server) return;
+  const bypass = [app.commandLine.getSwitchValue("proxy-bypass-list"), "<local>", "127.0.0.0/8", "[::1]"];
+  void created.setProxy({ proxyRules: server, proxyBypassRules: bypass.filter(Boolean).join(";") });
+}
+
 export function createElectronShell(appRoot: string): Shell {
   const platform = process.platform as Platform;
+  app.on("session-created", keepLoopbackDirect);
   const electronApp: ShellApp = {
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
