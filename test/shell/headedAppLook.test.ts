@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { findExecutable } from "../../src/core/executables.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
-import { WINDOW_CLASS } from "../../src/shell/chromium/browserProcess.ts";
+import { APP_WINDOW_TAG, WINDOW_CLASS } from "../../src/shell/chromium/browserProcess.ts";
 import { ChromiumShell, type ChromiumView } from "../../src/shell/chromium/index.ts";
 import { tempDir } from "../fixtures.ts";
 import { idleServices } from "../main/fakeServices.ts";
@@ -170,8 +170,10 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     // browser names a new window after its first address for the moment before that document
     // arrives, and that address is the program's class.
     const allowed = new Set(["Velmora Desktop", mainTitle, "Tray and menus", `${WINDOW_CLASS}_/`]);
+    // Under load a window opened later can show its first address, tag and all, for that moment too.
+    const startAddress = new RegExp(`^${WINDOW_CLASS}/#${APP_WINDOW_TAG}\\d+-\\d+$`);
     assert.deepEqual(
-      [...titles].filter((t) => !allowed.has(t)),
+      [...titles].filter((t) => !allowed.has(t) && !startAddress.test(t)),
       [],
       `titles seen during the start: ${[...titles].join(" | ")}`,
     );
