@@ -279,7 +279,14 @@ export function isolatedWorldScript(
   window.addEventListener("click", newWindowLink, true);
   window.addEventListener("auxclick", (event) => { if (event.button === 1) newWindowLink(event); }, true);
   ${shortcutsAndMenu(names)}
-  if (window !== window.top) return;
+  if (window !== window.top) {
+    // A sub-frame never hands an address to the system: only the main frame's rules may ask.
+    navigation.addEventListener("navigate", (event) => {
+      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+        event.preventDefault();
+    });
+    return;
+  }
   const webScheme = (url) => /^(https?|file):/i.test(url);
   // Schemes that are not web navigations never start in the page: the host decides about them.
   navigation.addEventListener("navigate", (event) => {
