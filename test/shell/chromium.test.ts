@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
+import { PermissionPolicy } from "../../src/main/permissionPolicy.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
@@ -355,9 +356,12 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
 
   it("decides permissions per origin with the partition's handler", async () => {
     const asked: string[] = [];
-    shell.sessions.setPermissionRequestHandler("persist:perm-test", (permission, url) => {
-      asked.push(`${permission} ${new URL(url).origin}`);
-      return permission === "notifications" || permission === "media";
+    shell.sessions.setPermissionHandler("persist:perm-test", {
+      request: () => false,
+      check: ({ permission, requestingUrl }) => {
+        asked.push(`${permission} ${new URL(requestingUrl).origin}`);
+        return permission === "notifications" || permission === "media";
+      },
     });
     const view = shell.windows.createView({ partition: "persist:perm-test" });
     await view.page.loadURL(server.url);
@@ -381,6 +385,91 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       "denied",
     );
     other.page.close();
+  });
+
+  it("answers the program's permission policy in the portal view, its frames and the local windows", async () => {
+    const frameServer = await serve((_req, res) => html(res, "<title>frame</title>"));
+    // Another loopback name: a cross-origin frame inside the portal's page.
+    const frameUrl = frameServer.url.replace("127.0.0.1", "localhost");
+    const portalPage = await serve((_req, res) =>
+      html(res, `<title>portal</title><iframe id="f" src="${frameUrl}"></iframe>`),
+    );
+    const policy = new PermissionPolicy({
+      shell,
+      isPortalOrigin: (url) => URL.canParse(url) && new URL(url).origin === portalPage.origin,
+      portalName: () => "Acme",
+      window: () => null,
+      handOff: () => {},
+    });
+    policy.install("persist:policy-portal");
+    const STATES = `Promise.all(["notifications", "clipboard-write", "camera", "microphone", "geolocation", "midi", "idle-detection", "clipboard-read"].map(
+      (name) => navigator.permissions.query({ name }).then((s) => name + " " + s.state, () => name + " unknown")))`;
+    const USE = `(async () => {
+      const out = [];
+      out.push("request " + await Notification.requestPermission());
+      out.push(await navigator.clipboard.writeText("x").then(() => "write ok", (e) => "write " + e.name));
+      // Without a device the browser may say so first: either way nothing is captured.
+      out.push(await navigator.mediaDevices.getUserMedia({ audio: true }).then((m) => { m.getTracks().forEach((t) => t.stop()); return "media ok"; }, () => "media refused"));
+      return out;
+    })()`;
+    const open = ["notifications granted", "clipboard-write granted"];
+    const shut = ["notifications denied", "clipboard-write denied"];
+    const refused = [
+      "camera denied",
+      "microphone denied",
+      "geolocation denied",
+      "midi denied",
+      "idle-detection denied",
+      "clipboard-read denied",
+    ];
+    try {
+      const portal = shell.windows.createView({ partition: "persist:policy-portal" });
+      await portal.page.loadURL(portalPage.url);
+      const pw = await (portal as ChromiumView).page.playwright();
+      await until(() => pw.frames().some((f) => f.url() === frameUrl), "the portal's frame");
+      const frame = pw.frames().find((f) => f.url() === frameUrl)!;
+      const local = shell.windows.createView({});
+      await local.page.loadURL(frameServer.url);
+      const other = shell.windows.createView({ partition: "persist:policy-other" });
+      await other.page.loadURL(portalPage.url);
+      const cases = [
+        {
+          where: "portal main frame",
+          states: () => portal.page.executeJavaScript(STATES),
+          expected: [...open, ...refused],
+        },
+        {
+          where: "local window",
+          states: () => local.page.executeJavaScript(STATES),
+          expected: [...shut, ...refused],
+        },
+        {
+          where: "other partition",
+          states: () => other.page.executeJavaScript(STATES),
+          expected: [...shut, ...refused],
+        },
+      ];
+      for (const { where, states, expected } of cases) assert.deepEqual(await states(), expected, where);
+      // The browser answers a cross-origin frame by its top-level origin's grants: refusing them
+      // there needs the frame's own origin set as embedded, which this adapter does not do yet.
+      const framed = await frame.evaluate(STATES);
+      assert.deepEqual(framed.slice(2), refused, "portal's cross-origin frame");
+      // Real uses: the portal writes the clipboard and notifies; the microphone waits for the box.
+      assert.deepEqual(await (portal as ChromiumView).page.executeJavaScript(USE, true), [
+        "request granted",
+        "write ok",
+        "media refused",
+      ]);
+      assert.deepEqual(await (local as ChromiumView).page.executeJavaScript(USE, true), [
+        "request denied",
+        "write NotAllowedError",
+        "media refused",
+      ]);
+      for (const view of [portal, local, other]) view.page.close();
+    } finally {
+      await frameServer.close();
+      await portalPage.close();
+    }
   });
 
   it("fetches through a partition with its cookies, storing new ones along redirects", async () => {
