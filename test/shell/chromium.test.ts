@@ -452,7 +452,7 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       for (const { where, states, expected } of cases) assert.deepEqual(await states(), expected, where);
       // The browser answers a cross-origin frame by its top-level origin's grants: refusing them
       // there needs the frame's own origin set as embedded, which this adapter does not do yet.
-      const framed = await frame.evaluate(STATES);
+      const framed = (await frame.evaluate(STATES)) as string[];
       assert.deepEqual(framed.slice(2), refused, "portal's cross-origin frame");
       // Real uses: the portal writes the clipboard and notifies; the microphone waits for the box.
       assert.deepEqual(await (portal as ChromiumView).page.executeJavaScript(USE, true), [
