@@ -102,7 +102,8 @@ export class PermissionPolicy {
     if (request.permission !== "media") return false;
     const devices = this.devices(request);
     const origin = originOf(request.requestingUrl);
-    return devices !== null && devices.every((device) => this.answers.get(`${origin} ${device}`) === true);
+    if (devices === null) return false;
+    return devices.every((device) => this.answers.get(`${origin} ${device}`) === true);
   }
 
   private portalRequest(request: PermissionRequest): boolean | Promise<boolean> {

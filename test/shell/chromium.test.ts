@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { PermissionPolicy } from "../../src/main/permissionPolicy.ts";
+import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
 import { tempDir } from "../fixtures.ts";
