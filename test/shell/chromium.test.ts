@@ -1,6 +1,7 @@
 // The Chromium adapter against real headless Chromium: bridge isolation and the host channel,
 // load events, navigation and window-open interception, user agent, permissions, partition fetch.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PermissionPolicy } from "../../src/main/permissionPolicy.ts";
@@ -31,6 +32,9 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   let shell: ChromiumShell;
   let server: PageServer;
   const lines: string[] = [];
+  let opensLog = "";
+  const launched = () =>
+    fs.existsSync(opensLog) ? fs.readFileSync(opensLog, "utf8").split("\n").filter(Boolean) : [];
 
   before(async () => {
     server = await serve((req, res) => {
@@ -49,6 +53,11 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
         html(res, PAGE);
       }
     });
+    // The browser's own application launches (xdg-open) are recorded instead of made.
+    const bin = tempDir("velmora-bin-");
+    opensLog = path.join(bin, "opened.log");
+    fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$*" >> "${opensLog}"\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
     shell = makeShell(tempDir("velmora-shell-"), lines);
     await shell.app.whenReady();
   });
@@ -450,10 +459,18 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
         },
       ];
       for (const { where, states, expected } of cases) assert.deepEqual(await states(), expected, where);
-      // The browser answers a cross-origin frame by its top-level origin's grants: refusing them
-      // there needs the frame's own origin set as embedded, which this adapter does not do yet.
-      const framed = (await frame.evaluate(STATES)) as string[];
-      assert.deepEqual(framed.slice(2), refused, "portal's cross-origin frame");
+      // The browser answers a cross-origin frame (here in a process of its own) by the top-level
+      // origin's grants, whatever origin pair it is told: the frame's guard refuses them.
+      assert.deepEqual(await frame.evaluate(STATES), [...shut, ...refused], "portal's cross-origin frame");
+      assert.deepEqual(
+        await frame.evaluate(`(async () => [
+          "request " + await Notification.requestPermission(),
+          "permission " + Notification.permission,
+          await navigator.clipboard.writeText("x").then(() => "write ok", (e) => "write " + e.name),
+        ])()`),
+        ["request denied", "permission denied", "write NotAllowedError"],
+        "portal's cross-origin frame uses",
+      );
       // Real uses: the portal writes the clipboard and notifies; the microphone waits for the box.
       assert.deepEqual(await (portal as ChromiumView).page.executeJavaScript(USE, true), [
         "request granted",
@@ -469,6 +486,44 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     } finally {
       await frameServer.close();
       await portalPage.close();
+    }
+  });
+
+  it("cancels a sub-frame's navigation to another scheme, in process and out of it, handing nothing to the system", async () => {
+    const frameServer = await serve((_req, res) => html(res, "<title>frame</title>"));
+    const crossUrl = `${frameServer.url.replace("127.0.0.1", "localhost")}cross`;
+    const sameUrl = `${frameServer.origin}/same`;
+    const top = await serve((_req, res) =>
+      html(res, `<title>top</title><iframe src="${sameUrl}"></iframe><iframe src="${crossUrl}"></iframe>`),
+    );
+    const opens = shell.control.externalOpens.length;
+    const dialogs = shell.control.dialogs.length;
+    try {
+      const view = shell.windows.createView({});
+      await view.page.loadURL(top.url);
+      const pw = await (view as ChromiumView).page.playwright();
+      const frameAt = (url: string) => pw.frames().find((f) => f.url() === url);
+      await until(() => Boolean(frameAt(sameUrl) && frameAt(crossUrl)), "both frames");
+      // The frame's own listener comes after the guard's, so it sees whether the navigation was cancelled.
+      const attempt = (target: string) => `new Promise((resolve) => {
+        navigation.addEventListener("navigate", (e) => resolve(e.defaultPrevented), { once: true });
+        location = ${JSON.stringify(target)};
+      })`;
+      for (const url of [sameUrl, crossUrl])
+        for (const target of ["mailto:x@example.test", "velmora-test:foo", "tel:+100"]) {
+          assert.equal(await frameAt(url)!.evaluate(attempt(target)), true, `${url} to ${target}`);
+          assert.equal(frameAt(url)?.url(), url, `${url} stays after ${target}`);
+        }
+      // A web address still loads in the frame: the guard holds back other schemes only.
+      await frameAt(crossUrl)!.evaluate(`location = ${JSON.stringify(`${crossUrl}?next`)}`);
+      await until(() => Boolean(frameAt(`${crossUrl}?next`)), "the frame's web navigation");
+      assert.equal(shell.control.externalOpens.length, opens, "nothing handed to the system");
+      assert.equal(shell.control.dialogs.length, dialogs, "no box asked");
+      assert.deepEqual(launched(), [], "the browser launched no application");
+      view.page.close();
+    } finally {
+      await frameServer.close();
+      await top.close();
     }
   });
 

@@ -36,6 +36,7 @@ import {
   mainWorldPrelude,
   type WorldNames,
   type WorldSettings,
+  subFrameGuardScript,
   worldSettingsScript,
 } from "./worldScripts.ts";
 
@@ -211,6 +212,7 @@ export class ChromiumPage implements ShellPage {
           worldName: names.world,
         }),
         cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+        pw.addInitScript(subFrameGuardScript()),
         ...(agent !== null ? [cdp.send("Emulation.setUserAgentOverride", { userAgent: agent })] : []),
       ]);
       tab.browserContextId = targetInfo.browserContextId;
