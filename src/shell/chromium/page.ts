@@ -34,9 +34,9 @@ import { WindowOpenRules } from "./windowOpen.ts";
 import {
   isolatedWorldScript,
   mainWorldPrelude,
+  subFrameGuardScript,
   type WorldNames,
   type WorldSettings,
-  subFrameGuardScript,
   worldSettingsScript,
 } from "./worldScripts.ts";
 
