@@ -17,6 +17,7 @@ import type {
 } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import { keepOnItsPage } from "./localPage.ts";
+import { PermissionPolicy } from "./permissionPolicy.ts";
 
 // Tests run the splash and bounds timing on a fake clock.
 export type { Clock } from "../core/timers.ts";
@@ -35,7 +36,12 @@ const WEB_SCHEME = /^https?:/i;
 /** Schemes that open an application on this computer without a question. */
 const DIRECT_SCHEMES = new Set(["mailto:", "tel:"]);
 /** Schemes that are never handed to the operating system. */
-const NEVER_SCHEMES = new Set(["file:", "javascript:", "data:", "blob:"]);
+const NEVER_SCHEMES = new Set(["file:", "javascript:", "data:", "blob:", "about:"]);
+
+/** The browser's own empty documents: they stay in the view, never an application link. */
+export function isBlankDocument(url: string): boolean {
+  return /^about:(blank|srcdoc)([?#]|$)/i.test(url);
+}
 
 export type PortalViewKind = "header" | "portal" | "splash";
 
@@ -53,12 +59,23 @@ export class PortalWindow {
   private splashRemoval: unknown = null;
   private boundsTimer: unknown = null;
   private readonly clock: Clock;
+  /** What the portal's pages, and every other page, may use of the computer. */
+  readonly permissions: PermissionPolicy;
 
   constructor(
     private readonly main: DesktopMain,
     options: { clock?: Clock } = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.permissions = new PermissionPolicy({
+      shell: main.shell,
+      isPortalOrigin: (url) => this.isPortalOrigin(url),
+      portalName: () => main.instanceName() || (main.instance()?.origin ?? main.appName),
+      window: () => this.liveWindow(),
+      handOff: (url) => void this.handOffToSystem(url),
+    });
+    // Every session has its policy before the first page of the run opens.
+    main.on("register-ipc", () => this.permissions.install(main.identity.PORTAL_PARTITION));
     main.on("show-portal", () => this.show());
     // Every refresh of the tray also brings the title and the header strip up to date.
     main.on("refresh", () => this.pushNavState());
@@ -128,9 +145,7 @@ export class PortalWindow {
     this.portalView = portal;
     portal.page.setUserAgent(`${portal.page.getUserAgent()} VelmoraDesktop/${shell.app.getVersion()}`);
     this.attachPortalHandlers(portal);
-    shell.sessions.setPermissionRequestHandler(main.identity.PORTAL_PARTITION, (_permission, url) =>
-      this.isPortalOrigin(url),
-    );
+    this.permissions.install(main.identity.PORTAL_PARTITION);
 
     const splash = shell.windows.createView({});
     this.splashView = splash;
@@ -197,7 +212,7 @@ export class PortalWindow {
       return "deny";
     });
     page.on("will-navigate", (event) => {
-      if (WEB_SCHEME.test(event.url)) return;
+      if (WEB_SCHEME.test(event.url) || isBlankDocument(event.url)) return;
       event.preventDefault();
       // A local file the page links to, or that is dropped on it, would run in the portal's
       // session with the portal bridge; only the program's own loads (the offline page) show one.

@@ -331,7 +331,31 @@ export interface PartitionFetchInit {
   redirect?: "follow" | "manual" | "error";
 }
 
-export type PermissionHandler = (permission: string, requestingUrl: string) => boolean;
+/**
+ * One permission question of a page. `permission` uses the platform's names ("media",
+ * "notifications", "clipboard-sanitized-write", "fullscreen", "openExternal", "geolocation", ...).
+ */
+export interface PermissionRequest {
+  permission: string;
+  /** The address of the frame that asks. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** The devices of a "media" question, where the platform names them. */
+  mediaTypes?: readonly ("audio" | "video")[];
+  /** The address an "openExternal" question would hand to the system. */
+  externalUrl?: string;
+}
+
+/** Answers a partition's permission requests and checks alike. */
+export interface PermissionHandler {
+  /** A page asks for a permission: the answer may wait for the user (a native box). */
+  request(request: PermissionRequest): boolean | Promise<boolean>;
+  /** The platform asks what the answer is now: never asks the user. */
+  check(request: PermissionRequest): boolean;
+}
+
+/** The partition name that stands for the shell's default session (local windows, views without a partition). */
+export const DEFAULT_SESSION = "";
 
 export interface ShellSessions {
   /**
@@ -345,8 +369,11 @@ export interface ShellSessions {
    * would otherwise each wait out a time limit. Requests under way may end with them.
    */
   closeConnections(partition: string): Promise<void>;
-  /** Decides the permission requests (camera, notifications, ...) of pages in the partition. */
-  setPermissionRequestHandler(partition: string, handler: PermissionHandler): void;
+  /**
+   * Installs the partition's permission policy as both its request and its check handler
+   * (`DEFAULT_SESSION` for the default session). A partition without one refuses everything.
+   */
+  setPermissionHandler(partition: string, handler: PermissionHandler): void;
 }
 
 // ---------------------------------------------------------------------------------------------

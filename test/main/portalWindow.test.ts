@@ -194,6 +194,10 @@ describe("portal window: navigation rules", () => {
       { url: "javascript:alert(1)", stays: false, opened: false },
       { url: "data:text/html,hi", stays: false, opened: false },
       { url: "blob:https://acme.example/1", stays: false, opened: false },
+      // The browser's own empty documents are never application links.
+      { url: "about:blank", stays: true, opened: false },
+      { url: "about:srcdoc", stays: true, opened: false },
+      { url: "about:settings", stays: false, opened: false },
       { url: "slack://open", stays: false, opened: true, asks: 1 },
       { url: "zoommtg://join", stays: false, opened: false, asks: 0 },
     ];
@@ -251,12 +255,149 @@ describe("portal window: navigation rules", () => {
     assert.equal(connected.relayRestarts(), base);
   });
 
-  test("lets only the configured portal origin have permissions", async () => {
+  test("answers each session's permission requests and checks by the one policy", async () => {
+    const PORTAL = "persist:velmora";
+    const portalUrl = "https://acme.example/chat/room";
+    // permission (with devices) × origin × frame × partition, and the answer to a request and a check.
+    const cases: {
+      permission: string;
+      mediaTypes?: ("audio" | "video")[];
+      url?: string;
+      sub?: boolean;
+      partition?: string;
+      allowed: boolean;
+    }[] = [
+      { permission: "notifications", allowed: true },
+      { permission: "clipboard-sanitized-write", allowed: true },
+      { permission: "fullscreen", allowed: true },
+      { permission: "notifications", url: "https://evil.example/", allowed: false },
+      { permission: "notifications", url: "http://acme.example/", allowed: false },
+      { permission: "notifications", url: "https://acme.example:8443/", allowed: false },
+      { permission: "notifications", sub: true, allowed: false },
+      { permission: "clipboard-sanitized-write", sub: true, allowed: false },
+      { permission: "fullscreen", url: "https://evil.example/", sub: true, allowed: false },
+      { permission: "notifications", partition: "", allowed: false },
+      { permission: "fullscreen", partition: "", url: "file:///app/static/chooser.html", allowed: false },
+      { permission: "notifications", partition: "persist:other", allowed: false },
+      ...[
+        "geolocation",
+        "midi",
+        "midiSysex",
+        "hid",
+        "serial",
+        "usb",
+        "bluetooth",
+        "idle-detection",
+        "clipboard-read",
+        "display-capture",
+        "pointerLock",
+        "openExternal",
+        "unknown",
+      ].map((permission) => ({ permission, allowed: false })),
+      { permission: "media", allowed: false },
+    ];
     const { shell } = await start();
-    const decide = shell.control.permissionHandlers.get("persist:velmora")!;
-    assert.equal(decide("media", "https://acme.example/chat/room"), true);
-    assert.equal(decide("media", "https://evil.example/"), false);
-    assert.equal(decide("notifications", "http://acme.example/"), false);
+    for (const { permission, mediaTypes, url, sub, partition, allowed } of cases) {
+      const request = {
+        permission,
+        requestingUrl: url ?? portalUrl,
+        isMainFrame: !sub,
+        ...(mediaTypes ? { mediaTypes } : {}),
+      };
+      const where = `${permission} ${request.requestingUrl} ${sub ? "sub-frame" : "main frame"} ${partition ?? PORTAL}`;
+      assert.equal(await shell.control.requestPermission(partition ?? PORTAL, request), allowed, where);
+      assert.equal(shell.control.checkPermission(partition ?? PORTAL, request), allowed, where);
+    }
+    assert.ok(shell.control.permissionHandlers.has(""), "the default session has a policy");
+    assert.equal(
+      shell.control.dialogs.filter((d) => d.kind === "messageBox").length,
+      0,
+      "no box for anything but a device",
+    );
+  });
+
+  test("asks once per run and device before the portal may use the microphone or camera", async () => {
+    const { shell } = await start();
+    const PORTAL = "persist:velmora";
+    const media = (
+      mediaTypes: ("audio" | "video")[],
+      url = "https://acme.example/chat",
+      isMainFrame = true,
+    ) => ({
+      permission: "media",
+      requestingUrl: url,
+      isMainFrame,
+      mediaTypes,
+    });
+    const boxes = () => shell.control.dialogs.filter((d) => d.kind === "messageBox").map((d) => d.options);
+    // Nothing is given before the user answered, and neither a check nor a stranger asks the user.
+    assert.equal(shell.control.checkPermission(PORTAL, media(["audio"])), false);
+    assert.equal(
+      await shell.control.requestPermission(PORTAL, media(["audio"], "https://evil.example/")),
+      false,
+    );
+    assert.equal(await shell.control.requestPermission(PORTAL, media(["audio"], undefined, false)), false);
+    assert.equal(await shell.control.requestPermission("", media(["audio"], "file:///app/x.html")), false);
+    assert.equal(boxes().length, 0);
+
+    // Two requests at once share one box; the answer holds for the run.
+    shell.control.messageBoxAnswers.push(1);
+    const both = await Promise.all([
+      shell.control.requestPermission(PORTAL, media(["audio"])),
+      shell.control.requestPermission(PORTAL, media(["audio"])),
+    ]);
+    assert.deepEqual(both, [true, true]);
+    assert.equal(boxes().length, 1);
+    const box = boxes()[0]!;
+    assert.match(box.message, /Acme/);
+    assert.match(box.message, /microphone/);
+    assert.deepEqual([box.defaultId, box.cancelId, box.buttons[0]], [0, 0, "Cancel"]);
+    assert.equal(shell.control.checkPermission(PORTAL, media(["audio"])), true);
+    assert.equal(shell.control.checkPermission(PORTAL, media(["audio"], undefined, false)), false);
+    assert.equal(await shell.control.requestPermission(PORTAL, media(["audio"])), true);
+    assert.equal(boxes().length, 1);
+
+    // The camera is asked for on its own; a "no" (Escape) is kept for the run too.
+    shell.control.messageBoxAnswers.push(0);
+    assert.equal(await shell.control.requestPermission(PORTAL, media(["audio", "video"])), false);
+    assert.match(boxes()[1]!.message, /camera/);
+    assert.equal(await shell.control.requestPermission(PORTAL, media(["video"])), false);
+    assert.equal(shell.control.checkPermission(PORTAL, media(["video"])), false);
+    assert.equal(boxes().length, 2);
+  });
+
+  test("sends an application request to the navigation rules' box, never through a grant", async () => {
+    const PORTAL = "persist:velmora";
+    const cases = [
+      {
+        url: "https://acme.example/chat",
+        isMainFrame: true,
+        external: "zoommtg://join",
+        asks: 1,
+        opened: true,
+      },
+      {
+        url: "https://acme.example/chat",
+        isMainFrame: true,
+        external: "slack://open",
+        asks: 0,
+        opened: false,
+      },
+      { url: "https://acme.example/chat", isMainFrame: false, external: "zoommtg://join", opened: false },
+      { url: "https://evil.example/", isMainFrame: true, external: "zoommtg://join", opened: false },
+      { url: "https://acme.example/chat", isMainFrame: true, external: "about:blank", opened: false },
+    ];
+    for (const { url, isMainFrame, external, asks, opened } of cases) {
+      const { shell } = await start();
+      if (asks !== undefined) shell.control.messageBoxAnswers.push(asks);
+      const request = { permission: "openExternal", requestingUrl: url, isMainFrame, externalUrl: external };
+      assert.equal(await shell.control.requestPermission(PORTAL, request), false, external);
+      await new Promise((r) => setImmediate(r));
+      const boxes = shell.control.dialogs.filter((d) => d.kind === "messageBox");
+      assert.equal(boxes.length, asks === undefined ? 0 : 1, `${url} ${external}`);
+      if (asks !== undefined) assert.match(boxes[0]!.options.message, /application on this computer/);
+      assert.deepEqual(shell.control.externalOpens, opened ? [external] : [], `${url} ${external}`);
+    }
   });
 });
 
@@ -351,7 +492,12 @@ describe("portal window: switching the instance", () => {
     shell.control.raise("ready");
     await program.main.ready;
     await waitFor(() => relays().length === 1, "the first relay client");
-    const allowed = (url: string) => shell.control.permissionHandlers.get("persist:velmora")!("media", url);
+    const allowed = (url: string) =>
+      shell.control.checkPermission("persist:velmora", {
+        permission: "notifications",
+        requestingUrl: url,
+        isMainFrame: true,
+      });
     const authorizedAt = async () => {
       await authorize!({ envelope: "e" });
       return shell.control.fetches.at(-1)!.url;

@@ -1,8 +1,10 @@
 // The Chromium adapter against real headless Chromium: bridge isolation and the host channel,
 // load events, navigation and window-open interception, user agent, permissions, partition fetch.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { PermissionPolicy } from "../../src/main/permissionPolicy.ts";
 import type { ChromiumShell, ChromiumView } from "../../src/shell/chromium/index.ts";
 import { PUSH_NAV_STATE } from "../../src/shell/ipcChannels.ts";
 import type { IpcMessage, LoadFailure } from "../../src/shell/types.ts";
@@ -30,6 +32,9 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
   let shell: ChromiumShell;
   let server: PageServer;
   const lines: string[] = [];
+  let opensLog = "";
+  const launched = () =>
+    fs.existsSync(opensLog) ? fs.readFileSync(opensLog, "utf8").split("\n").filter(Boolean) : [];
 
   before(async () => {
     server = await serve((req, res) => {
@@ -48,6 +53,11 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
         html(res, PAGE);
       }
     });
+    // The browser's own application launches (xdg-open) are recorded instead of made.
+    const bin = tempDir("velmora-bin-");
+    opensLog = path.join(bin, "opened.log");
+    fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$*" >> "${opensLog}"\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
     shell = makeShell(tempDir("velmora-shell-"), lines);
     await shell.app.whenReady();
   });
@@ -355,9 +365,12 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
 
   it("decides permissions per origin with the partition's handler", async () => {
     const asked: string[] = [];
-    shell.sessions.setPermissionRequestHandler("persist:perm-test", (permission, url) => {
-      asked.push(`${permission} ${new URL(url).origin}`);
-      return permission === "notifications" || permission === "media";
+    shell.sessions.setPermissionHandler("persist:perm-test", {
+      request: () => false,
+      check: ({ permission, requestingUrl }) => {
+        asked.push(`${permission} ${new URL(requestingUrl).origin}`);
+        return permission === "notifications" || permission === "media";
+      },
     });
     const view = shell.windows.createView({ partition: "persist:perm-test" });
     await view.page.loadURL(server.url);
@@ -381,6 +394,137 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
       "denied",
     );
     other.page.close();
+  });
+
+  it("answers the program's permission policy in the portal view, its frames and the local windows", async () => {
+    const frameServer = await serve((_req, res) => html(res, "<title>frame</title>"));
+    // Another loopback name: a cross-origin frame inside the portal's page.
+    const frameUrl = frameServer.url.replace("127.0.0.1", "localhost");
+    const portalPage = await serve((_req, res) =>
+      html(res, `<title>portal</title><iframe id="f" src="${frameUrl}"></iframe>`),
+    );
+    const policy = new PermissionPolicy({
+      shell,
+      isPortalOrigin: (url) => URL.canParse(url) && new URL(url).origin === portalPage.origin,
+      portalName: () => "Acme",
+      window: () => null,
+      handOff: () => {},
+    });
+    policy.install("persist:policy-portal");
+    const STATES = `Promise.all(["notifications", "clipboard-write", "camera", "microphone", "geolocation", "midi", "idle-detection", "clipboard-read"].map(
+      (name) => navigator.permissions.query({ name }).then((s) => name + " " + s.state, () => name + " unknown")))`;
+    const USE = `(async () => {
+      const out = [];
+      out.push("request " + await Notification.requestPermission());
+      out.push(await navigator.clipboard.writeText("x").then(() => "write ok", (e) => "write " + e.name));
+      // Without a device the browser may say so first: either way nothing is captured.
+      out.push(await navigator.mediaDevices.getUserMedia({ audio: true }).then((m) => { m.getTracks().forEach((t) => t.stop()); return "media ok"; }, () => "media refused"));
+      return out;
+    })()`;
+    const open = ["notifications granted", "clipboard-write granted"];
+    const shut = ["notifications denied", "clipboard-write denied"];
+    const refused = [
+      "camera denied",
+      "microphone denied",
+      "geolocation denied",
+      "midi denied",
+      "idle-detection denied",
+      "clipboard-read denied",
+    ];
+    try {
+      const portal = shell.windows.createView({ partition: "persist:policy-portal" });
+      await portal.page.loadURL(portalPage.url);
+      const pw = await (portal as ChromiumView).page.playwright();
+      await until(() => pw.frames().some((f) => f.url() === frameUrl), "the portal's frame");
+      const frame = pw.frames().find((f) => f.url() === frameUrl)!;
+      const local = shell.windows.createView({});
+      await local.page.loadURL(frameServer.url);
+      const other = shell.windows.createView({ partition: "persist:policy-other" });
+      await other.page.loadURL(portalPage.url);
+      const cases = [
+        {
+          where: "portal main frame",
+          states: () => portal.page.executeJavaScript(STATES),
+          expected: [...open, ...refused],
+        },
+        {
+          where: "local window",
+          states: () => local.page.executeJavaScript(STATES),
+          expected: [...shut, ...refused],
+        },
+        {
+          where: "other partition",
+          states: () => other.page.executeJavaScript(STATES),
+          expected: [...shut, ...refused],
+        },
+      ];
+      for (const { where, states, expected } of cases) assert.deepEqual(await states(), expected, where);
+      // The browser answers a cross-origin frame (here in a process of its own) by the top-level
+      // origin's grants, whatever origin pair it is told: the frame's guard refuses them.
+      assert.deepEqual(await frame.evaluate(STATES), [...shut, ...refused], "portal's cross-origin frame");
+      assert.deepEqual(
+        await frame.evaluate(`(async () => [
+          "request " + await Notification.requestPermission(),
+          "permission " + Notification.permission,
+          await navigator.clipboard.writeText("x").then(() => "write ok", (e) => "write " + e.name),
+        ])()`),
+        ["request denied", "permission denied", "write NotAllowedError"],
+        "portal's cross-origin frame uses",
+      );
+      // Real uses: the portal writes the clipboard and notifies; the microphone waits for the box.
+      assert.deepEqual(await (portal as ChromiumView).page.executeJavaScript(USE, true), [
+        "request granted",
+        "write ok",
+        "media refused",
+      ]);
+      assert.deepEqual(await (local as ChromiumView).page.executeJavaScript(USE, true), [
+        "request denied",
+        "write NotAllowedError",
+        "media refused",
+      ]);
+      for (const view of [portal, local, other]) view.page.close();
+    } finally {
+      await frameServer.close();
+      await portalPage.close();
+    }
+  });
+
+  it("cancels a sub-frame's navigation to another scheme, in process and out of it, handing nothing to the system", async () => {
+    const frameServer = await serve((_req, res) => html(res, "<title>frame</title>"));
+    const crossUrl = `${frameServer.url.replace("127.0.0.1", "localhost")}cross`;
+    const sameUrl = `${frameServer.origin}/same`;
+    const top = await serve((_req, res) =>
+      html(res, `<title>top</title><iframe src="${sameUrl}"></iframe><iframe src="${crossUrl}"></iframe>`),
+    );
+    const opens = shell.control.externalOpens.length;
+    const dialogs = shell.control.dialogs.length;
+    try {
+      const view = shell.windows.createView({});
+      await view.page.loadURL(top.url);
+      const pw = await (view as ChromiumView).page.playwright();
+      const frameAt = (url: string) => pw.frames().find((f) => f.url() === url);
+      await until(() => Boolean(frameAt(sameUrl) && frameAt(crossUrl)), "both frames");
+      // The frame's own listener comes after the guard's, so it sees whether the navigation was cancelled.
+      const attempt = (target: string) => `new Promise((resolve) => {
+        navigation.addEventListener("navigate", (e) => resolve(e.defaultPrevented), { once: true });
+        location = ${JSON.stringify(target)};
+      })`;
+      for (const url of [sameUrl, crossUrl])
+        for (const target of ["mailto:x@example.test", "velmora-test:foo", "tel:+100"]) {
+          assert.equal(await frameAt(url)!.evaluate(attempt(target)), true, `${url} to ${target}`);
+          assert.equal(frameAt(url)?.url(), url, `${url} stays after ${target}`);
+        }
+      // A web address still loads in the frame: the guard holds back other schemes only.
+      await frameAt(crossUrl)!.evaluate(`location = ${JSON.stringify(`${crossUrl}?next`)}`);
+      await until(() => Boolean(frameAt(`${crossUrl}?next`)), "the frame's web navigation");
+      assert.equal(shell.control.externalOpens.length, opens, "nothing handed to the system");
+      assert.equal(shell.control.dialogs.length, dialogs, "no box asked");
+      assert.deepEqual(launched(), [], "the browser launched no application");
+      view.page.close();
+    } finally {
+      await frameServer.close();
+      await top.close();
+    }
   });
 
   it("fetches through a partition with its cookies, storing new ones along redirects", async () => {

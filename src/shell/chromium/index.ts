@@ -402,7 +402,7 @@ export class ChromiumShell implements Shell {
           init,
         ),
       closeConnections: (partition) => connections.close(partition),
-      setPermissionRequestHandler: (partition, handler) => {
+      setPermissionHandler: (partition, handler) => {
         this.permissionHandlers.set(partition, handler);
       },
     };

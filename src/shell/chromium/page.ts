@@ -34,6 +34,7 @@ import { WindowOpenRules } from "./windowOpen.ts";
 import {
   isolatedWorldScript,
   mainWorldPrelude,
+  subFrameGuardScript,
   type WorldNames,
   type WorldSettings,
   worldSettingsScript,
@@ -211,6 +212,7 @@ export class ChromiumPage implements ShellPage {
           worldName: names.world,
         }),
         cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+        pw.addInitScript(subFrameGuardScript()),
         ...(agent !== null ? [cdp.send("Emulation.setUserAgentOverride", { userAgent: agent })] : []),
       ]);
       tab.browserContextId = targetInfo.browserContextId;

@@ -279,7 +279,14 @@ export function isolatedWorldScript(
   window.addEventListener("click", newWindowLink, true);
   window.addEventListener("auxclick", (event) => { if (event.button === 1) newWindowLink(event); }, true);
   ${shortcutsAndMenu(names)}
-  if (window !== window.top) return;
+  if (window !== window.top) {
+    // A sub-frame never hands an address to the system: only the main frame's rules may ask.
+    navigation.addEventListener("navigate", (event) => {
+      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+        event.preventDefault();
+    });
+    return;
+  }
   const webScheme = (url) => /^(https?|file):/i.test(url);
   // Schemes that are not web navigations never start in the page: the host decides about them.
   navigation.addEventListener("navigate", (event) => {
@@ -401,6 +408,67 @@ export function isolatedWorldScript(
     __velmoraBridgeModule.start(runtime);
   } catch (error) { console.error("[bridge] failed to start:", error); }`
       : ""
+  }
+})();`;
+}
+
+/**
+ * Given to the tab through playwright-core, which registers it in every frame's target before the
+ * frame runs, out-of-process frames included (the tab's own scripts reach only frames in the
+ * tab's process). In a sub-frame: a navigation to a scheme that is not the web's is cancelled, so
+ * no frame hands an address to the system; in a frame of another origin than the top's, the
+ * permissions the browser would answer by the top-level origin's grants (notifications,
+ * clipboard writes, ...) are refused.
+ */
+export function subFrameGuardScript(): string {
+  return `(() => {
+  if (window === window.top) return;
+  if (window.navigation)
+    window.navigation.addEventListener("navigate", (event) => {
+      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+        event.preventDefault();
+    });
+  const ancestors = location.ancestorOrigins;
+  if (ancestors && ancestors.length > 0 && ancestors[ancestors.length - 1] === location.origin) return;
+  const refused = () => new DOMException("Not allowed in a frame of another origin", "NotAllowedError");
+  const define = (target, name, value) => {
+    if (target) Object.defineProperty(target, name, { value, configurable: false, writable: false });
+  };
+  if (typeof Notification === "function") {
+    class RefusedNotification extends EventTarget {
+      constructor(title) {
+        super();
+        this.title = String(title);
+        setTimeout(() => this.dispatchEvent(new Event("error")));
+      }
+      close() {}
+    }
+    Object.defineProperty(RefusedNotification, "permission", { get: () => "denied", configurable: false });
+    define(RefusedNotification, "requestPermission", (callback) => {
+      if (typeof callback === "function") queueMicrotask(() => callback("denied"));
+      return Promise.resolve("denied");
+    });
+    define(window, "Notification", RefusedNotification);
+  }
+  if (typeof ServiceWorkerRegistration === "function")
+    define(ServiceWorkerRegistration.prototype, "showNotification", () => Promise.reject(new TypeError("No notification permission has been granted for this origin.")));
+  if (typeof Clipboard === "function")
+    for (const name of ["write", "writeText", "read", "readText"])
+      define(Clipboard.prototype, name, () => Promise.reject(refused()));
+  if (typeof Permissions === "function") {
+    const query = Permissions.prototype.query;
+    const names = new Set(["notifications", "push", "clipboard-write", "clipboard-read", "camera", "microphone", "geolocation", "midi", "idle-detection", "display-capture", "window-management"]);
+    define(Permissions.prototype, "query", function (descriptor) {
+      return query.call(this, descriptor).then((status) =>
+        names.has(descriptor && descriptor.name)
+          ? Object.create(PermissionStatus.prototype, {
+              name: { value: status.name },
+              state: { value: "denied" },
+              onchange: { value: null, writable: true },
+            })
+          : status,
+      );
+    });
   }
 })();`;
 }

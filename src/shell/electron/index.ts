@@ -37,6 +37,7 @@ import type {
   MenuItem,
   NotificationOutcome,
   PageEvents,
+  PermissionRequest,
   Platform,
   Rect,
   Shell,
@@ -162,8 +163,15 @@ function documents(wc: WebContents): Pick<ShellPage, "currentDocument" | "evalua
   };
 }
 
+/** Schemes a frame may show without the system being asked to open them. */
+const IN_BROWSER_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
+
 function page(wc: WebContents): ShellPage {
   let loaded = "";
+  // A sub-frame never hands an address to the system: the main frame's navigation rules ask first.
+  wc.on("will-frame-navigate", (e) => {
+    if (!e.isMainFrame && !IN_BROWSER_SCHEMES.test(e.url)) e.preventDefault();
+  });
   return {
     id: wc.id,
     isDestroyed: () => wc.isDestroyed(),
@@ -218,6 +226,39 @@ function page(wc: WebContents): ShellPage {
       return () => wc.off(event as never, forward as never);
     },
     setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
+  };
+}
+
+/** A permission request as the port names it. */
+function permissionRequest(
+  permission: string,
+  details:
+    | Electron.PermissionRequest
+    | Electron.MediaAccessPermissionRequest
+    | Electron.OpenExternalPermissionRequest,
+): PermissionRequest {
+  const asked: PermissionRequest = {
+    permission,
+    requestingUrl: details.requestingUrl,
+    isMainFrame: details.isMainFrame,
+  };
+  if ("mediaTypes" in details && details.mediaTypes) asked.mediaTypes = details.mediaTypes;
+  if ("externalURL" in details && details.externalURL) asked.externalUrl = details.externalURL;
+  return asked;
+}
+
+/** A permission check as the port names it; an unknown device names none. */
+function permissionCheck(
+  permission: string,
+  requestingOrigin: string,
+  details: Electron.PermissionCheckHandlerHandlerDetails,
+): PermissionRequest {
+  const type = details.mediaType;
+  return {
+    permission,
+    requestingUrl: details.requestingUrl ?? requestingOrigin,
+    isMainFrame: details.isMainFrame,
+    ...(type === "audio" || type === "video" ? { mediaTypes: [type] } : {}),
   };
 }
 
@@ -427,12 +468,25 @@ export function createElectronShell(appRoot: string): Shell {
           ...(init?.redirect ? { redirect: init.redirect } : {}),
         }),
       closeConnections: (partition) => session.fromPartition(partition).closeAllConnections(),
-      setPermissionRequestHandler: (partition, handler) =>
-        session
-          .fromPartition(partition)
-          .setPermissionRequestHandler((_wc, permission, callback, details) =>
-            callback(handler(permission, details.requestingUrl)),
-          ),
+      setPermissionHandler: (partition, handler) => {
+        const ses = session.fromPartition(partition);
+        ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+          const asked = permissionRequest(permission, details);
+          Promise.resolve()
+            .then(() => handler.request(asked))
+            .then(
+              (allowed) => callback(allowed === true),
+              () => callback(false),
+            );
+        });
+        ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) => {
+          try {
+            return handler.check(permissionCheck(permission, requestingOrigin, details)) === true;
+          } catch {
+            return false;
+          }
+        });
+      },
     },
     ipc: channel,
     dialogs: {

@@ -23,6 +23,7 @@ import type {
   PageWindowOptions,
   PartitionFetchInit,
   PermissionHandler,
+  PermissionRequest,
   Platform,
   Rect,
   SenderFrame,
@@ -437,6 +438,38 @@ export class FakeShellControl extends DialogScript {
   readonly pushes: { pageId: number; channel: string; payload: unknown }[] = [];
   readonly handlers = new HandlerRegistry();
   readonly permissionHandlers = new Map<string, PermissionHandler>();
+  /** Every permission request and check the fake's pages made, with the answer they got. */
+  readonly permissionLog: {
+    partition: string;
+    kind: "request" | "check";
+    request: PermissionRequest;
+    allowed: boolean;
+  }[] = [];
+
+  /**
+   * A page of the partition asks for a permission, as the platform would: a partition without a
+   * policy refuses, as does a policy that fails.
+   */
+  async requestPermission(partition: string, request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionHandlers.get(partition);
+    let allowed = false;
+    try {
+      allowed = handler ? (await handler.request(request)) === true : false;
+    } catch {}
+    this.permissionLog.push({ partition, kind: "request", request, allowed });
+    return allowed;
+  }
+
+  /** The platform asks a partition's current answer, as it does before it uses a permission. */
+  checkPermission(partition: string, request: PermissionRequest): boolean {
+    const handler = this.permissionHandlers.get(partition);
+    let allowed = false;
+    try {
+      allowed = handler ? handler.check(request) === true : false;
+    } catch {}
+    this.permissionLog.push({ partition, kind: "check", request, allowed });
+    return allowed;
+  }
   readonly fetches: { partition: string; url: string; init: PartitionFetchInit | undefined }[] = [];
   /** The partitions whose connections were closed, in call order. */
   readonly closedConnections: string[] = [];
@@ -691,7 +724,7 @@ export class FakeShell implements Shell {
         control.closedConnections.push(partition);
         return control.connectionsOf(partition).close();
       },
-      setPermissionRequestHandler: (partition, handler) => {
+      setPermissionHandler: (partition, handler) => {
         control.permissionHandlers.set(partition, handler);
       },
     };
