@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { channelRuntime } from "../common/channelRuntime.ts";
+import { localPageUrl } from "../common/localScheme.ts";
 import { type NodeConnections, PartitionConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
@@ -106,11 +107,19 @@ export class FakePage implements ShellPage {
     this.emit("did-navigate", url);
   }
   async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
-    const url = pathToFileURL(path.resolve(file));
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    this.loaded = url.href;
-    this.record(url.href);
-    this.emit("did-navigate", url.href);
+    let address: string;
+    if (this.control.localPagesFrom !== null) {
+      const url = localPageUrl(this.control.localPagesFrom, file, options?.query);
+      if (url === null) throw new Error(`Not a page of the program: ${file}`);
+      address = url;
+    } else {
+      const url = pathToFileURL(path.resolve(file));
+      for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+      address = url.href;
+    }
+    this.loaded = address;
+    this.record(address);
+    this.emit("did-navigate", address);
   }
   getLoadedURL(): string {
     return this.loaded;
@@ -426,6 +435,11 @@ export interface FakeShellOptions {
   lockAvailable?: boolean;
   /** False: the app offers no security-scoped access, as outside the App Store. Default true. */
   securityScopedAccess?: boolean;
+  /**
+   * True: local files load under the program's own scheme (`LOCAL_PAGE_SCHEME`), from the app
+   * root's static folder only, as on Electron. Default: as file: addresses.
+   */
+  localPageScheme?: boolean;
 }
 
 /** Everything a test reads or drives. */
@@ -544,6 +558,8 @@ export class FakeShellControl extends DialogScript {
     }
   }
   readonly messageFailures: { operation: string; error: unknown }[] = [];
+  /** The static folder whose files load under the program's scheme; null: they load as file: addresses. */
+  localPagesFrom: string | null = null;
 
   /** Per page and push channel, the listeners of the bridge runtimes made for it. */
   private readonly pushListeners = new Map<number, Map<string, Set<(payload: unknown) => void>>>();
@@ -607,6 +623,8 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     const control = new FakeShellControl(options.lockAvailable ?? true);
+    if (options.localPageScheme)
+      control.localPagesFrom = path.join(options.appRoot ?? process.cwd(), "static");
     this.control = control;
     let root = options.root;
     if (root === undefined) {
