@@ -486,6 +486,13 @@ describe("the request table", () => {
         .sort();
     assert.deepEqual([...registered.request].sort(), named("OP_"));
     assert.deepEqual([...registered.message].sort(), named("MSG_"));
+    // The lists a page's runtime lets through are the table's names, so no row is out of reach.
+    assert.deepEqual([...channels.REQUEST_NAMES].sort(), named("OP_"));
+    assert.deepEqual([...channels.MESSAGE_NAMES].sort(), named("MSG_"));
+    assert.deepEqual(
+      [...channels.PUSH_NAMES].sort(),
+      named("PUSH_").filter((name) => typeof name === "string"),
+    );
   });
 
   test("a name with no row: a request fails at once with a clear error, a one-way message is dropped", async () => {
