@@ -15,6 +15,7 @@ import type {
   ShellView,
   WindowOpenDecision,
 } from "../shell/types.ts";
+import { LOCAL_PAGE_SCHEME } from "../shell/types.ts";
 import type { DesktopMain } from "./lifecycle.ts";
 import { keepOnItsPage } from "./localPage.ts";
 import { PermissionPolicy } from "./permissionPolicy.ts";
@@ -35,8 +36,8 @@ export function headerHeight(platform: Platform): number {
 const WEB_SCHEME = /^https?:/i;
 /** Schemes that open an application on this computer without a question. */
 const DIRECT_SCHEMES = new Set(["mailto:", "tel:"]);
-/** Schemes that are never handed to the operating system. */
-const NEVER_SCHEMES = new Set(["file:", "javascript:", "data:", "blob:", "about:"]);
+/** Schemes that are never handed to the operating system (our own local pages' among them). */
+const NEVER_SCHEMES = new Set(["file:", "javascript:", "data:", "blob:", "about:", LOCAL_PAGE_SCHEME]);
 
 /** The browser's own empty documents: they stay in the view, never an application link. */
 export function isBlankDocument(url: string): boolean {

@@ -280,3 +280,67 @@ export type MessageName =
   | typeof MSG_OPEN_TESTER
   | typeof MSG_OPEN_CONNECTOR_DOWNLOAD
   | typeof MSG_OPEN_FOLDERS;
+
+/** Every request name, so that a page's runtime can refuse any other. */
+export const REQUEST_NAMES = [
+  OP_KNOWLEDGE_LIST,
+  OP_KNOWLEDGE_MOUNT,
+  OP_KNOWLEDGE_UNMOUNT,
+  OP_KNOWLEDGE_BROWSE,
+  OP_KNOWLEDGE_SEARCH,
+  OP_KNOWLEDGE_CANCEL_SEARCH,
+  OP_KNOWLEDGE_ATTACH,
+  OP_OPEN_CHOOSER,
+  OP_GET_CURRENT_INSTANCE,
+  OP_CHOOSE_INSTANCE,
+  OP_LOCAL_FOLDER_INFO,
+  OP_PICK_LOCAL_FOLDER,
+  OP_REGISTER_PORTAL_LINK,
+  OP_ADD_LOCAL_FOLDER,
+  OP_REMOVE_LOCAL_FOLDER,
+  OP_RECONNECT_RELAY,
+  OP_REMOVE_ALLOWED_FOLDER,
+  OP_RELAY_STATUS,
+  OP_CONNECTOR_STATUS,
+  OP_ATTACH_INFO,
+  OP_PICK_FILES,
+  OP_ATTACH_TO_CHAT,
+  OP_UPLOAD_FILES,
+  OP_TOOL_ENDPOINT_INFO,
+  OP_TOOL_REQUEST,
+] as const satisfies readonly RequestName[];
+
+/** Every one-way message name. */
+export const MESSAGE_NAMES = [
+  MSG_NAVIGATE,
+  MSG_PORTAL_THEME,
+  MSG_RESTART_RELAY,
+  MSG_OPEN_TESTER,
+  MSG_OPEN_CONNECTOR_DOWNLOAD,
+  MSG_OPEN_FOLDERS,
+] as const satisfies readonly MessageName[];
+
+/** Every push name. */
+export const PUSH_NAMES = [
+  PUSH_NAV_STATE,
+  PUSH_RELAY_STATUS,
+  PUSH_CONNECTOR_STATUS,
+  PUSH_UPLOAD_PROGRESS,
+  PUSH_OPEN_KNOWLEDGE_FOLDERS,
+  PUSH_WINDOW_SHOWN,
+] as const;
+
+// A name added to the request table or to the one-way messages but left out of the lists above
+// fails to compile here.
+type Unlisted =
+  Exclude<RequestName, (typeof REQUEST_NAMES)[number]> | Exclude<MessageName, (typeof MESSAGE_NAMES)[number]>;
+export const NAMES_LISTED: [Unlisted] extends [never] ? true : Unlisted = true;
+
+/** True when `name` is a request or one-way message the host channel has. */
+export function isHostOperation(name: unknown): boolean {
+  return (
+    typeof name === "string" &&
+    ((REQUEST_NAMES as readonly string[]).includes(name) ||
+      (MESSAGE_NAMES as readonly string[]).includes(name))
+  );
+}

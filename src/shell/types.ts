@@ -150,7 +150,11 @@ export interface PageEvents {
   responsive: () => void;
 }
 
-export type WindowOpenDecision = "allow" | "deny";
+/**
+ * A page never opens a window of the program: the handler may act on the request (hand a web
+ * address to the default browser), and the window is refused whatever it does.
+ */
+export type WindowOpenDecision = "deny";
 
 /**
  * One committed document of a page, as it described itself when it was read. It is a handle:
@@ -167,6 +171,12 @@ export interface EvaluateOptions {
   userGesture?: boolean;
 }
 
+/**
+ * The scheme under which a shell may serve the program's local pages, so that each has an origin
+ * of its own; never an address to hand to the operating system.
+ */
+export const LOCAL_PAGE_SCHEME = "velmora-app:";
+
 /** The message of the error with which a script for a document that was replaced fails. */
 export const PAGE_CHANGED = "the page changed";
 
@@ -175,7 +185,10 @@ export interface ShellPage {
   readonly id: number;
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
-  /** Loads a local file, with an optional query. */
+  /**
+   * Loads a local file of the program's static folder, with an optional query. A shell may serve
+   * it under an address of its own scheme (`LOCAL_PAGE_SCHEME`) rather than as a file: address.
+   */
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   getURL(): string;
   /**
@@ -412,7 +425,8 @@ export interface BridgeRuntime {
   expose(name: string, api: Record<string, unknown>): void;
   invoke(operation: string, ...args: unknown[]): Promise<unknown>;
   send(operation: string, ...args: unknown[]): void;
-  on(channel: string, listener: (payload: unknown) => void): void;
+  /** Hears a push channel until the answered function is called. */
+  on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
   /** The extra start arguments of the page. */
   readonly argv: readonly string[];
 }

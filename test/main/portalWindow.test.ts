@@ -175,6 +175,9 @@ describe("portal window: navigation rules", () => {
       { url: "HTTP://docs.example/x", opened: true },
       { url: "mailto:someone@example.com", opened: false },
       { url: "javascript:alert(1)", opened: false },
+      { url: "velmora-app://local/folders.html", opened: false },
+      // A blank window is no web page: it opens nothing.
+      { url: "about:blank", opened: false },
     ];
     for (const { url, opened } of cases) {
       const before = shell.control.externalOpens.length;
@@ -189,6 +192,8 @@ describe("portal window: navigation rules", () => {
       { url: "https://login.idp.example/sso", stays: true, opened: false },
       { url: "file:///tmp/page.html", stays: false, opened: false },
       { url: "FILE:///tmp/dropped.html", stays: false, opened: false },
+      // The program's own local pages stay its own: never a question, never the system's.
+      { url: "velmora-app://local/folders.html", stays: false, opened: false },
       { url: "mailto:someone@example.com", stays: false, opened: true },
       { url: "tel:+15550100", stays: false, opened: true },
       { url: "javascript:alert(1)", stays: false, opened: false },

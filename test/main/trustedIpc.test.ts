@@ -220,6 +220,118 @@ describe("the sender check", () => {
   }
 });
 
+describe("the sender check, with local pages on the program's own scheme", () => {
+  // As on Electron: each local page has an address of the program's scheme, not a file: one.
+  const shell = new FakeShell({
+    root: tempDir("velmora-scheme-", { after }),
+    appRoot: APP_ROOT,
+    localPageScheme: true,
+  });
+  function fixture() {
+    const portal = shell.windows.createView({ partition: "persist:velmora" }).page as FakePage;
+    void portal.loadURL(`${PORTAL}/c/1`);
+    const local = new Map<number, LocalPageRecord>();
+    const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
+      const page = shell.windows.createView({}).page as FakePage;
+      void page.loadFile(file, query ? { query } : {});
+      local.set(page.id, { kind, page, file, address: page.getLoadedURL() });
+      return page;
+    };
+    const attach = addLocal("attach", path.join(STATIC, "attach.html"), { platform: "linux" });
+    const splash = addLocal("splash", path.join(STATIC, "velmora", "splash.html"));
+    const stranger = shell.windows.createView({}).page as FakePage;
+    void stranger.loadFile(path.join(STATIC, "attach.html"));
+    const check = new TrustedChannel(shell.ipc, {
+      portalPage: () => portal,
+      localPage: (id) => local.get(id) ?? null,
+      instance: () => portalInstance(PORTAL),
+      staticDir: STATIC,
+    });
+    return { portal, attach, splash, stranger, check };
+  }
+  type Fixture = ReturnType<typeof fixture>;
+  const cases: { name: string; run: (f: Fixture) => string; expected: string }[] = [
+    {
+      name: "a local page as loaded",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main(f.attach.getURL()) }),
+      expected: "attach",
+    },
+    {
+      name: "a page in a folder of the static folder",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.splash.id, frame: main(f.splash.getURL()) }),
+      expected: "splash",
+    },
+    {
+      name: "a local page with another query and a fragment",
+      run: (f) =>
+        f.check.assertTrustedIpc({
+          pageId: f.attach.id,
+          frame: main("velmora-app://local/attach.html?x=1#top"),
+        }),
+      expected: "attach",
+    },
+    {
+      name: "the same file as a file: address",
+      run: (f) =>
+        f.check.assertTrustedIpc({
+          pageId: f.attach.id,
+          frame: main(new URL(`file://${path.join(STATIC, "attach.html")}`).href),
+        }),
+      expected: UNTRUSTED.desktop,
+    },
+    {
+      name: "another page of the scheme claimed by a local window's frame",
+      run: (f) =>
+        f.check.assertTrustedIpc({ pageId: f.attach.id, frame: main("velmora-app://local/folders.html") }),
+      expected: UNTRUSTED.desktop,
+    },
+    {
+      name: "another page of the scheme the window moved to",
+      run: (f) => {
+        f.attach.navigate("velmora-app://local/folders.html");
+        return f.check.assertTrustedIpc({
+          pageId: f.attach.id,
+          frame: main("velmora-app://local/folders.html"),
+        });
+      },
+      expected: UNTRUSTED.desktop,
+    },
+    {
+      name: "a page the program never registered, on one of our pages",
+      run: (f) => f.check.assertTrustedIpc({ pageId: f.stranger.id, frame: main(f.stranger.getURL()) }),
+      expected: UNTRUSTED.desktop,
+    },
+    {
+      name: "the offline page in the portal view",
+      run: (f) => {
+        void f.portal.loadFile(path.join(STATIC, "offline.html"));
+        return f.check.assertTrustedIpc({ pageId: f.portal.id, frame: main(f.portal.getURL()) });
+      },
+      expected: UNTRUSTED.portal,
+    },
+  ];
+  for (const { name, run, expected } of cases) {
+    test(name, () => {
+      let outcome: string;
+      try {
+        outcome = run(fixture());
+      } catch (error) {
+        outcome = (error as Error).message;
+      }
+      assert.equal(outcome, expected);
+    });
+  }
+
+  test("the pages load under the scheme, and a file outside the static folder does not load", async () => {
+    const f = fixture();
+    assert.equal(f.attach.getLoadedURL(), "velmora-app://local/attach.html?platform=linux");
+    assert.equal(f.splash.getLoadedURL(), "velmora-app://local/velmora/splash.html");
+    const page = shell.windows.createView({}).page as FakePage;
+    await assert.rejects(page.loadFile(path.join(APP_ROOT, "package.json")), /Not a page of the program/);
+    assert.equal(page.getLoadedURL(), "");
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // The program on the fake shell
 
@@ -374,6 +486,13 @@ describe("the request table", () => {
         .sort();
     assert.deepEqual([...registered.request].sort(), named("OP_"));
     assert.deepEqual([...registered.message].sort(), named("MSG_"));
+    // The lists a page's runtime lets through are the table's names, so no row is out of reach.
+    assert.deepEqual([...channels.REQUEST_NAMES].sort(), named("OP_"));
+    assert.deepEqual([...channels.MESSAGE_NAMES].sort(), named("MSG_"));
+    assert.deepEqual(
+      [...channels.PUSH_NAMES].sort(),
+      named("PUSH_").filter((name) => typeof name === "string"),
+    );
   });
 
   test("a name with no row: a request fails at once with a clear error, a one-way message is dropped", async () => {

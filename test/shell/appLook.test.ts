@@ -142,11 +142,23 @@ describe("the shell as a desktop program", { skip: NO_CHROMIUM, timeout: 120_000
   });
 
   it("opens a link in the default browser through the window's rules", async () => {
-    const cases: { name: string; handler?: (url: string) => "allow" | "deny"; external: boolean }[] = [
+    const cases: { name: string; handler?: (url: string) => "deny"; external: boolean }[] = [
       { name: "without rules, a web address goes to the default browser", external: true },
       // The portal's rules hand web addresses to the default browser themselves and refuse the window.
       { name: "rules that refuse the window decide alone", handler: () => "deny", external: false },
-      { name: "rules that would open a window of the program", handler: () => "allow", external: true },
+      // A window is never the rules' to grant: an answer from outside the type opens none either.
+      {
+        name: "rules that answer anything else decide alone",
+        handler: () => "allow" as never,
+        external: false,
+      },
+      {
+        name: "rules that fail decide alone",
+        handler: () => {
+          throw new Error("rules failed");
+        },
+        external: false,
+      },
     ];
     for (const { name, handler, external } of cases) {
       const { window, pw } = await openEditor();

@@ -173,6 +173,24 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     view.page.close();
   });
 
+  it("stops handing pushes to a listener once it is removed, and to that one alone", async () => {
+    const view = shell.windows.createView({ bridge: { script: "tester" } });
+    await view.page.loadURL(server.url);
+    const heard = async () =>
+      (await view.page.executeJavaScript("pushApi.heard()")) as { kept: number; removable: number };
+    await view.page.executeJavaScript("pushApi.listen()");
+    shell.ipc.push(view.page.id, "test-count", 1);
+    await until(async () => (await heard()).kept === 1, "the first push heard");
+    assert.deepEqual(await heard(), { kept: 1, removable: 1 });
+    // Removing twice removes nothing more; the listener that stays shows each later push arrived.
+    await view.page.executeJavaScript("pushApi.stop()");
+    shell.ipc.push(view.page.id, "test-count", 2);
+    shell.ipc.push(view.page.id, "test-count", 3);
+    await until(async () => (await heard()).kept === 3, "the later pushes heard");
+    assert.deepEqual(await heard(), { kept: 3, removable: 1 });
+    view.page.close();
+  });
+
   it("carries byte arrays as byte arrays both ways, and never mistakes a look-alike object for one", async () => {
     const MiB40 = 40 * 1024 * 1024;
     const tag = "__velmoraWire";
@@ -295,6 +313,21 @@ describe("Chromium shell", { skip: NO_CHROMIUM, timeout: 120_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(opened, []);
     assert.ok(!server.requests.some((r) => /^\/(popup|opened|framed)$/.test(r.url)), "nothing was loaded");
+    assert.equal(view.page.getURL(), server.url);
+    view.page.close();
+  });
+
+  it("opens no window for a page that has no window-open handler", async () => {
+    const view = shell.windows.createView({ bridge: { script: "tester" } });
+    await view.page.loadURL(server.url);
+    const pw = await shell.pageById(view.page.id)!.playwright();
+    const opened: string[] = [];
+    pw.context().on("page", (p) => opened.push(p.url()));
+    await pw.click("#blank");
+    await pw.evaluate(() => void window.open("/opened"));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(opened, []);
+    assert.ok(!server.requests.some((r) => /^\/(popup|opened)$/.test(r.url)), "nothing was loaded");
     assert.equal(view.page.getURL(), server.url);
     view.page.close();
   });

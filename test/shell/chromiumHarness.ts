@@ -14,8 +14,9 @@ export const CHROMIUM = findChromium();
 export const NO_CHROMIUM = CHROMIUM ? false : "Chromium is not installed (apt-get install chromium)";
 
 /**
- * A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv, and
- * `bytesApi` that reports how byte arrays look from inside the bridge.
+ * A bridge for tests: exposes `testApi` that forwards to invoke and send, and its argv,
+ * `bytesApi` that reports how byte arrays look from inside the bridge, and `pushApi` that counts
+ * pushes to a listener it can remove.
  */
 export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
   rt.on("test-push", (payload) => { globalThis.lastPush = payload; });
@@ -39,6 +40,17 @@ export const TEST_BRIDGE = `var __velmoraBridgeModule = { start(rt) {
   };
   const patterned = (n) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
   rt.on("test-bytes", (payload) => { globalThis.pushedBytes = seen(payload); });
+  // Two listeners of one channel; the first can be removed, the second stays.
+  const heard = { kept: 0, removable: 0 };
+  let removeListener = null;
+  rt.expose("pushApi", {
+    listen: () => {
+      removeListener = rt.on("test-count", () => { heard.removable++; });
+      rt.on("test-count", () => { heard.kept++; });
+    },
+    stop: () => { removeListener(); removeListener(); },
+    heard: () => ({ ...heard }),
+  });
   rt.expose("bytesApi", {
     invokeSeen: async (op, ...args) => seen(await rt.invoke(op, ...args)),
     invokeWithBytes: (op, n, extra) => rt.invoke(op, { bytes: patterned(n), buffer: patterned(4).buffer, extra }),

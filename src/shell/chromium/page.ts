@@ -161,7 +161,7 @@ export class ChromiumPage implements ShellPage {
       frameUrl: (frameId) => this.navigation.frames.get(frameId),
       dispatch: (frame, message) => host.dispatch(this, frame, message),
       navigating: (url, held) => this.navigation.willNavigate(url, held),
-      windowOpen: (url) => this.popups.requested(session(), url),
+      windowOpen: (url) => this.popups.requested(url),
       titled: (title) => {
         this.title = title;
         this.onTitle?.(title);
@@ -551,13 +551,12 @@ export class ChromiumPage implements ShellPage {
 
   /**
    * "Open in the default browser": the window-open handler's rules decide (the portal's hand web
-   * addresses to the default browser); without a handler, or where it would open a window of the
-   * program, a web address goes to the default browser.
+   * addresses to the default browser); without a handler, a web address goes to the default
+   * browser.
    */
   private openOutside(url: string): void {
     if (this.destroyed) return;
-    const decision = this.popups.decide(url, "allow");
-    if (decision === "allow" && /^https?:/i.test(url)) this.host.openExternal(url);
+    if (!this.popups.ask(url) && /^https?:/i.test(url)) this.host.openExternal(url);
   }
 
   /** Applies a view's size: the viewport headless, the tab's own window headed. */

@@ -1,7 +1,7 @@
-// New windows a tab asks for: the window-open handler decides each one; an allowed one opens as
-// a tab of its own, a refused popup is closed at once, and a tab that a local page's document
-// asked the browser for without the program (a dropped file opens one) is closed when it shows.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+// New windows a tab asks for: the window-open handler hears each one and none opens, a popup the
+// browser opened anyway is closed at once, and so is a tab that a local page's document asked the
+// browser for without the program (a dropped file opens one).
+import type { BrowserContext, Page } from "playwright-core";
 import type { WindowOpenDecision } from "../types.ts";
 import type { MayFail } from "./mayFail.ts";
 
@@ -10,8 +10,6 @@ const STRAY_TAB_MS = 5000;
 
 export class WindowOpenRules {
   private handler: ((url: string) => WindowOpenDecision) | null = null;
-  /** Decisions made for popups the browser announced, taken as the popups arrive. */
-  private readonly popupDecisions: WindowOpenDecision[] = [];
 
   constructor(
     private readonly quiet: MayFail,
@@ -23,39 +21,37 @@ export class WindowOpenRules {
     this.handler = handler;
   }
 
-  /** The handler's decision for `url`; `unhandled` without one, "deny" when it throws. */
-  decide(url: string, unhandled: WindowOpenDecision): WindowOpenDecision {
-    if (!this.handler) return unhandled;
+  /**
+   * Lets the handler act on a request for a new window; false when the page has none to ask.
+   * The window is refused either way, and a failing handler changes nothing.
+   */
+  ask(url: string): boolean {
+    if (!this.handler) return false;
     try {
-      return this.handler(url);
-    } catch {
-      return "deny";
-    }
+      this.handler(url);
+    } catch {}
+    return true;
   }
 
-  /** A new-window request the page's bridge reported; only an allowed one opens. */
-  requested(cdp: CDPSession | null, url: string): void {
-    if (this.decide(url, "allow") === "allow" && cdp)
-      void this.quiet.send(cdp, "Target.createTarget", { url });
+  /** A new-window request the page's bridge reported: the handler hears it, nothing opens. */
+  requested(url: string): void {
+    this.ask(url);
   }
 
-  /** The browser announced a window the page opened some other way; decided now. */
+  /** The browser announced a window the page opened some other way: the handler hears it. */
   announced(url: string): void {
-    this.popupDecisions.push(this.decide(url, "allow"));
+    this.ask(url);
   }
 
-  /** A popup arrived: one refused when it was announced (or never announced) is closed. */
+  /** A popup arrived: every one is closed, announced or not. */
   popup(popup: Page): void {
-    const decision = this.popupDecisions.shift() ?? "deny";
-    if (decision === "deny") void this.quiet.run("closing a refused popup", popup.close());
+    void this.quiet.run("closing a refused popup", popup.close());
   }
 
   /**
-   * Closes the tab that a local page's document asked the browser for without the program,
-   * unless the window-open handler allows it.
+   * Closes the tab that a local page's document asked the browser for without the program.
    */
   closeStrayTab(context: BrowserContext, url: string): void {
-    if (this.decide(url, "deny") === "allow") return;
     const watched = new Map<Page, () => void>();
     const stop = () => {
       clearTimeout(timer);

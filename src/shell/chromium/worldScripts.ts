@@ -343,7 +343,11 @@ export function isolatedWorldScript(
       pending.delete(message.id);
       if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.error));
     } else if (message.t === "push") {
-      for (const fn of listeners.get(message.channel) ?? []) { try { fn(message.payload); } catch (e) { console.error(e); } }
+      // A copy: a listener may remove itself, or another, while the push is handed round.
+      for (const entry of [...(listeners.get(message.channel) ?? [])]) {
+        if (!entry.on) continue;
+        try { entry.fn(message.payload); } catch (e) { console.error(e); }
+      }
     } else if (message.t === "title") {
       // The window's title shown by the document, which is what the browser titles its window by;
       // it is not reported back as the page's own.
@@ -396,8 +400,16 @@ export function isolatedWorldScript(
     },
     send(operation, ...args) { post({ t: "send", op: String(operation), args }); },
     on(channel, fn) {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push(fn);
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      const entry = { fn, on: true };
+      listeners.get(channel).add(entry);
+      return () => {
+        entry.on = false;
+        const held = listeners.get(channel);
+        if (!held) return;
+        held.delete(entry);
+        if (held.size === 0) listeners.delete(channel);
+      };
     },
     argv: Object.freeze(${JSON.stringify([...argv])}),
   });

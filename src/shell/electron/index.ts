@@ -4,7 +4,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import {
   app,
   BaseWindow,
@@ -20,6 +19,7 @@ import {
   Notification,
   nativeImage,
   nativeTheme,
+  protocol,
   session,
   Tray,
   utilityProcess,
@@ -28,6 +28,7 @@ import {
   type WebFrameMain,
   webContents,
 } from "electron";
+import { asResponse, LOCAL_SCHEME_NAME, localPageUrl, serveLocalFile } from "../common/localScheme.ts";
 import type {
   AppEvent,
   BridgeOptions,
@@ -94,11 +95,17 @@ function webPreferences(
   partition?: string,
   spellcheck?: boolean,
 ) {
+  // Every safety setting is written out, so that no default of a later platform version opens one.
   return {
     contextIsolation: true,
     nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
     sandbox: true,
     webSecurity: true,
+    webviewTag: false,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
     ...(partition ? { partition } : {}),
     ...(spellcheck !== undefined ? { spellcheck } : {}),
     ...(bridge ? { preload: preloadPath(appRoot, bridge), additionalArguments: bridge.args ?? [] } : {}),
@@ -166,7 +173,7 @@ function documents(wc: WebContents): Pick<ShellPage, "currentDocument" | "evalua
 /** Schemes a frame may show without the system being asked to open them. */
 const IN_BROWSER_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
 
-function page(wc: WebContents): ShellPage {
+function page(wc: WebContents, staticDir: string): ShellPage {
   let loaded = "";
   // A sub-frame never hands an address to the system: the main frame's navigation rules ask first.
   wc.on("will-frame-navigate", (e) => {
@@ -179,11 +186,12 @@ function page(wc: WebContents): ShellPage {
       loaded = url;
       return wc.loadURL(url);
     },
+    // Local pages are served over the program's own scheme, never as file: addresses.
     loadFile: (file, options) => {
-      const url = pathToFileURL(path.resolve(file));
-      for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-      loaded = url.href;
-      return wc.loadFile(file, options?.query ? { query: options.query } : {});
+      const url = localPageUrl(staticDir, file, options?.query);
+      if (url === null) return Promise.reject(new Error(`Not a page of the program: ${file}`));
+      loaded = url;
+      return wc.loadURL(url);
     },
     getURL: () => wc.getURL(),
     getLoadedURL: () => loaded,
@@ -225,7 +233,13 @@ function page(wc: WebContents): ShellPage {
       wc.on(event as never, forward as never);
       return () => wc.off(event as never, forward as never);
     },
-    setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
+    setWindowOpenHandler: (handler) =>
+      wc.setWindowOpenHandler(({ url }) => {
+        try {
+          handler(url);
+        } catch {}
+        return { action: "deny" };
+      }),
   };
 }
 
@@ -365,9 +379,39 @@ function keepLoopbackDirect(created: Electron.Session): void {
   void created.setProxy({ proxyRules: server, proxyBypassRules: bypass.filter(Boolean).join(";") });
 }
 
+/**
+ * What must be settled before the platform is ready: every page in a sandbox, and the scheme of
+ * the local pages as a standard, secure one (an exact origin for each, no fetch from elsewhere).
+ */
+function prepareBeforeReady(): void {
+  app.enableSandbox();
+  protocol.registerSchemesAsPrivileged([
+    { scheme: LOCAL_SCHEME_NAME, privileges: { standard: true, secure: true } },
+  ]);
+  // Every page starts closed, whoever made it: no embedded views, no new windows.
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  });
+}
+
 export function createElectronShell(appRoot: string): Shell {
   const platform = process.platform as Platform;
   app.on("session-created", keepLoopbackDirect);
+  const staticDir = path.join(appRoot, "static");
+  prepareBeforeReady();
+  // The local pages' scheme on each session a page of ours is made in (the default one and the
+  // portal's), once each, from the static folder only.
+  const served = new Set<Electron.Session>();
+  const serveLocalPages = (ses: Electron.Session) => {
+    if (served.has(ses)) return;
+    served.add(ses);
+    ses.protocol.handle(LOCAL_SCHEME_NAME, async (request) =>
+      asResponse(await serveLocalFile(staticDir, request.url, request.method)),
+    );
+  };
+  const sessionOf = (partition?: string) =>
+    partition ? session.fromPartition(partition) : session.defaultSession;
   const electronApp: ShellApp = {
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
@@ -436,12 +480,13 @@ export function createElectronShell(appRoot: string): Shell {
         };
       },
       createView: (options): ShellView => {
+        serveLocalPages(sessionOf(options.partition));
         const view = new WebContentsView({
           webPreferences: webPreferences(appRoot, options.bridge, options.partition, options.spellcheck),
         });
         if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
         return {
-          page: page(view.webContents),
+          page: page(view.webContents, staticDir),
           setBounds: (bounds: Rect) => view.setBounds(bounds),
           getBounds: () => view.getBounds(),
           setBackgroundColor: (color) => view.setBackgroundColor(color),
@@ -449,11 +494,12 @@ export function createElectronShell(appRoot: string): Shell {
         } as ShellView & { native: WebContentsView };
       },
       createPageWindow: (options): ShellPageWindow => {
+        serveLocalPages(sessionOf());
         const win = new BrowserWindow({
           ...windowOptions(options),
           webPreferences: webPreferences(appRoot, options.bridge),
         });
-        return { ...windowBase(win), page: page(win.webContents) };
+        return { ...windowBase(win), page: page(win.webContents, staticDir) };
       },
     },
     sessions: {

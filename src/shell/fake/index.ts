@@ -4,6 +4,8 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { channelRuntime } from "../common/channelRuntime.ts";
+import { localPageUrl } from "../common/localScheme.ts";
 import { type NodeConnections, PartitionConnections } from "../common/nodeFetch.ts";
 import { forkNodeUtility } from "../common/nodeFork.ts";
 import { DialogScript, HandlerRegistry, RecordedImage } from "../common/scripted.ts";
@@ -13,6 +15,7 @@ import type {
   AppEvent,
   AppPathName,
   BridgeOptions,
+  BridgeRuntime,
   CloseRequest,
   DocumentHandle,
   EvaluateOptions,
@@ -105,11 +108,19 @@ export class FakePage implements ShellPage {
     this.emit("did-navigate", url);
   }
   async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
-    const url = pathToFileURL(path.resolve(file));
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    this.loaded = url.href;
-    this.record(url.href);
-    this.emit("did-navigate", url.href);
+    let address: string;
+    if (this.control.localPagesFrom !== null) {
+      const url = localPageUrl(this.control.localPagesFrom, file, options?.query);
+      if (url === null) throw new Error(`Not a page of the program: ${file}`);
+      address = url;
+    } else {
+      const url = pathToFileURL(path.resolve(file));
+      for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+      address = url.href;
+    }
+    this.loaded = address;
+    this.record(address);
+    this.emit("did-navigate", address);
   }
   getLoadedURL(): string {
     return this.loaded;
@@ -222,7 +233,7 @@ export class FakePage implements ShellPage {
   }
   /**
    * A request to open a new window, as a link or window.open would make it (a relative address is
-   * taken against the page's); answers the handler's decision.
+   * taken against the page's). The handler hears it; the window is refused whatever it does.
    */
   requestWindowOpen(url: string): WindowOpenDecision {
     let absolute = url;
@@ -231,7 +242,8 @@ export class FakePage implements ShellPage {
     } catch {
       // Not an address the page could resolve: the handler decides on it as written.
     }
-    return this.windowOpenHandler ? this.windowOpenHandler(absolute) : "allow";
+    this.windowOpenHandler?.(absolute);
+    return "deny";
   }
 }
 
@@ -424,6 +436,11 @@ export interface FakeShellOptions {
   lockAvailable?: boolean;
   /** False: the app offers no security-scoped access, as outside the App Store. Default true. */
   securityScopedAccess?: boolean;
+  /**
+   * True: local files load under the program's own scheme (`LOCAL_PAGE_SCHEME`), from the app
+   * root's static folder only, as on Electron. Default: as file: addresses.
+   */
+  localPageScheme?: boolean;
 }
 
 /** Everything a test reads or drives. */
@@ -574,6 +591,49 @@ export class FakeShellControl extends DialogScript {
     }
   }
   readonly messageFailures: { operation: string; error: unknown }[] = [];
+  /** The static folder whose files load under the program's scheme; null: they load as file: addresses. */
+  localPagesFrom: string | null = null;
+
+  /** Per page and push channel, the listeners of the bridge runtimes made for it. */
+  private readonly pushListeners = new Map<number, Map<string, Set<(payload: unknown) => void>>>();
+  /** The objects each page's bridge runtime exposed, by page and name. */
+  readonly exposed = new Map<number, Map<string, Record<string, unknown>>>();
+
+  /**
+   * The runtime a bridge script would get in the page: requests and messages go out as the page's
+   * main frame at its current address (or as `frame` when given), pushes to the page reach its
+   * listeners, and only the host channel's own names pass, as in the Electron preload.
+   */
+  bridgeRuntime(page: FakePage, frame?: SenderFrame | null): BridgeRuntime {
+    const sender = () => (frame === undefined ? { url: page.getURL(), isMainFrame: true } : frame);
+    return channelRuntime(
+      {
+        invoke: (operation, ...args) => this.invoke(page.id, sender(), operation, ...args),
+        send: (operation, ...args) => this.send(page.id, sender(), operation, ...args),
+        listen: (channel, listener) => {
+          const channels = this.pushListeners.get(page.id) ?? new Map<string, Set<(p: unknown) => void>>();
+          this.pushListeners.set(page.id, channels);
+          const held = channels.get(channel) ?? new Set();
+          channels.set(channel, held);
+          // Its own function, so that one listener given twice is two registrations.
+          const entry = (payload: unknown) => listener(payload);
+          held.add(entry);
+          return () => void held.delete(entry);
+        },
+      },
+      (name, api) => {
+        const byName = this.exposed.get(page.id) ?? new Map<string, Record<string, unknown>>();
+        this.exposed.set(page.id, byName);
+        if (!byName.has(name)) byName.set(name, api);
+      },
+      page.bridge?.args ?? [],
+    );
+  }
+
+  /** Hands a push to the listeners of the page's bridge runtimes. */
+  deliverPush(pageId: number, channel: string, payload: unknown): void {
+    for (const listener of [...(this.pushListeners.get(pageId)?.get(channel) ?? [])]) listener(payload);
+  }
   pushesTo(pageId: number, channel?: string): unknown[] {
     return this.pushes
       .filter((p) => p.pageId === pageId && (channel === undefined || p.channel === channel))
@@ -596,6 +656,8 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     const control = new FakeShellControl(options.lockAvailable ?? true);
+    if (options.localPageScheme)
+      control.localPagesFrom = path.join(options.appRoot ?? process.cwd(), "static");
     this.control = control;
     let root = options.root;
     if (root === undefined) {
@@ -734,6 +796,7 @@ export class FakeShell implements Shell {
       on: control.handlers.on,
       push: (pageId, channel, payload) => {
         control.pushes.push({ pageId, channel, payload });
+        control.deliverPush(pageId, channel, payload);
       },
     };
 
