@@ -1,6 +1,7 @@
 // The browser a start spawns itself, before the browser library is loaded: the switches the
 // library would give it, its adoption by the shell, and the kept browser version.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -12,6 +13,7 @@ import {
   browserProfileDir,
   QUIET_FLAGS,
   quietPreferences,
+  SYSTEM_LAUNCHERS,
   spawnBrowser,
 } from "../../src/shell/chromium/browserProcess.ts";
 import { BrowserVersion } from "../../src/shell/chromium/browserVersion.ts";
@@ -94,6 +96,33 @@ describe("the browser started before the shell", { skip: NO_CHROMIUM, timeout: 1
       assert.equal(early.hasExited, true, "closed with the shell");
     });
   }
+});
+
+describe("the browser hands no address to the system itself", {
+  skip: NO_CHROMIUM || (process.platform !== "linux" ? "Linux launchers only" : false),
+  timeout: 120_000,
+}, () => {
+  it("runs with launchers of its own that refuse, ahead of the system's", async (t) => {
+    // A launcher later on PATH records what reaches it: nothing may.
+    const system = tempDir("velmora-system-bin-", t);
+    const reached = path.join(system, "reached.log");
+    for (const name of SYSTEM_LAUNCHERS)
+      fs.writeFileSync(path.join(system, name), `#!/bin/sh\necho "$*" >> "${reached}"\n`, { mode: 0o755 });
+    const dir = tempDir("velmora-launchers-", t);
+    const before = process.env.PATH;
+    process.env.PATH = `${system}${path.delimiter}${before ?? ""}`;
+    const ours = spawnBrowser({ executablePath: CHROMIUM!, headless: true, dir });
+    process.env.PATH = before;
+    t.after(() => ours.close());
+    await until(() => ours.pid !== undefined && fs.existsSync(`/proc/${ours.pid}/environ`), "the browser");
+    const environ = fs.readFileSync(`/proc/${ours.pid}/environ`, "utf8").split("\0");
+    const browserPath = environ.find((e) => e.startsWith("PATH="))!.slice("PATH=".length);
+    for (const name of SYSTEM_LAUNCHERS) {
+      const run = spawnSync(name, ["mailto:someone@example.test"], { env: { PATH: browserPath } });
+      assert.equal(run.status, 1, `${name} refuses`);
+    }
+    assert.equal(fs.existsSync(reached), false, "no launcher of the system was reached");
+  });
 });
 
 describe("the browser's own prompts", () => {

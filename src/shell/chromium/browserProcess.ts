@@ -352,11 +352,35 @@ export interface BrowserProcess {
   close(): Promise<void>;
 }
 
+/** The programs through which the browser on Linux would hand an address to the system. */
+export const SYSTEM_LAUNCHERS = ["xdg-open", "xdg-email"] as const;
+
+/**
+ * The browser's environment: on Linux its PATH begins with a folder of the profile whose
+ * launchers refuse, so the browser itself never opens an application, whatever a frame of any
+ * depth does. Every address that leaves is handed over by the program after its own rules ask.
+ */
+export function browserEnvironment(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (process.platform !== "linux") return env;
+  const bin = path.join(dir, "launchers-refused");
+  fs.mkdirSync(bin, { recursive: true, mode: 0o700 });
+  for (const name of SYSTEM_LAUNCHERS) {
+    const file = path.join(bin, name);
+    fs.writeFileSync(
+      file,
+      "#!/bin/sh\n# The program opens outside addresses itself, never the browser.\nexit 1\n",
+    );
+    fs.chmodSync(file, 0o755);
+  }
+  return { ...env, PATH: `${bin}${path.delimiter}${env.PATH ?? ""}` };
+}
+
 /** Starts the browser; its start may still fail, which `exited` then tells. */
 export function spawnBrowser(options: BrowserSpawnOptions): BrowserProcess {
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   quietPreferences(options.dir);
   const child: ChildProcess = spawn(options.executablePath, browserArguments(options), {
+    env: browserEnvironment(options.dir),
     // Its own process group, so that the whole tree can be ended at once.
     detached: process.platform !== "win32",
     stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
