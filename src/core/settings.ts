@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopProfile } from "./applicationIdentity.ts";
+import { processAlive } from "./processes.ts";
 import { isRecord, messageOf } from "./records.ts";
 import { linkTarget, partialWriter, replaceFile } from "./replaceFile.ts";
 
@@ -429,15 +430,6 @@ export class SettingsStore {
 
   private logError(line: string): void {
     (this.options.logError ?? ((l: string) => process.stderr.write(`${l}\n`)))(line);
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

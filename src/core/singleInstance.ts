@@ -13,6 +13,7 @@ import net from "node:net";
 import path from "node:path";
 import { accepts } from "./accepts.ts";
 import { listen } from "./listen.ts";
+import { processAlive } from "./processes.ts";
 
 const HANDOVER_ANSWER = "shown";
 const HANDOVER_REQUEST = "second-instance";
@@ -186,15 +187,6 @@ function recordedOwner(folder: LockFolder): number | null {
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -34,6 +34,20 @@ const PORTAL = "https://acme.example";
 const main = (url: string): SenderFrame => ({ url, isMainFrame: true });
 const sub = (url: string): SenderFrame => ({ url, isMainFrame: false });
 
+/** The portal view on a chat of the instance, and local pages recorded as the program records its own. */
+function pagesOf(shell: FakeShell) {
+  const portal = shell.windows.createView({ partition: "persist:velmora" }).page as FakePage;
+  void portal.loadURL(`${PORTAL}/c/1`);
+  const local = new Map<number, LocalPageRecord>();
+  const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
+    const page = shell.windows.createView({}).page as FakePage;
+    void page.loadFile(file, query ? { query } : {});
+    local.set(page.id, { kind, page, file, address: page.getLoadedURL() });
+    return page;
+  };
+  return { portal, local, addLocal };
+}
+
 describe("the sender check", () => {
   // Pages as the program loaded them; each case may move one before the check.
   const shell = new FakeShell({ root: tempDir("velmora-check-", { after }) });
@@ -42,15 +56,7 @@ describe("the sender check", () => {
   fs.symlinkSync(path.join(outside, "attach.html"), path.join(linkDir, "attach.html"));
 
   function fixture() {
-    const portal = shell.windows.createView({ partition: "persist:velmora" }).page as FakePage;
-    void portal.loadURL(`${PORTAL}/c/1`);
-    const local = new Map<number, LocalPageRecord>();
-    const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
-      const page = shell.windows.createView({}).page as FakePage;
-      void page.loadFile(file, query ? { query } : {});
-      local.set(page.id, { kind, page, file, address: page.getLoadedURL() });
-      return page;
-    };
+    const { portal, local, addLocal } = pagesOf(shell);
     const attach = addLocal("attach", path.join(STATIC, "attach.html"), { platform: "linux" });
     const header = addLocal("header", path.join(STATIC, "header.html"), { platform: "darwin" });
     const linked = addLocal("folders", path.join(linkDir, "attach.html"));
@@ -228,15 +234,7 @@ describe("the sender check, with local pages on the program's own scheme", () =>
     localPageScheme: true,
   });
   function fixture() {
-    const portal = shell.windows.createView({ partition: "persist:velmora" }).page as FakePage;
-    void portal.loadURL(`${PORTAL}/c/1`);
-    const local = new Map<number, LocalPageRecord>();
-    const addLocal = (kind: LocalPageRecord["kind"], file: string, query?: Record<string, string>) => {
-      const page = shell.windows.createView({}).page as FakePage;
-      void page.loadFile(file, query ? { query } : {});
-      local.set(page.id, { kind, page, file, address: page.getLoadedURL() });
-      return page;
-    };
+    const { portal, local, addLocal } = pagesOf(shell);
     const attach = addLocal("attach", path.join(STATIC, "attach.html"), { platform: "linux" });
     const splash = addLocal("splash", path.join(STATIC, "velmora", "splash.html"));
     const stranger = shell.windows.createView({}).page as FakePage;

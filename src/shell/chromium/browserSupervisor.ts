@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { processAlive } from "../../core/processes.ts";
 import { BrowserWindows } from "./appWindows.ts";
 import { type BrowserProcess, browserProfileDir, spawnBrowser } from "./browserProcess.ts";
 import { firstLine, MayFail, settlesWithin } from "./mayFail.ts";
@@ -58,17 +59,8 @@ function sweepBrowserWork(root: string): void {
   }
   for (const name of names) {
     const pid = Number(/^(\d+)-\d+$/.exec(name)?.[1]);
-    if (pid === process.pid || (Number.isInteger(pid) && processLives(pid))) continue;
+    if (pid === process.pid || (Number.isInteger(pid) && processAlive(pid))) continue;
     fs.rmSync(path.join(root, name), { recursive: true, force: true });
-  }
-}
-
-function processLives(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
