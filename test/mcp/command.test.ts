@@ -183,7 +183,10 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
     const ranText = `exit code: 0\n--- stdout ---\n${marker}\n\n--- stderr ---\n`;
     // A command that found its place late has only the rest of its budget, and may be ended in it.
     const endedText = "exit code: 1\n--- stdout ---\n\n--- stderr ---\n";
-    for (const a of answers) assert.ok([ranText, waitedText, endedText].includes(a.text), a.text);
+    // ... also just after it printed, before its shell had exited.
+    const endedAfterOutputText = `exit code: 1\n--- stdout ---\n${marker}\n\n--- stderr ---\n`;
+    for (const a of answers)
+      assert.ok([ranText, waitedText, endedText, endedAfterOutputText].includes(a.text), a.text);
     const ran = answers.filter((a) => a.text === ranText);
     const waited = answers.filter((a) => a.text === waitedText);
     assert.ok(waited.every((a) => a.isError));
