@@ -181,6 +181,35 @@ describe("the shell as a desktop program", { skip: NO_CHROMIUM, timeout: 120_000
     }
   });
 
+  it("draws its menu where the person clicked on a page whose policy admits no inline style, as our own pages' does", async () => {
+    const strict = await serve((_req, res) =>
+      html(res, PAGE, {
+        "content-security-policy": "default-src 'none'; script-src 'unsafe-inline'; style-src 'self'",
+      }),
+    );
+    const window = shell.windows.createPageWindow({ title: "Editor", bounds: { width: 800, height: 600 } });
+    try {
+      await window.page.loadURL(strict.url);
+      const pw = await window.page.playwright();
+      await until(async () => (await pw.title()) === "Editor", "the strict page loaded");
+      const box = (await pw.locator("#b").boundingBox())!;
+      const menu = await rightClick(pw, "#b");
+      const first = menu[0]!;
+      assert.ok(
+        first.y > box.y && first.y < box.y + box.height / 2 + 60 && first.x > box.x,
+        `the menu at the click (${Math.round(box.x)}, ${Math.round(box.y)}), not at ${Math.round(first.x)}, ${Math.round(first.y)}`,
+      );
+      await pw.click("#a");
+      await pw.keyboard.press("Control+A");
+      await choose(pw, await rightClick(pw, "#a"), "Copy");
+      await choose(pw, await rightClick(pw, "#b"), "Paste");
+      await until(async () => (await pw.inputValue("#b")) === "hello world", "pasted on the strict page");
+    } finally {
+      window.destroy();
+      await strict.close();
+    }
+  });
+
   it("cuts, copies, pastes and selects all as a person's keys would", async () => {
     const { window, pw } = await openEditor();
     await pw.click("#a");

@@ -140,13 +140,16 @@ function shortcutsAndMenu(names: WorldNames): string {
         { label: LABELS.openLink, on: /^https?:/i.test(href), run: () => post({ t: "external", url: href }) });
     }
     const host = document.createElement("div");
-    host.setAttribute("style", "all:initial !important;position:fixed !important;left:0 !important;top:0 !important;z-index:2147483647 !important;display:block !important");
+    // Styles go in through the object model, never as markup: a page whose policy admits no
+    // inline style (our own local pages) still draws the menu where it was asked for.
+    host.style.cssText = "all:initial !important;position:fixed !important;left:0 !important;top:0 !important;z-index:2147483647 !important;display:block !important";
     const root = host.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent = ".m{position:fixed;min-width:180px;padding:4px 0;background:#fff;color:#111827;border:1px solid #d1d5db;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.18);font:13px/1.2 system-ui,sans-serif;user-select:none}" +
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(".m{position:fixed;min-width:180px;padding:4px 0;background:#fff;color:#111827;border:1px solid #d1d5db;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.18);font:13px/1.2 system-ui,sans-serif;user-select:none}" +
       ".i{display:block;width:100%;box-sizing:border-box;padding:6px 14px;border:0;background:none;color:inherit;font:inherit;text-align:left;cursor:default}" +
       ".i:hover:not(:disabled){background:#2563eb;color:#fff}.i:disabled{color:#9ca3af}.s{height:1px;margin:4px 0;background:#e5e7eb}" +
-      "@media (prefers-color-scheme:dark){.m{background:#1f2937;color:#f9fafb;border-color:#374151}.s{background:#374151}.i:disabled{color:#6b7280}}";
+      "@media (prefers-color-scheme:dark){.m{background:#1f2937;color:#f9fafb;border-color:#374151}.s{background:#374151}.i:disabled{color:#6b7280}}");
+    root.adoptedStyleSheets = [sheet];
     const menu = document.createElement("div");
     menu.className = "m";
     menu.setAttribute("role", "menu");
@@ -168,7 +171,7 @@ function shortcutsAndMenu(names: WorldNames): string {
       });
       menu.append(button);
     }
-    root.append(style, menu);
+    root.append(menu);
     menu.addEventListener("contextmenu", (e) => { e.preventDefault(); e.stopPropagation(); });
     (document.documentElement || document).append(host);
     menuHost = host;
