@@ -5,11 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
-import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
+import { benchRuntime, median } from "./lib/common.ts";
 
 const CALLS = 300;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function healthTimes(port: number, until: () => boolean, least = 20): Promise<number[]> {
   const times: number[] = [];
@@ -24,16 +23,7 @@ async function healthTimes(port: number, until: () => boolean, least = 20): Prom
 }
 
 const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-commands-"));
-const runtime: ToolRuntimeOptions = {
-  workspaceDir: () => workspace,
-  allowedRoots: () => [],
-  commandsAllowed: () => true,
-  integrations: {
-    clipboardRead: () => "",
-    clipboardWrite: () => {},
-    showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-  },
-};
+const runtime = benchRuntime(workspace, true);
 const endpoint = await startMcpHttpServer(
   { port: 0, bindLan: false, version: "bench", runtime },
   buildMcpServer(runtime, "bench"),

@@ -18,7 +18,8 @@ if (!executablePath) {
 }
 
 const script = await bundlePageScript({
-  contents: `import { installComposerMenu, MENU_SELECTOR } from "./composerMenu.ts";
+  contents: `import { installComposerMenu } from "./composerMenu.ts";
+      import { MENU_SELECTOR } from "./marks.ts";
       globalThis.benchInstall = () => installComposerMenu({ version: "bench" });
       globalThis.benchMenuSelector = MENU_SELECTOR;`,
   resolveDir: path.join(import.meta.dirname, "..", "src", "bridge", "portal"),

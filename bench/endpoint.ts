@@ -19,7 +19,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import autocannon from "autocannon";
 import { z } from "zod";
-import { NOTIFICATIONS_UNSUPPORTED } from "../src/mcp/runtime.ts";
+import { benchRuntime } from "./lib/common.ts";
 
 const DURATION_S = 4;
 const CONNECTIONS = 10;
@@ -148,16 +148,7 @@ async function serve(): Promise<void> {
     port: 0,
     bindLan: false,
     version: "bench",
-    runtime: {
-      workspaceDir: () => ws,
-      allowedRoots: () => [],
-      commandsAllowed: () => false,
-      integrations: {
-        clipboardRead: () => "",
-        clipboardWrite: () => {},
-        showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-      },
-    },
+    runtime: benchRuntime(ws),
   });
   // The floor answers what a read_file call of the same file answers, byte for byte in size.
   const sample = JSON.stringify({

@@ -21,14 +21,13 @@ import { mimeForFile } from "../src/files/mime.ts";
 import { buildMultipartBody, MAX_UPLOAD_BYTES, uploadFileToPortal } from "../src/files/upload.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
 import { heldHandles } from "../src/mcp/places.ts";
-import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 import { runJob } from "../src/mcp/worker.ts";
 import { nodeFetch } from "../src/shell/common/nodeFetch.ts";
+import { benchRuntime, median } from "./lib/common.ts";
 
 const MiB = 1024 * 1024;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 
@@ -111,19 +110,6 @@ function portalRole(): void {
 const LIST_ENTRIES = 1000;
 const TOOL_ROUNDS = 41;
 
-function toolRuntime(workspace: string): ToolRuntimeOptions {
-  return {
-    workspaceDir: () => workspace,
-    allowedRoots: () => [],
-    commandsAllowed: () => false,
-    integrations: {
-      clipboardRead: () => "",
-      clipboardWrite: () => {},
-      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-    },
-  };
-}
-
 async function toolsSection(base: string): Promise<void> {
   const ws = path.join(base, "ws");
   const dir = path.join(ws, "many");
@@ -133,7 +119,7 @@ async function toolsSection(base: string): Promise<void> {
     else fs.writeFileSync(path.join(dir, `f${i}.txt`), "x".repeat(i));
   }
   fs.writeFileSync(path.join(ws, "small.txt"), "a small file\n".repeat(40));
-  const runtime = toolRuntime(ws);
+  const runtime = benchRuntime(ws);
   const server = buildMcpServer(runtime, "0.0.0");
   const direct = new Client({ name: "bench", version: "0.0.0" });
   const [a, b] = InMemoryTransport.createLinkedPair();

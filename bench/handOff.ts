@@ -16,6 +16,7 @@ import { runDesktop } from "../src/main/index.ts";
 import { ChromiumShell } from "../src/shell/chromium/index.ts";
 import type { ChromiumPage } from "../src/shell/chromium/page.ts";
 import { idleServices, withoutRelay } from "../test/main/fakeServices.ts";
+import { median } from "./lib/common.ts";
 
 const MiB = 1024 * 1024;
 const RUNS = 3;
@@ -25,8 +26,6 @@ interface Measured {
   ms: number;
   addedKiB: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function child(role: string, file: string): Promise<Measured> {
   return new Promise((resolve, reject) => {

@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "../src/entry/launch.ts";
 import { ContextPool } from "../src/shell/chromium/contexts.ts";
 import { startXvfb } from "../test/xvfb.ts";
+import { median } from "./lib/common.ts";
 
 const ROUNDS = Number(process.env.HEADED_ROUNDS ?? 9);
 
@@ -33,7 +34,6 @@ const pool = new ContextPool({
   log: (line) => console.log(line),
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const chromeOf = (page: Page) => page.evaluate(() => window.outerHeight - window.innerHeight);
 
 try {

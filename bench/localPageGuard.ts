@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/entry/launch.ts";
 import { NavigationGuard } from "../src/shell/chromium/navigationGuard.ts";
+import { median } from "./lib/common.ts";
 
 const ROUNDS = Number(process.env.GUARD_ROUNDS ?? 7);
 const LOADS = Number(process.env.GUARD_LOADS ?? 40);
@@ -24,7 +25,6 @@ const urls = ["one", "two"].map((name) => {
   fs.writeFileSync(file, `<title>${name}</title><p>${name}</p>`.repeat(20));
   return pathToFileURL(file).href;
 });
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const browser = await chromium.launch({ executablePath, headless: true });
 try {

@@ -10,7 +10,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { portalInstance } from "../src/connectivity/instance.ts";
 import type { PortalSession } from "../src/connectivity/portalSession.ts";
-import { NOTIFICATIONS_UNSUPPORTED } from "../src/mcp/runtime.ts";
+import { benchRuntime } from "./lib/common.ts";
 
 const DURATION_MS = 3000;
 const WARMUP_CALLS = 300;
@@ -55,16 +55,7 @@ async function desktopSide(): Promise<void> {
   const { PortalRelayClient } = await import("../src/connectivity/relayClient.ts");
   const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-relay-")));
   fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
-  const runtime = {
-    workspaceDir: () => ws,
-    allowedRoots: () => [],
-    commandsAllowed: () => false,
-    integrations: {
-      clipboardRead: () => "",
-      clipboardWrite: () => {},
-      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-    },
-  };
+  const runtime = benchRuntime(ws);
   const endpoint = await startMcpHttpServer({ port: 0, bindLan: false, version: "bench", runtime });
   const relay = new PortalRelayClient({
     execCapability: false,
@@ -174,16 +165,7 @@ async function main(): Promise<void> {
   const { createLocalMcpExecutor } = await import("../src/mcp/local.ts");
   const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-executor-")));
   fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
-  const executor = await createLocalMcpExecutor({
-    workspaceDir: () => ws,
-    allowedRoots: () => [],
-    commandsAllowed: () => false,
-    integrations: {
-      clipboardRead: () => "",
-      clipboardWrite: () => {},
-      showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-    },
-  });
+  const executor = await createLocalMcpExecutor(benchRuntime(ws));
   for (const [label, name, callArgs] of [
     ["read_file 4 KiB", "read_file", { path: FILE }],
     ["clipboard_read ", "clipboard_read", {}],

@@ -17,9 +17,9 @@ import {
   searchThreadReady,
 } from "../src/knowledge/knowledgeFolders.ts";
 import { heldHandles, useHeldHandles } from "../src/mcp/places.ts";
-import { NOTIFICATIONS_UNSUPPORTED, type ToolRuntimeOptions } from "../src/mcp/runtime.ts";
 import { buildMcpServer } from "../src/mcp/tools.ts";
 import { MAX_WALK_ENTRIES } from "../src/mcp/walk.ts";
+import { benchRuntime, median } from "./lib/common.ts";
 
 const ROUNDS = 7;
 const DEPTH = 6;
@@ -72,11 +72,6 @@ function makeTree(base: string): { files: number; dirs: number } {
   return { files: fileCount, dirs: dirs.length };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function timeCommand(cmd: string, args: string[]): { ms: number; out: string; peakKb: number | null } {
   const times: number[] = [];
   let out = "";
@@ -106,16 +101,7 @@ async function main() {
     console.log(
       `tree: ${shape.files} files in ${shape.dirs} folders, ${DEPTH} deep (${MAX_WALK_ENTRIES} entries)`,
     );
-    const runtime: ToolRuntimeOptions = {
-      workspaceDir: () => base,
-      allowedRoots: () => [],
-      commandsAllowed: () => false,
-      integrations: {
-        clipboardRead: () => "",
-        clipboardWrite: () => {},
-        showNotification: () => NOTIFICATIONS_UNSUPPORTED,
-      },
-    };
+    const runtime = benchRuntime(base);
     const server = buildMcpServer(runtime, "bench");
     const client = new Client({ name: "bench", version: "0.0.0" });
     const [a, b] = InMemoryTransport.createLinkedPair();

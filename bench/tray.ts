@@ -15,12 +15,12 @@ import { tempDir } from "../test/fixtures.ts";
 import { startProgram } from "../test/main/programHarness.ts";
 import { APP_ROOT, CHROMIUM } from "../test/shell/chromiumHarness.ts";
 import { connectBus, NO_DBUS, startSessionBus, startWatcher } from "../test/shell/sessionBusHarness.ts";
+import { median } from "./lib/common.ts";
 
 const MINUTES = 30;
 const ROUNDS = 400;
 const FOLDERS = 50;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 const standIn = await startConnectorStandIn();

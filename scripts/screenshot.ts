@@ -103,12 +103,16 @@ async function headedScreen(executablePath: string): Promise<void> {
   }
 }
 
-/** The first element matching `selector` within `limitMs`, or null: a step whose element never comes is skipped. */
-async function appears(page: Page, selector: string, limitMs = 5_000): Promise<boolean> {
-  return page.waitForSelector(selector, { state: "visible", timeout: limitMs }).then(
+/** Whether a wait ended with its element there: a step whose element never comes is skipped. */
+const came = (waiting: Promise<unknown>): Promise<boolean> =>
+  waiting.then(
     () => true,
     () => false,
   );
+
+/** Whether an element matching `selector` is visible within `limitMs`. */
+function appears(page: Page, selector: string, limitMs = 5_000): Promise<boolean> {
+  return came(page.waitForSelector(selector, { state: "visible", timeout: limitMs }));
 }
 
 /** A folder to mount in the picker: a subfolder of 250 files and a few files that a search finds. */
@@ -175,11 +179,7 @@ async function chatAndPickerShots(
     }
     const mount = page.locator(dialog).getByRole("button", { name: "Mount folder" });
     const search = `${dialog} input[type="search"], ${dialog} input[placeholder="Search file names and text"]`;
-    const mountable = await mount.waitFor({ timeout: 10_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (mountable) await mount.click();
+    if (await came(mount.waitFor({ timeout: 10_000 }))) await mount.click();
     if (!(await appears(page, search))) {
       console.log(`skipped 9-picker-${theme}.png: the mounted folder's search field did not appear`);
       await shot(view, `9-picker-roots-${theme}.png`);
@@ -192,14 +192,9 @@ async function chatAndPickerShots(
     }
     await page.fill(search, "budget");
     await page.press(search, "Enter");
-    const counted = await page
-      .locator(`${dialog} [role="status"]`)
-      .filter({ hasText: /match/ })
-      .waitFor({ timeout: 10_000 })
-      .then(
-        () => true,
-        () => false,
-      );
+    const counted = await came(
+      page.locator(`${dialog} [role="status"]`).filter({ hasText: /match/ }).waitFor({ timeout: 10_000 }),
+    );
     if (!counted)
       console.log(`9-picker-${theme}.png: no search results appeared; the folder is shown instead`);
     await shot(view, `9-picker-${theme}.png`);
@@ -269,12 +264,7 @@ async function localPageShots(
     const tester = await pageOf("tester");
     await tester.pw.emulateMedia({ colorScheme: theme });
     const quick = tester.pw.getByRole("button", { name: "Run list_directory on workspace" });
-    if (
-      await quick.waitFor({ timeout: 10_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
+    if (await came(quick.waitFor({ timeout: 10_000 }))) {
       await quick.click();
       await appears(tester.pw, "text=notes.txt");
       await shot(tester.view, `12-tester-${theme}.png`);

@@ -70,7 +70,7 @@
   /** One request; a request the host refuses outright answers like a forwarding failure. */
   async function rpc(method, params) {
     try {
-      return await (params === undefined ? bridge.rpc(method) : bridge.rpc(method, params));
+      return await bridge.rpc(method, params);
     } catch (error) {
       return { error: { message: error instanceof Error ? error.message : String(error) } };
     }

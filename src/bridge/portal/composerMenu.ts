@@ -16,21 +16,6 @@ import {
   TEMPLATE_ROW_SELECTOR,
 } from "./marks.ts";
 
-// Also here for callers of the row; the folders panel, which this module imports, takes them from
-// marks.ts itself, so they are set before its own top level runs.
-export {
-  INSTALL_MARK,
-  MENU_SELECTOR,
-  NATIVE_ROW_SELECTOR,
-  PANEL_MARK,
-  PANEL_WIDTH_PX,
-  ROW_LABEL,
-  ROW_MARK,
-  ROW_TEST_ID,
-  ROW_TOOLTIP,
-  TEMPLATE_ROW_SELECTOR,
-} from "./marks.ts";
-
 /** After a click, scans that catch a menu rendered elsewhere than the body, or rendered late. */
 const CLICK_RESCAN_MS = [60, 240, 700] as const;
 
