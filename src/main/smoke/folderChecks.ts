@@ -10,7 +10,6 @@ import { messageOf } from "../../core/records.ts";
 import type { IpcMessage, ShellDialogs } from "../../shell/types.ts";
 import { type KnowledgeFolderRequests, knowledgeFolderRequests } from "../knowledgeFolderIpc.ts";
 import type { DesktopMain } from "../lifecycle.ts";
-import { stepAccess } from "../sandbox.ts";
 import { IMITATION_PATHS, type Imitations, SMOKE_USER_ID } from "./imitations.ts";
 import type { SmokeCheck } from "./run.ts";
 
@@ -113,7 +112,7 @@ export function folderChecks(
       store: () => main.settings.getStore(),
       session: main.portalSession,
       grants: main.folderGrants(),
-      withBookmark: stepAccess({ isMas: main.identity.IS_MAS, app: main.shell.app, log: main.log }),
+      withBookmark: main.withBookmark,
       log: (line) => main.log.error(line),
     });
     run = { ...tree, requests, asked, id: null };
