@@ -127,16 +127,15 @@ function socketEntry(
 }
 
 /**
- * Connects to the lock's socket without following a link: on Linux through a descriptor held on
- * the entry itself and checked, elsewhere by its path once it was checked. Null when the entry is
- * gone or may not be used.
+ * The address that reaches the lock's socket without following a link: on Linux a descriptor held
+ * on the entry itself and checked, elsewhere its path once it was checked. Null when the entry is
+ * gone or may not be used. `close` lets the descriptor go (the address is read at the connect).
  */
-function connectNoFollow(folder: LockFolder): { socket: net.Socket; close: () => void } | null {
-  if (process.platform === "win32")
-    return { socket: net.connect(lockSocketPath(folder.shown)), close: () => {} };
+function socketTarget(folder: LockFolder): { path: string; close: () => void } | null {
+  if (process.platform === "win32") return { path: lockSocketPath(folder.shown), close: () => {} };
   if (!viaProc) {
     if (socketEntry(folder).state !== "ok") return null;
-    return { socket: net.connect(folder.at(SOCKET_NAME)), close: () => {} };
+    return { path: folder.at(SOCKET_NAME), close: () => {} };
   }
   let fd: number;
   try {
@@ -148,17 +147,13 @@ function connectNoFollow(folder: LockFolder): { socket: net.Socket; close: () =>
     fs.closeSync(fd);
     return null;
   }
-  const socket = net.connect(`/proc/self/fd/${fd}`);
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
     fs.closeSync(fd);
   };
-  // The path is read when the connection is made; the descriptor is not needed after that.
-  socket.once("connect", close);
-  socket.once("error", close);
-  return { socket, close };
+  return { path: `/proc/self/fd/${fd}`, close };
 }
 
 /** The process id the owner recorded, read without following a link; null when there is none. */
@@ -334,17 +329,20 @@ function serveHandOver(socket: net.Socket, events: EventEmitter): void {
  */
 function handOver(folder: LockFolder, limitMs: number): Promise<"shown" | "gone" | "silent"> {
   return new Promise((resolve) => {
-    const connection = connectNoFollow(folder);
-    if (!connection) {
+    const target = socketTarget(folder);
+    if (!target) {
       resolve("gone");
       return;
     }
-    const client = connection.socket;
+    const client = net.connect(target.path);
+    // The path is read when the target is made; the descriptor is not needed after that.
+    client.once("connect", target.close);
+    client.once("error", target.close);
     let answer = "";
     let connected = false;
     const done = (outcome: "shown" | "gone" | "silent") => {
       clearTimeout(timer);
-      connection.close();
+      target.close();
       client.destroy();
       resolve(outcome);
     };
@@ -367,22 +365,13 @@ export function lockHolderListens(userData: string, limitMs = HANDOVER_LIMIT_MS)
   if (process.platform === "win32") return accepts({ path: lockSocketPath(userData) }, limitMs);
   const opened = LockFolder.open(userData);
   if (typeof opened === "string") return Promise.resolve(false);
-  const connection = connectNoFollow(opened);
-  if (!connection) {
+  const target = socketTarget(opened);
+  if (!target) {
     opened.close();
     return Promise.resolve(false);
   }
-  return new Promise((resolve) => {
-    const { socket } = connection;
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      connection.close();
-      socket.destroy();
-      opened.close();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), limitMs);
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
+  return accepts({ path: target.path }, limitMs).finally(() => {
+    target.close();
+    opened.close();
   });
 }

@@ -17,7 +17,7 @@ import { createDesktopServices, type DesktopServices } from "./desktopServices.t
 import type { EndpointState } from "./endpointService.ts";
 import { consoleLog, type MainLog } from "./mainLog.ts";
 import type { RelayBinding } from "./relayService.ts";
-import { SandboxGrants } from "./sandbox.ts";
+import { SandboxGrants, type StepAccess, stepAccess } from "./sandbox.ts";
 import type { ConnectorStatus, MainServices, RelayStatus, SandboxAccess } from "./services.ts";
 import * as steps from "./startSteps.ts";
 import { parseSwitches, type SmokeKind } from "./switches.ts";
@@ -48,6 +48,8 @@ export class DesktopMain {
   readonly mcpPortOverride: number | undefined;
   /** `--hidden` (a start at login): the ready sequence opens no window. */
   readonly startHidden: boolean;
+  /** Runs one file-system step on a folder inside the access its own bookmark opens (App Store build). */
+  readonly withBookmark: StepAccess;
   readonly portalSession: PortalSession;
   /** Settles when the ready sequence has run (or failed). */
   readonly ready: Promise<void>;
@@ -90,9 +92,9 @@ export class DesktopMain {
     // The profile comes before the settings store, any session and the lock: all of them live
     // under the directory it selects. A malformed identity ends start-up here.
     this.identity = loadDesktopIdentity(this.shell, options.env ?? process.env);
-    const isMas = this.identity.IS_MAS;
-    this.grants =
-      options.services.sandbox ?? new SandboxGrants({ isMas, app: this.shell.app, log: this.log });
+    const sandboxHost = { isMas: this.identity.IS_MAS, app: this.shell.app, log: this.log };
+    this.grants = options.services.sandbox ?? new SandboxGrants(sandboxHost);
+    this.withBookmark = stepAccess(sandboxHost);
     const partition = this.identity.PORTAL_PARTITION;
     this.portalSession = {
       fetch: (url, init) => this.shell.sessions.fetch(partition, url, init),

@@ -96,13 +96,18 @@ export class PermissionPolicy {
     return devices.every(Boolean) ? devices : null;
   }
 
-  private portalCheck(request: PermissionRequest): boolean {
+  /** For the portal partition: granted or refused outright, or the devices the user decides on. */
+  private portalDecision(request: PermissionRequest): boolean | MediaDevice[] {
     if (!this.fromPortal(request)) return false;
     if (PORTAL_GRANTS.has(request.permission)) return true;
     if (request.permission !== "media") return false;
-    const devices = this.devices(request);
+    return this.devices(request) ?? false;
+  }
+
+  private portalCheck(request: PermissionRequest): boolean {
+    const devices = this.portalDecision(request);
+    if (typeof devices === "boolean") return devices;
     const origin = originOf(request.requestingUrl);
-    if (devices === null) return false;
     return devices.every((device) => this.answers.get(`${origin} ${device}`) === true);
   }
 
@@ -112,11 +117,8 @@ export class PermissionPolicy {
       if (this.fromPortal(request) && request.externalUrl) this.host.handOff(request.externalUrl);
       return false;
     }
-    if (!this.fromPortal(request)) return false;
-    if (PORTAL_GRANTS.has(request.permission)) return true;
-    if (request.permission !== "media") return false;
-    const devices = this.devices(request);
-    if (devices === null) return false;
+    const devices = this.portalDecision(request);
+    if (typeof devices === "boolean") return devices;
     return this.allowDevices(originOf(request.requestingUrl), devices);
   }
 

@@ -57,7 +57,6 @@ import type { LocalActions } from "./localActions.ts";
 import { fromPortalView, pageAddress } from "./localPage.ts";
 import type { LocalWindowKind, LocalWindows } from "./localWindows.ts";
 import type { PortalWindow } from "./portalWindow.ts";
-import { stepAccess } from "./sandbox.ts";
 
 export const UNTRUSTED = {
   mainFrame: "Privileged IPC requires the main frame",
@@ -558,7 +557,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
     store: () => store.getStore(),
     session: main.portalSession,
     grants: main.folderGrants(),
-    withBookmark: stepAccess({ isMas: main.identity.IS_MAS, app: main.shell.app, log: main.log }),
+    withBookmark: main.withBookmark,
     log: (line) => main.log.error(line),
   });
   channel.register(requestTable(parts, knowledge));

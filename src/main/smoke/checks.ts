@@ -1,7 +1,7 @@
 // The checks of `--smoke`: that an installed build has its files, its shell and its services. Each
 // is one function that resolves when it passed and fails with a sentence saying what went wrong;
 // the ones that need a portal use the local imitations (imitations.ts), never a real portal.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -22,7 +22,7 @@ import type { DesktopExecutorHandle, MainServices } from "../services.ts";
 import { desktopToolRuntime } from "../toolRuntime.ts";
 import { trayImages } from "../tray.ts";
 import type { Imitations } from "./imitations.ts";
-import { IMITATION_PATHS } from "./imitations.ts";
+import { IMITATION_PATHS, sha256 } from "./imitations.ts";
 import { evaluate, pause, until, withHiddenPortalView } from "./pageSteps.ts";
 import type { CheckContext } from "./run.ts";
 
@@ -239,10 +239,6 @@ export async function checkEndpoint(
 
 // Files to chat -----------------------------------------------------------------------------------
 
-function sha256(data: Buffer): string {
-  return createHash("sha256").update(data).digest("hex");
-}
-
 /** A file of random bytes in the run's folder, with its hash. */
 function smokeFile(workDir: string, name: string): { file: string; data: Buffer } {
   const data = randomBytes(96 * 1024);
@@ -255,9 +251,7 @@ function smokeFile(workDir: string, name: string): { file: string; data: Buffer 
 export async function checkUpload({ main, workDir, imitations }: SmokeDeps, { signal }: CheckContext) {
   const portal = await imitations();
   // Signing in sets the imitation's cookie in the run's portal session; the upload must carry it.
-  const signIn = await main.portalSession.fetch(`${portal.origin}${IMITATION_PATHS.signIn}`, { signal });
-  await signIn.body?.cancel();
-  if (signIn.status !== 204) throw new Error(`signing in to the imitation answered HTTP ${signIn.status}`);
+  await portal.signIn(main.portalSession, signal);
   const { file, data } = smokeFile(workDir, "smoke-upload.bin");
   const progress: UploadProgress[] = [];
   const [result] = await uploadFilesToPortal([file], {

@@ -2,7 +2,7 @@
 // portal page (knowledgeFolderIpc.ts), on a temporary folder of the throwaway profile, the account
 // check against the imitation's session route through the run's portal session, and the two
 // dialogs (which folder, and the attach confirmation) answered by the run itself.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { portalInstance } from "../../connectivity/instance.ts";
@@ -10,8 +10,7 @@ import { messageOf } from "../../core/records.ts";
 import type { IpcMessage, ShellDialogs } from "../../shell/types.ts";
 import { type KnowledgeFolderRequests, knowledgeFolderRequests } from "../knowledgeFolderIpc.ts";
 import type { DesktopMain } from "../lifecycle.ts";
-import { stepAccess } from "../sandbox.ts";
-import { IMITATION_PATHS, type Imitations, SMOKE_USER_ID } from "./imitations.ts";
+import { type Imitations, SMOKE_USER_ID, sha256 } from "./imitations.ts";
 import type { SmokeCheck } from "./run.ts";
 
 /** The word the search looks for; it is in one file's text only. */
@@ -99,9 +98,7 @@ export function folderChecks(
 
   const mount = async () => {
     const portal = await imitations();
-    const signIn = await main.portalSession.fetch(`${portal.origin}${IMITATION_PATHS.signIn}`);
-    await signIn.body?.cancel();
-    if (signIn.status !== 204) throw new Error(`signing in to the imitation answered HTTP ${signIn.status}`);
+    await portal.signIn(main.portalSession);
     const tree = makeTree(workDir());
     const asked: string[] = [];
     const instance = portalInstance(portal.origin);
@@ -113,7 +110,7 @@ export function folderChecks(
       store: () => main.settings.getStore(),
       session: main.portalSession,
       grants: main.folderGrants(),
-      withBookmark: stepAccess({ isMas: main.identity.IS_MAS, app: main.shell.app, log: main.log }),
+      withBookmark: main.withBookmark,
       log: (line) => main.log.error(line),
     });
     run = { ...tree, requests, asked, id: null };
@@ -148,8 +145,7 @@ export function folderChecks(
     const file = await r.requests.attach(FROM_RUN, owner, mountedId(r), ["attach-me.bin"]);
     if (!file) throw new Error("the attach was declined");
     if (r.asked.length !== before + 1) throw new Error("the attach asked for no confirmation");
-    const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-    if (file.name !== "attach-me.bin" || digest(file.bytes) !== digest(r.data))
+    if (file.name !== "attach-me.bin" || sha256(file.bytes) !== sha256(r.data))
       throw new Error("the attached file holds other bytes than the file in the folder");
   };
 

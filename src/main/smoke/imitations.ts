@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { PortalSession } from "../../connectivity/portalSession.ts";
 import { listen } from "../../core/listen.ts";
 
 /** The portal user the imitation's session route reports. */
@@ -33,7 +34,14 @@ export interface Imitations {
   /** http://127.0.0.1:<port> */
   readonly origin: string;
   readonly uploads: readonly ReceivedUpload[];
+  /** Signs `session` in: the imitation's cookie is set in it, and the checks' requests carry it. */
+  signIn(session: PortalSession, signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The hex SHA-256 of the bytes, as the imitation records what it received. */
+export function sha256(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
 }
 
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
@@ -183,8 +191,8 @@ export async function startImitations(): Promise<Imitations> {
       send(res, 400, "application/json", '{"error":"no file part"}');
       return;
     }
-    const sha256 = createHash("sha256").update(file.data).digest("hex");
-    uploads.push({ filename: file.filename, bytes: file.data.length, sha256 });
+    const digest = sha256(file.data);
+    uploads.push({ filename: file.filename, bytes: file.data.length, sha256: digest });
     res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
     res.write(event({ phase: "uploading", progress: 40, message: "Received" }));
     res.write(event({ phase: "processing", progress: 80, message: "Reading the file" }));
@@ -193,7 +201,7 @@ export async function startImitations(): Promise<Imitations> {
         phase: "complete",
         progress: 100,
         result: {
-          file_id: `smoke-${sha256.slice(0, 16)}`,
+          file_id: `smoke-${digest.slice(0, 16)}`,
           metadata: { char_count: file.data.length, token_count: Math.ceil(file.data.length / 4) },
         },
       }),
@@ -235,9 +243,19 @@ export async function startImitations(): Promise<Imitations> {
   });
   await listen(server, 0, "127.0.0.1");
   port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     uploads,
+    signIn: async (portalSession, signal) => {
+      const signIn = await portalSession.fetch(
+        `${origin}${IMITATION_PATHS.signIn}`,
+        signal ? { signal } : undefined,
+      );
+      await signIn.body?.cancel();
+      if (signIn.status !== 204)
+        throw new Error(`signing in to the imitation answered HTTP ${signIn.status}`);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
