@@ -4,6 +4,7 @@
 // name, carrying the channel's text form (byte arrays included), and the isolated side only ever
 // calls what the bridge exposed.
 
+import { IN_BROWSER_SCHEMES } from "../types.ts";
 import { BROWSER_COMMAND_KEYS } from "./accelerators.ts";
 import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
@@ -282,7 +283,7 @@ export function isolatedWorldScript(
   if (window !== window.top) {
     // A sub-frame never hands an address to the system: only the main frame's rules may ask.
     navigation.addEventListener("navigate", (event) => {
-      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+      if (event.cancelable && !${IN_BROWSER_SCHEMES}.test(event.destination.url))
         event.preventDefault();
     });
     return;
@@ -437,7 +438,7 @@ export function subFrameGuardScript(): string {
   if (window === window.top) return;
   if (window.navigation)
     window.navigation.addEventListener("navigate", (event) => {
-      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+      if (event.cancelable && !${IN_BROWSER_SCHEMES}.test(event.destination.url))
         event.preventDefault();
     });
   const ancestors = location.ancestorOrigins;
