@@ -6,7 +6,7 @@
 
 import { IN_BROWSER_SCHEMES } from "../types.ts";
 import { BROWSER_COMMAND_KEYS } from "./accelerators.ts";
-import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
+import { ICON_PATH, SECURE_START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
 
 /**
@@ -14,7 +14,7 @@ import { WIRE_SCRIPT } from "./wire.ts";
  * origin, which its content security policy allows where it allows its own images; elsewhere (a
  * local page) on the start page's host, https as a secure page's image requests are upgraded.
  */
-const ICON_URL = `${START_ORIGIN.replace(/^http:/, "https:")}/icon.png`;
+const ICON_URL = `${SECURE_START_ORIGIN}/icon.png`;
 
 export interface WorldNames {
   /** The CDP isolated world's name. */
