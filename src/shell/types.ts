@@ -177,6 +177,12 @@ export interface EvaluateOptions {
  */
 export const LOCAL_PAGE_SCHEME = "velmora-app:";
 
+/**
+ * The schemes a sub-frame may show in the page itself: a navigation of one to any other would
+ * hand the address to the system, which only the main frame's navigation rules may ask for.
+ */
+export const IN_BROWSER_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
+
 /** The message of the error with which a script for a document that was replaced fails. */
 export const PAGE_CHANGED = "the page changed";
 

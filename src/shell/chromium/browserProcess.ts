@@ -225,6 +225,9 @@ export const WINDOW_CLASS = "velmora-desktop";
 /** The origin of the document an application window opens with, served by the shell itself. */
 export const START_ORIGIN = `http://${WINDOW_CLASS}`;
 
+/** The start page's host under https, as a secure page's requests for its images are upgraded. */
+export const SECURE_START_ORIGIN = START_ORIGIN.replace(/^http:/, "https:");
+
 /** The path on any web page's origin where the shell answers the program's icon. */
 export const ICON_PATH = `/.${WINDOW_CLASS}-icon.png`;
 

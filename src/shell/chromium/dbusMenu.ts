@@ -52,11 +52,9 @@ export function shortcutKeys(accelerator: string): string[] {
 }
 
 export interface DbusMenu {
-  /** The root node (id 0) with the whole tree. */
-  readonly root: LayoutNode;
   /** The clickable item behind each id of this layout. */
   readonly items: ReadonlyMap<number, MenuItem>;
-  /** Every node by id, the root included. */
+  /** Every node by id, the root (id 0, with the whole tree) included. */
   readonly nodes: ReadonlyMap<number, LayoutNode>;
   /** The first id the next layout may use. */
   readonly nextId: number;
@@ -94,9 +92,8 @@ export function layOutMenu(menu: readonly MenuItem[], firstId: number): DbusMenu
     nodes.set(id, laid);
     return laid;
   };
-  const root: LayoutNode = [0, { "children-display": new Variant("s", "submenu") }, children(menu)];
-  nodes.set(0, root);
-  return { root, items, nodes, nextId: next };
+  nodes.set(0, [0, { "children-display": new Variant("s", "submenu") }, children(menu)]);
+  return { items, nodes, nextId: next };
 }
 
 /** The node cut to `depth` levels of children (-1: all) and to the named properties (none: all). */

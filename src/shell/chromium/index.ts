@@ -228,8 +228,10 @@ export class ChromiumShell implements Shell {
       channel: `velmora-${crypto.randomBytes(8).toString("hex")}`,
     };
     this.worldNames = names;
+    // The profile's icon, read once: the autostart entry's and the notifications'.
+    const icon = appIcon(options.appRoot);
     // The program's icon on every window: the one the program gives its windows, else its profile's.
-    let windowIcon = appIcon(options.appRoot);
+    let windowIcon = icon;
     const network = options.network ?? portalNetwork(process.argv, process.env);
     this.pool = new ContextPool({
       executablePath: options.executablePath,
@@ -354,7 +356,7 @@ export class ChromiumShell implements Shell {
           appRoot: options.appRoot,
           entryName: manifest.name ?? "velmora-desktop",
           name,
-          icon: appIcon(options.appRoot),
+          icon,
           ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
           ...(options.configHome ? { configHome: options.configHome } : {}),
         }),
@@ -427,7 +429,7 @@ export class ChromiumShell implements Shell {
       standIns,
       bus,
       appName: () => name,
-      icon: appIcon(options.appRoot),
+      icon,
       systemHandlers: options.systemHandlers === true,
       log,
     }));

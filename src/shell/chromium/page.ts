@@ -161,7 +161,7 @@ export class ChromiumPage implements ShellPage {
       frameUrl: (frameId) => this.navigation.frames.get(frameId),
       dispatch: (frame, message) => host.dispatch(this, frame, message),
       navigating: (url, held) => this.navigation.willNavigate(url, held),
-      windowOpen: (url) => this.popups.requested(url),
+      windowOpen: (url) => void this.popups.ask(url),
       titled: (title) => {
         this.title = title;
         this.onTitle?.(title);
@@ -265,7 +265,7 @@ export class ChromiumPage implements ShellPage {
         ),
         // Requests that slip past the page's own interception (a window opened some other way)
         // are decided here, and a refused popup is closed as it arrives.
-        "Page.windowOpen": (e: { url: string }) => this.popups.announced(e.url),
+        "Page.windowOpen": (e: { url: string }) => void this.popups.ask(e.url),
       },
       popup: (popup) => this.popups.popup(popup),
       crash: () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }),

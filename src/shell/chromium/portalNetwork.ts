@@ -81,6 +81,21 @@ export function portalNetwork(argv: readonly string[], env: NodeJS.ProcessEnv): 
 }
 
 /**
+ * The network's authorities as one TLS context, made on first use and shared by every pool of
+ * connections made from it: the few hundred authorities are parsed once a run, not at each pool
+ * (a partition's, or the next after its connections were dropped).
+ */
+const secureContexts = new WeakMap<PortalNetwork, tls.SecureContext>();
+function secureContextOf(network: PortalNetwork): tls.SecureContext {
+  let context = secureContexts.get(network);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...network.authorities] });
+    secureContexts.set(network, context);
+  }
+  return context;
+}
+
+/**
  * One pool of connections that sends each request the way its address wants: direct for
  * loopback and the bypass list, else through the proxy for its scheme (a CONNECT tunnel for
  * https, made by the client's proxy agent).
@@ -91,8 +106,7 @@ export class PortalRoute extends Dispatcher {
 
   constructor(private readonly network: PortalNetwork) {
     super();
-    // One context for every connection: the few hundred authorities are parsed once.
-    const trust = { secureContext: tls.createSecureContext({ ca: [...network.authorities] }) };
+    const trust = { secureContext: secureContextOf(network) };
     this.direct = new Agent({ connect: trust });
     const byAddress = new Map<string, ProxyAgent>();
     for (const [scheme, uri] of [

@@ -3,7 +3,7 @@
 // title and the program's icon as the window's icon from the window's first moment.
 import fs from "node:fs";
 import type { Browser, CDPSession } from "playwright-core";
-import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
+import { ICON_PATH, SECURE_START_ORIGIN, START_ORIGIN } from "./browserProcess.ts";
 import type { MayFail } from "./mayFail.ts";
 
 /** What the start page shows: read at each request, so that a rename or new icon is followed. */
@@ -71,11 +71,10 @@ export async function serveStartPages(
       body: answer.body.toString("base64"),
     });
   });
-  const secure = START_ORIGIN.replace(/^http:/, "https:");
   await session.send("Fetch.enable", {
     patterns: [
       { urlPattern: `${START_ORIGIN}/*` },
-      { urlPattern: `${secure}/*` },
+      { urlPattern: `${SECURE_START_ORIGIN}/*` },
       { urlPattern: `*${ICON_PATH}` },
     ],
   });

@@ -22,8 +22,9 @@ export class WindowOpenRules {
   }
 
   /**
-   * Lets the handler act on a request for a new window; false when the page has none to ask.
-   * The window is refused either way, and a failing handler changes nothing.
+   * Lets the handler act on a request for a new window (one the page's bridge reported, or one
+   * the browser announced); false when the page has none to ask. The window is refused either
+   * way, and a failing handler changes nothing.
    */
   ask(url: string): boolean {
     if (!this.handler) return false;
@@ -31,16 +32,6 @@ export class WindowOpenRules {
       this.handler(url);
     } catch {}
     return true;
-  }
-
-  /** A new-window request the page's bridge reported: the handler hears it, nothing opens. */
-  requested(url: string): void {
-    this.ask(url);
-  }
-
-  /** The browser announced a window the page opened some other way: the handler hears it. */
-  announced(url: string): void {
-    this.ask(url);
   }
 
   /** A popup arrived: every one is closed, announced or not. */

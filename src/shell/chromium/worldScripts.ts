@@ -4,8 +4,9 @@
 // name, carrying the channel's text form (byte arrays included), and the isolated side only ever
 // calls what the bridge exposed.
 
+import { IN_BROWSER_SCHEMES } from "../types.ts";
 import { BROWSER_COMMAND_KEYS } from "./accelerators.ts";
-import { ICON_PATH, START_ORIGIN } from "./browserProcess.ts";
+import { ICON_PATH, SECURE_START_ORIGIN } from "./browserProcess.ts";
 import { WIRE_SCRIPT } from "./wire.ts";
 
 /**
@@ -13,7 +14,7 @@ import { WIRE_SCRIPT } from "./wire.ts";
  * origin, which its content security policy allows where it allows its own images; elsewhere (a
  * local page) on the start page's host, https as a secure page's image requests are upgraded.
  */
-const ICON_URL = `${START_ORIGIN.replace(/^http:/, "https:")}/icon.png`;
+const ICON_URL = `${SECURE_START_ORIGIN}/icon.png`;
 
 export interface WorldNames {
   /** The CDP isolated world's name. */
@@ -285,7 +286,7 @@ export function isolatedWorldScript(
   if (window !== window.top) {
     // A sub-frame never hands an address to the system: only the main frame's rules may ask.
     navigation.addEventListener("navigate", (event) => {
-      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+      if (event.cancelable && !${IN_BROWSER_SCHEMES}.test(event.destination.url))
         event.preventDefault();
     });
     return;
@@ -440,7 +441,7 @@ export function subFrameGuardScript(): string {
   if (window === window.top) return;
   if (window.navigation)
     window.navigation.addEventListener("navigate", (event) => {
-      if (event.cancelable && !/^(https?|file|about|data|blob|javascript):/i.test(event.destination.url))
+      if (event.cancelable && !${IN_BROWSER_SCHEMES}.test(event.destination.url))
         event.preventDefault();
     });
   const ancestors = location.ancestorOrigins;

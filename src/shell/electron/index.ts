@@ -55,7 +55,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
-import { PAGE_CHANGED } from "../types.ts";
+import { IN_BROWSER_SCHEMES, PAGE_CHANGED } from "../types.ts";
 
 /** Where the launcher puts the preload bundles, one per bridge script. */
 export function preloadPath(appRoot: string, bridge: BridgeOptions): string {
@@ -169,9 +169,6 @@ function documents(wc: WebContents): Pick<ShellPage, "currentDocument" | "evalua
     },
   };
 }
-
-/** Schemes a frame may show without the system being asked to open them. */
-const IN_BROWSER_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
 
 function page(wc: WebContents, staticDir: string): ShellPage {
   let loaded = "";
