@@ -135,7 +135,19 @@ describe("run_command", { skip: !posix && "POSIX shell cases" }, () => {
 
     // The shells stay alive while they sleep, their command line carrying the marker.
     let most = 0;
-    const live = () => descendants(process.pid).filter((p) => p.argv.join(" ").includes(marker)).length;
+    // A scan of /proc takes a while: one shell may end and the next start while it runs, and both
+    // be seen. Those still there when the scan is over were all alive together at its end.
+    const stillThere = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    };
+    const live = () =>
+      descendants(process.pid)
+        .filter((p) => p.argv.join(" ").includes(marker))
+        .filter((p) => stillThere(p.pid)).length;
     const sampler = setInterval(() => {
       most = Math.max(most, live());
     }, 10);
