@@ -18,7 +18,9 @@ const root = path.resolve(import.meta.dirname, "..");
 const SRC = path.join(root, "src");
 export const DIST = path.join(root, "dist");
 
-const EXTERNAL = ["electron", "esbuild", "playwright-core", "dbus-next", "pngjs"];
+/** The packages the built program loads from node_modules at run time; a package ships them. */
+export const RUNTIME_PACKAGES = ["playwright-core", "dbus-next", "pngjs"];
+const EXTERNAL = ["electron", "esbuild", ...RUNTIME_PACKAGES];
 /** CommonJS modules inside an ES module bundle still call require for Node's own modules. */
 const REQUIRE_BANNER =
   "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);";
