@@ -22,6 +22,7 @@ import {
 import type { ChromiumShell } from "../shell/chromium/index.ts";
 import { portalNetwork } from "../shell/chromium/portalNetwork.ts";
 import { enableCompileCache } from "./compileCache.ts";
+import { compileCacheDir, isClone, launcherOf, startCommand } from "./runPlace.ts";
 import { prepareSmokeStart } from "./smokeStart.ts";
 
 // From the sources this file sits in src/entry/, built it is dist/launch.js.
@@ -124,6 +125,7 @@ export async function startOnChromium(
   const exitProcess = run.exitProcess ?? true;
   // Read once: the proxy and the trusted authorities hold for the whole run.
   const network = portalNetwork(argv, env);
+  const launchCommand = startCommand(appRoot, env);
   const options = {
     executablePath,
     network,
@@ -131,6 +133,7 @@ export async function startOnChromium(
     appDataDir,
     systemHandlers: true,
     exitProcess,
+    ...(launchCommand ? { launchCommand } : {}),
     ...(run.configHome ? { configHome: run.configHome } : {}),
   };
   // A smoke run takes no lock and starts its own endpoint: nothing to do before the shell.
@@ -151,10 +154,12 @@ export async function startOnChromium(
       extraArgs: [...network.proxy.browserSwitches],
     });
   }
-  // Built, the browser library's compiled code comes from the cache after the first start.
-  const saveCompiled = import.meta.url.endsWith(".ts")
-    ? () => {}
-    : enableCompileCache(path.join(appRoot, "dist", ".cache"), ["playwright-core"]);
+  // Built, the browser library's compiled code comes from the cache after the first start; an
+  // installed tree keeps it in the user's cache folder, never in its own.
+  const cacheDir = import.meta.url.endsWith(".ts")
+    ? null
+    : compileCacheDir(appRoot, nameAndVersion().version, env);
+  const saveCompiled = cacheDir ? enableCompileCache(cacheDir, ["playwright-core"]) : () => {};
   // With the lock held, the shell comes first, while the endpoint begins to listen; the main
   // process loads while the shell's browser comes up.
   const { createChromiumShell } = await import("../shell/chromium/index.ts");
@@ -204,13 +209,20 @@ function nameAndVersion(): { name: string; version: string } {
   return { name, version: manifest.version ?? "0.0.0" };
 }
 
+/** How the usage names the command: the package's launcher, the clone's npm start, or Node on the entry. */
+function invocation(env: NodeJS.ProcessEnv = process.env): string {
+  const launcher = launcherOf(env);
+  if (launcher) return path.basename(launcher);
+  return isClone(appRoot) ? "npm start --" : `node ${path.join(appRoot, "dist", "launch.js")}`;
+}
+
 export async function main(): Promise<void> {
   const args = process.argv.slice(2);
   // Answered before anything starts: no lock, no port, no browser.
   const info = infoSwitch(args);
   if (info) {
     const { name, version } = nameAndVersion();
-    console.log(info === "help" ? desktopUsage(name, DEFAULT_MCP_PORT) : `${name} ${version}`);
+    console.log(info === "help" ? desktopUsage(name, DEFAULT_MCP_PORT, invocation()) : `${name} ${version}`);
     return;
   }
   // A display named but not there would leave a program running without a window.

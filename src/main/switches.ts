@@ -148,12 +148,12 @@ export function infoSwitch(argv: readonly string[]): "help" | "version" | undefi
 }
 
 /** The desktop program's usage: every switch (from the table) and environment variable, one line each. */
-export function desktopUsage(appName: string, defaultMcpPort: number): string {
+export function desktopUsage(appName: string, defaultMcpPort: number, command = "npm start --"): string {
   const context = { appName, defaultMcpPort };
   const switchLine = (row: SwitchRow<unknown>) =>
     `  ${`${row.name}${row.placeholder ? `=${row.placeholder}` : ""}`.padEnd(20)} ${row.help(context)}`;
   return [
-    "Usage: npm start -- [switches]",
+    `Usage: ${command} [switches]`,
     `Starts ${appName}: the portal window, the tray and the local tools.`,
     "",
     "Switches:",
