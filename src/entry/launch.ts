@@ -155,10 +155,10 @@ export async function startOnChromium(
     });
   }
   // Built, the browser library's compiled code comes from the cache after the first start; an
-  // installed tree keeps it in the user's cache folder, never in its own.
-  const cacheDir = import.meta.url.endsWith(".ts")
-    ? null
-    : compileCacheDir(appRoot, nameAndVersion().version, env);
+  // installed tree keeps it in the user's cache folder, never in its own. A smoke run, which ends
+  // before the cache is written, leaves no folder for it behind.
+  const cacheDir =
+    import.meta.url.endsWith(".ts") || smoke ? null : compileCacheDir(appRoot, nameAndVersion().version, env);
   const saveCompiled = cacheDir ? enableCompileCache(cacheDir, ["playwright-core"]) : () => {};
   // With the lock held, the shell comes first, while the endpoint begins to listen; the main
   // process loads while the shell's browser comes up.

@@ -75,7 +75,7 @@ function runLauncher(launcher: string, args: string[]) {
     XDG_CACHE_HOME: path.join(home, ".cache"),
     TMPDIR: tempDir("velmora-deb-tmp-"),
   };
-  return spawnSync(launcher, args, { cwd: home, env, encoding: "utf8", timeout: 120_000 });
+  return { home, ...spawnSync(launcher, args, { cwd: home, env, encoding: "utf8", timeout: 120_000 }) };
 }
 
 describe("the Debian package", { skip: NO_DPKG || NO_CHROMIUM, timeout: 300_000 }, () => {
@@ -185,6 +185,10 @@ describe("the Debian package", { skip: NO_DPKG || NO_CHROMIUM, timeout: 300_000 
     assert.equal(smoke.status, 0, `${smoke.stdout}\n${smoke.stderr}`);
     assert.match(smoke.stdout, /^SMOKE RESULT: PASS$/m);
     assert.deepEqual(snapshot(tree), before);
+    assert.ok(
+      !fs.existsSync(path.join(smoke.home, ".cache", "velmora-desktop")),
+      "no cache folder left by a smoke run",
+    );
   });
 
   it("of a dedicated profile carries the profile's identity key and names", () => {
