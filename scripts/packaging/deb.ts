@@ -326,9 +326,10 @@ function parseArgs(argv: readonly string[]): DebOptions {
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   try {
     const result = buildDeb(parseArgs(process.argv.slice(2)));
-    console.log(
-      `${path.relative(process.cwd(), result.file) || result.file}: ${(result.size / 1024 / 1024).toFixed(1)} MiB, built in ${result.seconds.toFixed(1)} s`,
-    );
+    const shown = path.relative(process.cwd(), result.file);
+    const where = shown.startsWith("..") ? result.file : shown;
+    const mib = (result.size / 1024 / 1024).toFixed(1);
+    console.log(`${where}: ${mib} MiB, built in ${result.seconds.toFixed(1)} s`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
