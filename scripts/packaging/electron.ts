@@ -119,7 +119,6 @@ export function builderConfig(options: {
       linux: {
         icon: "../../static/appicon.png",
         executableName: profile.packageName,
-        desktop: { entry: { StartupWMClass: profile.packageName } },
       },
     });
   }
@@ -170,6 +169,8 @@ export async function packageElectron(
     skipDist: launcherOnly(path.join(PROJECT_ROOT, "dist")),
     manifest: (manifest) => ({ ...manifest, main: "dist/electronMain.js" }),
   });
+  // The entries beside the archive are ES modules too: the manifest that says so stays inside.
+  fs.writeFileSync(path.join(app, "dist", "package.json"), `${JSON.stringify({ type: "module" })}\n`);
   const config = builderConfig({
     env,
     ...(options.profile ? { profile: options.profile } : {}),

@@ -92,6 +92,7 @@ describe("the Electron package's unpacked layout", () => {
 
     // Real files beside the archive: the entries a thread or utility process starts, and the pages.
     const unpacked = [
+      "dist/package.json",
       "dist/executor/workerMain.js",
       "dist/mcp/toolWorker.js",
       "dist/knowledge/knowledgeSearchWorker.js",
@@ -101,6 +102,21 @@ describe("the Electron package's unpacked layout", () => {
       assert.ok(fs.statSync(path.join(`${archive}.unpacked`, name)).isFile(), `${name} is a real file`);
       assert.equal(asar.statFile(archive, name).unpacked, true, `${name} is marked unpacked`);
     }
+
+    // Each entry is whole by itself: nothing it imports stays behind in the archive.
+    for (const name of unpacked.filter((file) => file.startsWith("dist/") && file.endsWith(".js"))) {
+      const text = fs.readFileSync(path.join(`${archive}.unpacked`, name), "utf8");
+      assert.deepEqual(
+        text.match(/\bfrom\s*["']\.{1,2}\/[^"']*["']|\bimport\(\s*["']\.{1,2}\//g) ?? [],
+        [],
+        name,
+      );
+    }
+    // Node takes them for ES modules only when a manifest beside them says so.
+    assert.equal(
+      JSON.parse(fs.readFileSync(path.join(`${archive}.unpacked`, "dist", "package.json"), "utf8")).type,
+      "module",
+    );
 
     const leftOut = listed.filter(
       (name) =>
