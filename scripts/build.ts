@@ -1,6 +1,6 @@
-// Builds the program as JavaScript under dist/: the launcher and every child or thread entry in one
-// split bundle (the shell and the main process load as separate chunks, on demand), the page bridge
-// bundles, and the Electron main program and preloads. playwright-core, electron, esbuild and the
+// Builds the program as JavaScript under dist/: the launcher as a split bundle (the shell and the
+// main process load as separate chunks, on demand), every child or thread entry as one file of its
+// own, the page bridge bundles, and the Electron main program and preloads. playwright-core, electron, esbuild and the
 // D-Bus library (whose optional native and X11 parts a bundle cannot resolve) stay in
 // node_modules. scripts/start.mjs compiles this file and runs it when the sources changed.
 import fs from "node:fs";
@@ -94,16 +94,25 @@ export function workerEntries(srcDir: string = SRC): string[] {
 async function buildProgram(entries: string[]): Promise<void> {
   // Chunks stay at the top of dist/, beside launch.js: src/core/workerEntry.ts finds the entries
   // relative to the file its code lands in.
-  await build({
+  const launcher = build({
     ...NODE_BUNDLE,
-    entryPoints: Object.fromEntries([
-      ["launch", path.join(SRC, "entry", "launch.ts")],
-      ...entries.map((name) => [name, path.join(SRC, `${name}.ts`)]),
-    ]),
+    entryPoints: { launch: path.join(SRC, "entry", "launch.ts") },
     outdir: DIST,
     splitting: true,
     chunkNames: "chunk-[hash]",
   });
+  // Each thread or child entry is one self-contained file: a package keeps them as real files
+  // outside its archive (a utility process cannot start from inside one), where no chunk is.
+  await Promise.all([
+    launcher,
+    ...entries.map((name) =>
+      build({
+        ...NODE_BUNDLE,
+        entryPoints: [path.join(SRC, `${name}.ts`)],
+        outfile: path.join(DIST, `${name}.js`),
+      }),
+    ),
+  ]);
 }
 
 async function buildBridgeBundles(): Promise<void> {

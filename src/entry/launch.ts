@@ -2,7 +2,6 @@
 // computer, else says what to install. Every switch (--mcp-port=, --smoke, ...) passes through.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { brandFor } from "../core/brand.ts";
 import { platformDataDir } from "../core/dataFolder.ts";
@@ -35,11 +34,13 @@ const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 export const MISSING_BROWSER_MESSAGE =
   "Velmora Desktop needs Electron or Chromium to run: install Chromium (on Debian: apt-get install chromium), or set VELMORA_CHROMIUM to the path of a Chromium or Chrome program.";
 
-/** The Electron binary of the installed electron package, when it was downloaded. */
-export function findElectron(): string | null {
+/**
+ * The Electron binary of the packaging folder's electron package, when it was downloaded
+ * (npm run packaging:install, then npm run electron:download).
+ */
+export function findElectron(root: string = appRoot): string | null {
   try {
-    const require = createRequire(import.meta.url);
-    const dir = path.dirname(require.resolve("electron/package.json"));
+    const dir = path.join(root, "packaging", "electron", "node_modules", "electron");
     const relative = fs.readFileSync(path.join(dir, "path.txt"), "utf8").trim();
     const binary = path.join(dir, "dist", relative);
     return fs.existsSync(binary) ? binary : null;
@@ -82,10 +83,8 @@ async function startOnElectron(binary: string, args: string[]): Promise<void> {
     console.error("The Electron program is not built yet: run node scripts/start.mjs");
     process.exit(1);
   }
-  const child = spawn(binary, [entry, ...args], {
-    stdio: "inherit",
-    env: { ...process.env, VELMORA_APP_ROOT: appRoot },
-  });
+  // Electron finds the program's root from the entry's own place.
+  const child = spawn(binary, [entry, ...args], { stdio: "inherit" });
   child.on("exit", (code) => process.exit(code ?? 1));
 }
 

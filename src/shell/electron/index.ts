@@ -392,10 +392,21 @@ function prepareBeforeReady(): void {
   });
 }
 
-export function createElectronShell(appRoot: string): Shell {
+/** What Electron says about where the program runs from, before anything else is asked. */
+export function electronStartFacts(): { isPackaged: boolean; appPath: string; resourcesPath: string } {
+  return { isPackaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: process.resourcesPath };
+}
+
+export interface ElectronShellFolders {
+  /** The application root: package.json, dist/ and static/ below it. */
+  appRoot: string;
+  /** The local pages as real files: they are served without following links. */
+  staticDir: string;
+}
+
+export function createElectronShell({ appRoot, staticDir }: ElectronShellFolders): Shell {
   const platform = process.platform as Platform;
   app.on("session-created", keepLoopbackDirect);
-  const staticDir = path.join(appRoot, "static");
   prepareBeforeReady();
   // The local pages' scheme on each session a page of ours is made in (the default one and the
   // portal's), once each, from the static folder only.
