@@ -279,6 +279,8 @@ export function buildDeb(options: DebOptions = {}): DebResult {
       `Depends: ${depends.join(", ")}`,
       `Recommends: ${meta.recommends.join(", ")}`,
       `Suggests: ${meta.suggests.join(", ")}`,
+      // The Electron build's Linux package installs the same launcher.
+      `Conflicts: ${packageName}-electron`,
       `Section: ${meta.section}`,
       `Priority: ${meta.priority}`,
       `Homepage: ${meta.homepage}`,

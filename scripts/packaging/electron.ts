@@ -18,7 +18,7 @@ import {
   type LumenhallChannel,
   lumenhallDesktopProfile,
 } from "../../src/core/applicationIdentity.ts";
-import { PROJECT_ROOT, stageApp } from "./stageApp.ts";
+import { PROJECT_ROOT, readManifest, stageApp } from "./stageApp.ts";
 
 export const PACKAGING_DIR = path.join(PROJECT_ROOT, "packaging", "electron");
 const DEFAULT_OUTPUT = path.join(PROJECT_ROOT, "release", "electron");
@@ -103,6 +103,12 @@ export function builderConfig(options: {
     publish: publishTarget(options.env),
   };
   if (options.electronDist) config.electronDist = path.resolve(options.electronDist);
+  // The Chromium variant's Debian package already carries the plain name and the same launcher
+  // in /usr/bin: the Electron one is named apart, and the two replace each other.
+  const name = options.profile ? lumenhallDesktopProfile(options.profile).packageName : readManifest().name;
+  const apart = { packageName: `${name}-electron`, fpm: ["--conflicts", name] };
+  config.deb = { ...apart };
+  config.rpm = { ...apart };
   if (options.profile) {
     const profile = lumenhallDesktopProfile(options.profile);
     Object.assign(config, {
