@@ -236,6 +236,8 @@ export async function requestSingleInstanceLock(
     fs.rmSync(folder.at(SOCKET_NAME), { force: true });
   };
   const events = new EventEmitter();
+  // Each open hand-over connection waits for "release": up to the connection bound, not a leak.
+  events.setMaxListeners(MAX_LOCK_CONNECTIONS + 4);
   const server = net.createServer((socket) => serveHandOver(socket, events));
   server.maxConnections = MAX_LOCK_CONNECTIONS;
   const where = process.platform === "win32" ? lockSocketPath(userData) : folder.at(SOCKET_NAME);
