@@ -5,7 +5,8 @@
 // without being handed anything.
 import { AsyncLocalStorage } from "node:async_hooks";
 
-export type ActivityKind = "tool" | "knowledge" | "handoff" | "upload" | "exec";
+/** "record": a line of the record about itself (events it could not keep). */
+export type ActivityKind = "tool" | "knowledge" | "handoff" | "upload" | "exec" | "record";
 
 /** Which road a tool call came by. */
 export type ToolRoad = "relay" | "endpoint";
@@ -66,6 +67,8 @@ export interface ActivityEvent {
   consent?: "allowed" | "declined";
   permit?: "granted" | "refused" | "not-asked";
   exitCode?: number | null;
+  /** Record lines: how many events were not recorded. */
+  dropped?: number;
 }
 
 /** An event as its producer hands it over: the record adds the version, the id and (if absent) the time. */
