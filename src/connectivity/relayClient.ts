@@ -2,9 +2,11 @@
 // tool calls and execution requests; each answer goes back by its own POST. It reconnects on its
 // own, with delays that depend on the cause, and reports every change as a status record.
 
+import { type ActivitySink, NO_ACTIVITY } from "../core/activity.ts";
 import { Limiter, withTimeLimit } from "../core/async.ts";
 import { isRecord, messageOf } from "../core/records.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/timers.ts";
+import { recordedToolCall } from "../mcp/activityCalls.ts";
 import type { LocalMcpExecutor } from "../mcp/local.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import type { RelayState, RelayStatusRecord as RelayStatus } from "../shell/ipcChannels.ts";
@@ -62,7 +64,8 @@ export interface RelayStatusChange {
 }
 
 export interface ExecRunner {
-  run(params: unknown): Promise<unknown>;
+  /** `call` names the relay request, for the activity record. */
+  run(params: unknown, call?: { requestId?: string }): Promise<unknown>;
 }
 
 /** The in-process tool executor as the relay uses it. */
@@ -92,6 +95,8 @@ export interface RelayClientOptions {
   drainLimitMs?: number;
   /** Uniform in [0, 1); drives the jitter. */
   random?: () => number;
+  /** Where each relayed tool call is recorded; nowhere when absent. */
+  activity?: ActivitySink;
   /** Makes the in-process tool executor; the real one by default. */
   createExecutor?: (runtime: ToolRuntimeOptions, version: string) => Promise<RelayToolExecutor>;
 }
@@ -150,6 +155,7 @@ export class PortalRelayClient {
   private readonly silenceLimitMs: number;
   private readonly drainLimitMs: number;
   private readonly random: () => number;
+  private readonly activity: ActivitySink;
   private readonly createExecutor: (
     runtime: ToolRuntimeOptions,
     version: string,
@@ -201,6 +207,7 @@ export class PortalRelayClient {
     this.silenceLimitMs = options.silenceLimitMs ?? STREAM_SILENCE_LIMIT_MS;
     this.drainLimitMs = options.drainLimitMs ?? REANNOUNCE_DRAIN_LIMIT_MS;
     this.random = options.random ?? Math.random;
+    this.activity = options.activity ?? NO_ACTIVITY;
     // The tool set and the MCP library load with the first executor, not with the program.
     this.createExecutor =
       options.createExecutor ??
@@ -593,7 +600,7 @@ export class PortalRelayClient {
       if (method === "exec/run") {
         const runner = this.execRunner;
         if (!runner) throw new Error("exec/run not supported");
-        result = await this.withExecKeepalive(connectionId, () => runner.run(params ?? {}));
+        result = await this.withExecKeepalive(connectionId, () => runner.run(params ?? {}, { requestId }));
       } else {
         const executor = await this.ensureExecutor();
         if (method === "tools/list") {
@@ -602,7 +609,9 @@ export class PortalRelayClient {
           const name = params?.name === undefined || params.name === null ? "" : String(params.name);
           if (name === "") throw new Error("tools/call without a tool name");
           const args = isRecord(params?.arguments) ? params.arguments : {};
-          result = await executor.callTool(name, args);
+          result = await recordedToolCall(this.activity, { road: "relay", requestId }, name, args, () =>
+            executor.callTool(name, args),
+          );
         } else {
           throw new Error(`unsupported relay method: ${method}`);
         }

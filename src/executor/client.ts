@@ -2,7 +2,8 @@
 // envelope reach it only after the person at this computer allowed the run and the portal confirmed
 // its runbook authorization at that moment.
 import { randomUUID } from "node:crypto";
-import { isRecord } from "../core/records.ts";
+import { type ActivityInput, type ActivitySink, NO_ACTIVITY } from "../core/activity.ts";
+import { isRecord, messageOf } from "../core/records.ts";
 import { entryFile } from "../core/workerEntry.ts";
 import type { ForkOptions, MessageBoxOptions, UtilityProcess } from "../shell/types.ts";
 import type { ExecutorIdentity } from "./protocol.ts";
@@ -43,8 +44,11 @@ export interface DesktopExecutor {
   readonly identity: ExecutorIdentity;
   /** False while no worker runs (between restarts, or after it failed too often). */
   readonly available: boolean;
-  /** Gives the worker's sealed receipt, or fails with the message to send to the portal. */
-  run(params: unknown): Promise<unknown>;
+  /**
+   * Gives the worker's sealed receipt, or fails with the message to send to the portal. `call`
+   * names the relay request, for the activity record.
+   */
+  run(params: unknown, call?: { requestId?: string }): Promise<unknown>;
   /** Starts a worker that stayed down after repeated failures; does nothing while one runs. */
   revive(): void;
   close(): void;
@@ -61,6 +65,8 @@ export interface DesktopExecutorOptions {
   log?: (line: string) => void;
   /** Called when the worker went down or came back with a new identity. */
   onChange?: () => void;
+  /** Where each execution request is recorded: its consent, permit, exit code and duration. */
+  activity?: ActivitySink;
   workerModule?: string;
   startupLimitMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -68,8 +74,15 @@ export interface DesktopExecutorOptions {
   now?: () => number;
 }
 
+/** The worker's answer: the sealed receipt, with the plain metadata it carries beside it. */
+interface RunAnswer {
+  result: unknown;
+  exitCode?: number | null;
+  durationMs?: number;
+}
+
 interface PendingRun {
-  resolve: (result: unknown) => void;
+  resolve: (answer: RunAnswer) => void;
   reject: (error: Error) => void;
 }
 
@@ -140,7 +153,14 @@ function startWorker(options: DesktopExecutorOptions, onExit: (worker: Worker) =
       if (!waiting || id === undefined) return;
       worker?.pending.delete(id);
       if (message.error !== undefined) waiting.reject(new Error(String(message.error)));
-      else waiting.resolve(message.result);
+      else {
+        const answer: RunAnswer = { result: message.result };
+        const { exitCode, durationMs } = message;
+        if (exitCode === null || (typeof exitCode === "number" && Number.isInteger(exitCode)))
+          answer.exitCode = exitCode;
+        if (typeof durationMs === "number" && Number.isFinite(durationMs)) answer.durationMs = durationMs;
+        waiting.resolve(answer);
+      }
     });
 
     proc.on("exit", () => {
@@ -213,7 +233,30 @@ export function createDesktopExecutor(options: DesktopExecutorOptions): Promise<
     scheduleRestart();
   };
 
-  const run = async (params: unknown): Promise<unknown> => {
+  const activity = options.activity ?? NO_ACTIVITY;
+  const run = async (params: unknown, call: { requestId?: string } = {}): Promise<unknown> => {
+    const event: ActivityInput = {
+      kind: "exec",
+      time: new Date().toISOString(),
+      outcome: "error",
+      permit: "not-asked",
+      ...(call.requestId !== undefined ? { requestId: call.requestId } : {}),
+    };
+    try {
+      const answer = await consentedRun(params, event);
+      event.outcome = "ok";
+      if (answer.exitCode !== undefined) event.exitCode = answer.exitCode;
+      if (answer.durationMs !== undefined) event.durationMs = answer.durationMs;
+      return answer.result;
+    } catch (error) {
+      event.error = messageOf(error);
+      throw error;
+    } finally {
+      activity.add(event);
+    }
+  };
+
+  const consentedRun = async (params: unknown, event: ActivityInput): Promise<RunAnswer> => {
     // A worker that has ended cannot answer: fail now rather than ask the person for nothing.
     if (!current) throw new Error(EXECUTOR_STOPPED);
     let answer: number;
@@ -222,13 +265,20 @@ export function createDesktopExecutor(options: DesktopExecutorOptions): Promise<
     } catch {
       answer = -1;
     }
+    event.consent = answer === CONSENT_BUTTON ? "allowed" : "declined";
     if (answer !== CONSENT_BUTTON) throw new Error(OPERATOR_DECLINED);
-    await options.authorize(params);
+    try {
+      await options.authorize(params);
+    } catch (error) {
+      event.permit = "refused";
+      throw error;
+    }
+    event.permit = "granted";
     const worker = current;
     if (!worker) throw new Error(EXECUTOR_STOPPED);
     const envelope = isRecord(params) && params.envelope !== undefined ? params.envelope : params;
     const id = randomUUID();
-    return new Promise((resolve, reject) => {
+    return new Promise<RunAnswer>((resolve, reject) => {
       worker.pending.set(id, { resolve, reject });
       worker.proc.postMessage({ id, envelope });
     });

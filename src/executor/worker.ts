@@ -44,7 +44,13 @@ export const SSH_KEY_DIR_PREFIX = "lumenhall-exec-";
 /** Worker messages: the identity first, then one answer per request. */
 export type WorkerMessage =
   | { type: "identity"; identity: ExecutorIdentity }
-  | { id: unknown; result: unknown }
+  | {
+      id: unknown;
+      result: unknown;
+      /** Plain metadata of the sealed receipt for the activity record: never output or command text. */
+      exitCode?: number | null;
+      durationMs?: number;
+    }
   | { id: unknown; error: string };
 
 export interface ExecuteOptions {
@@ -502,7 +508,12 @@ export function startExecutorWorker(port: ParentPort, options: ExecuteOptions = 
       nonce: lease.nonce,
       result,
     };
-    return { id, result: sealReceipt(lease.receiptKey, receipt) };
+    return {
+      id,
+      result: sealReceipt(lease.receiptKey, receipt),
+      exitCode: result.exitCode,
+      durationMs: result.durationMs,
+    };
   };
 
   const handle = async (message: unknown): Promise<WorkerMessage> => {

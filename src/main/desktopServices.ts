@@ -2,6 +2,7 @@
 // store that disposes them in order: the endpoint, the relay with its executor, the probe.
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import type { ActivitySink } from "../core/activity.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { Shell } from "../shell/types.ts";
@@ -22,6 +23,10 @@ export interface ServiceHost {
   /** The `--mcp-port=` value of this run, if one was given. */
   readonly mcpPortOverride: number | undefined;
   readonly settings: SettingsStore;
+  /** The activity record every service writes to. */
+  readonly activity: ActivitySink;
+  /** What the tool tester's requests carry, so the endpoint tells them from other programs'. */
+  readonly testerMark: string;
   instance(): PortalInstance | null;
   machineName(): string;
 }
@@ -53,6 +58,8 @@ export function createDesktopServices(
       version: shell.app.getVersion(),
       runtime,
       startServer: factories.startMcpHttpServer,
+      activity: host.activity,
+      testerMark: host.testerMark,
       early,
       log,
       onListenerError,
@@ -70,6 +77,7 @@ export function createDesktopServices(
       createRelayClient: factories.createRelayClient,
       createDesktopExecutor: factories.createDesktopExecutor,
       log,
+      activity: host.activity,
       onListenerError,
     }),
   );

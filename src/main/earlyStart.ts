@@ -2,10 +2,12 @@
 // the single-instance lock, the settings and the local endpoint. The endpoint listens while the
 // shell loads; the main process adopts it at its ready sequence (DesktopMain `earlyEndpoint`).
 // Only light modules here: the shell, the tool set and the MCP library load later.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopProfile } from "../core/applicationIdentity.ts";
+import { ActivityRecord } from "../core/activityRecord.ts";
 import { brandFor } from "../core/brand.ts";
 import { readDesktopProfile, sessionDataDir } from "../core/desktopProfile.ts";
 import { defaultWorkspaceDir, SettingsStore } from "../core/settings.ts";
@@ -38,6 +40,10 @@ export interface EarlyStart {
   userData: string;
   lock: SingleInstanceLock;
   settings: SettingsStore;
+  /** The activity record in the user data folder, which the early endpoint already writes to. */
+  activity: ActivityRecord;
+  /** The tool tester's mark the early endpoint knows. */
+  testerMark: string;
   /** The endpoint start under way, when the settings enable the endpoint. */
   endpoint: Promise<McpEndpointHandle> | null;
   /** Gives the tools that need the shell (clipboard, notifications) the shell once it exists. */
@@ -100,6 +106,12 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     bindShell = resolve;
   });
   let endpoint: Promise<McpEndpointHandle> | null = null;
+  const activity = new ActivityRecord({
+    dir: userData,
+    logError: (line) => console.error(line),
+    log,
+  });
+  const testerMark = randomBytes(24).toString("hex");
   const { mcp } = settings.getSettings();
   // The sandboxed build reopens its folder grants in the ready sequence before any tool may run,
   // so its endpoint waits for that.
@@ -114,9 +126,11 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
         () => shell,
       ),
       log,
+      activity,
+      testerMark,
     });
     // The main process reports a failure when it adopts the endpoint.
     endpoint.catch(() => {});
   }
-  return { profile, userData, lock, settings, endpoint, bindShell };
+  return { profile, userData, lock, settings, activity, testerMark, endpoint, bindShell };
 }

@@ -1,5 +1,6 @@
 // The local MCP endpoint as a service: at most one runs; a start failure becomes the endpoint
 // error that the tray and the tool tester show, and the next start clears it.
+import type { ActivitySink } from "../core/activity.ts";
 import type { Settings } from "../core/settings.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import type { MainLog } from "./mainLog.ts";
@@ -26,6 +27,10 @@ export interface EndpointServiceOptions {
   version: string;
   runtime: () => ToolRuntimeOptions;
   startServer: (options: McpStartOptions) => Promise<McpEndpointHandle>;
+  /** Where the endpoint's tool calls are recorded. */
+  activity?: ActivitySink;
+  /** The tool tester's mark on its requests. */
+  testerMark?: string;
   /** A start already under way with the options a start would give: the first start adopts it. */
   early?: Promise<McpEndpointHandle> | null;
   log: MainLog;
@@ -84,6 +89,8 @@ export class EndpointService extends StartStopService<EndpointState> {
           version: this.options.version,
           runtime: this.options.runtime(),
           log: (line) => this.options.log.info(line),
+          ...(this.options.activity ? { activity: this.options.activity } : {}),
+          ...(this.options.testerMark ? { testerMark: this.options.testerMark } : {}),
         }));
     } catch (error) {
       this.handle = null;

@@ -54,6 +54,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
         onChange,
         forkUtility: (modulePath, args, forkOptions) => shell.forkUtility(modulePath, args, forkOptions),
         showMessageBox: (window, boxOptions) => shell.dialogs.showMessageBox(window, boxOptions),
+        activity: main.activity,
       }),
     runSmoke: (kind) =>
       runDesktopSmoke(kind, {
@@ -84,6 +85,8 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
           settings: options.early.settings,
           heldLock: options.early.lock,
           earlyEndpoint: options.early.endpoint,
+          activity: options.early.activity,
+          testerMark: options.early.testerMark,
         }
       : {}),
   });

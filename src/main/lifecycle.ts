@@ -1,10 +1,12 @@
 // The spine of the main process: profile and lock at start, the ready sequence, quit, and the
 // settings-backed state (instance, allowed folders). The endpoint, the relay with its executor and
 // the connector probe are services of their own (desktopServices.ts); this delegates to them.
+import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { PortalInstance, PortalInstanceHolder } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { ActivityRecord } from "../core/activityRecord.ts";
 import type { DesktopIdentity } from "../core/desktopProfile.ts";
 import { type ProxyChoice, proxyChoice } from "../core/networkProxy.ts";
 import type { McpSettings, Settings, SettingsStore } from "../core/settings.ts";
@@ -37,6 +39,10 @@ export interface DesktopMainOptions {
   heldLock?: SingleInstanceLock;
   /** An endpoint start already under way with the options of `startMcp`, which adopts it. */
   earlyEndpoint?: ReturnType<MainServices["startMcpHttpServer"]> | null;
+  /** The activity record, when the start opened it before the shell existed. */
+  activity?: ActivityRecord;
+  /** The tool tester's mark, when the start gave it to an early endpoint. */
+  testerMark?: string;
 }
 
 export class DesktopMain {
@@ -58,6 +64,9 @@ export class DesktopMain {
   private readonly factories: MainServices;
   private readonly hostname: () => string;
   private store: SettingsStore | null;
+  private record: ActivityRecord | null;
+  /** What the tool tester's requests carry so that the endpoint records them as the tester's. */
+  readonly testerMark: string;
   private readonly portalInstance: PortalInstanceHolder;
   private readonly announcer: DesktopAnnouncer;
   private readonly heldLock: SingleInstanceLock | undefined;
@@ -82,6 +91,8 @@ export class DesktopMain {
     );
     this.hostname = options.hostname ?? os.hostname;
     this.store = options.settings ?? null;
+    this.record = options.activity ?? null;
+    this.testerMark = options.testerMark ?? randomBytes(24).toString("hex");
     this.heldLock = options.heldLock;
     for (const line of switches.problems) this.log.error(line);
     this.smoke = switches.smoke;
@@ -146,6 +157,19 @@ export class DesktopMain {
     return this.store;
   }
 
+  /**
+   * The activity record in the user data folder (activity.jsonl): what the portal and other
+   * programs did through the tools, the knowledge folders, hand-offs, uploads and executions.
+   */
+  get activity(): ActivityRecord {
+    this.record ??= new ActivityRecord({
+      dir: this.shell.app.getPath("userData"),
+      logError: (line) => this.log.error(line),
+      log: (line) => this.log.info(line),
+    });
+    return this.record;
+  }
+
   getSettings(): Settings {
     return this.settings.getSettings();
   }
@@ -205,6 +229,7 @@ export class DesktopMain {
       // Endpoint, relay, probe, in this order: each stop begins now and is not waited for, since
       // the platform may end the process before they finish.
       this.running.store.dispose();
+      void this.activity.flush();
     });
     app.on("window-all-closed", () => {
       if (this.quitting) app.quit();
@@ -212,6 +237,8 @@ export class DesktopMain {
     app.on("activate", () => this.openPortal());
     app.on("will-quit", () => {
       this.emit("will-quit");
+      // The last events reach the disk if the platform gives the write the moment it takes.
+      void this.activity.flush();
       this.grants.stopAllAccess();
       this.heldLock?.release();
     });

@@ -9,6 +9,7 @@ import { Limiter } from "../core/async.ts";
 import { messageOf } from "../core/records.ts";
 import { handOffFilesToComposer, readOpenConversationId } from "../files/composerInject.ts";
 import { uploadFilesToPortal } from "../files/upload.ts";
+import { TESTER_HEADER } from "../mcp/http.ts";
 import {
   type AttachToChatResult as AttachAnswer,
   type FilePickResult as FilePick,
@@ -358,7 +359,12 @@ export class LocalActions {
         try {
           const response = await fetch(`http://127.0.0.1:${port}/mcp`, {
             method: "POST",
-            headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+            headers: {
+              "content-type": "application/json",
+              accept: "application/json, text/event-stream",
+              // The endpoint records this call as the tester's; no other program knows the mark.
+              [TESTER_HEADER]: this.main.testerMark,
+            },
             body: JSON.stringify({ jsonrpc: "2.0", id: Date.now(), method, params: params ?? {} }),
             signal,
           });

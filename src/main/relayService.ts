@@ -8,6 +8,7 @@ import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { ExecRunner } from "../connectivity/relayClient.ts";
 import type { RelayExecutorKey } from "../connectivity/relayHeaders.ts";
 import { createRunbookAuthorizer } from "../connectivity/runbookAuthorization.ts";
+import type { ActivitySink } from "../core/activity.ts";
 import type { ExecutorIdentity } from "../executor/protocol.ts";
 import type { ToolRuntimeOptions } from "../mcp/runtime.ts";
 import type { MainLog } from "./mainLog.ts";
@@ -27,6 +28,8 @@ export interface RelayServiceOptions {
   createRelayClient: MainServices["createRelayClient"];
   createDesktopExecutor: MainServices["createDesktopExecutor"];
   log: MainLog;
+  /** Where the relayed tool calls are recorded. */
+  activity: ActivitySink;
   onListenerError: (error: unknown) => void;
 }
 
@@ -126,6 +129,7 @@ export class RelayService extends StartStopService<RelayStatus> {
         if (line) options.log.info(line);
       },
       log: (line) => options.log.info(line),
+      activity: options.activity,
     });
     this.client.start();
   }

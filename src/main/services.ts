@@ -21,7 +21,7 @@ export interface DesktopExecutorHandle {
   readonly identity: ExecutorIdentity;
   /** False while no worker runs; absent counts as running. */
   readonly available?: boolean;
-  run(params: unknown): Promise<unknown>;
+  run(params: unknown, call?: { requestId?: string }): Promise<unknown>;
   /** Tries once more to start a worker that stayed down after repeated failures. */
   revive?(): void;
   close(): void;

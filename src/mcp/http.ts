@@ -6,9 +6,12 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { timingSafeEqual } from "node:crypto";
+import { type ActivitySink, withActivityCall } from "../core/activity.ts";
 import { nestsDeeperThan } from "../core/jsonDepth.ts";
 import { listen } from "../core/listen.ts";
-import { messageOf } from "../core/records.ts";
+import { isRecord, messageOf } from "../core/records.ts";
+import { startToolActivity, type ToolActivity } from "./activityCalls.ts";
 import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 
@@ -21,7 +24,17 @@ export interface McpStartOptions {
   version: string;
   runtime: ToolRuntimeOptions;
   log?: (line: string) => void;
+  /** Where each tool call is recorded; nowhere when absent. */
+  activity?: ActivitySink;
+  /**
+   * The value of the tool tester's TESTER_HEADER: requests from loopback that carry it are the
+   * tester's, every other one is another program's. Known only inside the program.
+   */
+  testerMark?: string;
 }
+
+/** The header by which this program's tool tester marks its requests. */
+export const TESTER_HEADER = "x-velmora-tester";
 
 export interface McpEndpointHandle {
   port: number;
@@ -58,6 +71,33 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
     ...headers,
   });
   res.end(text);
+}
+
+interface PendingCall {
+  id: unknown;
+  activity: ToolActivity;
+}
+
+function isLoopback(address: string): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
+/** Ends each call's event with its response in the answer (a result, an error, or none at all). */
+function recordAnswers(calls: PendingCall[], answer: PostAnswer): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.body ?? "");
+  } catch {
+    parsed = undefined;
+  }
+  const responses = Array.isArray(parsed) ? parsed : [parsed];
+  for (const c of calls) {
+    const response = responses.find((r) => isRecord(r) && r.id === c.id);
+    if (isRecord(response) && response.result !== undefined) c.activity.answered(response.result);
+    else if (isRecord(response) && isRecord(response.error))
+      c.activity.failed(new Error(String(response.error.message ?? "JSON-RPC error")));
+    else c.activity.failed(new Error(`The endpoint answered HTTP ${answer.status} without a result.`));
+  }
 }
 
 function rpcError(code: number, message: string) {
@@ -171,7 +211,17 @@ export async function startMcpHttpServer(
       }
     }
     const { transport } = shared ?? (await connectShared());
-    const call = transport.handle(req.headers, `http://${req.headers.host}${req.url ?? MCP_PATH}`, parsed);
+    const calls = options.activity ? toolCallsOf(options.activity, req, parsed) : [];
+    const handle = () =>
+      transport.handle(req.headers, `http://${req.headers.host}${req.url ?? MCP_PATH}`, parsed);
+    // One tool call per post (the usual case) is served as the current call, so what it keeps joins its line.
+    const only = calls.length === 1 ? calls[0] : undefined;
+    const call = only ? withActivityCall(only.activity.call, handle) : handle();
+    if (calls.length > 0) {
+      res.once("close", () => {
+        for (const c of calls) c.activity.failed(new Error("The call ended without an answer."));
+      });
+    }
     // A client that goes before its answer has its calls cancelled in the server.
     res.once("close", call.cancel);
     let answer: PostAnswer;
@@ -185,11 +235,46 @@ export async function startMcpHttpServer(
     if (answer.body === undefined) {
       res.writeHead(answer.status, answer.headers);
       res.end();
+      for (const c of calls)
+        c.activity.failed(new Error(`The endpoint answered HTTP ${answer.status} without a result.`));
       return;
     }
     answer.headers["content-length"] = String(Buffer.byteLength(answer.body));
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
+    // Recorded after the answer went out: reading the answer back costs the caller nothing.
+    if (calls.length > 0) recordAnswers(calls, answer);
+  };
+
+  /** The tools/call requests of a post, each with its event started. */
+  const toolCallsOf = (sink: ActivitySink, req: IncomingMessage, body: unknown): PendingCall[] => {
+    const messages = Array.isArray(body) ? body : [body];
+    const requests = messages.filter(
+      (m): m is Record<string, unknown> =>
+        isRecord(m) && m.method === "tools/call" && m.id !== undefined && m.id !== null,
+    );
+    if (requests.length === 0) return [];
+    const address = req.socket.remoteAddress ?? "";
+    const tester = isTester(req, address);
+    return requests.map((m) => {
+      const params = isRecord(m.params) ? m.params : {};
+      const name = typeof params.name === "string" ? params.name : "";
+      const origin = {
+        road: "endpoint" as const,
+        requestId: String(m.id),
+        ...(tester ? { caller: "tester" as const } : { caller: "other" as const, address }),
+      };
+      return { id: m.id, activity: startToolActivity(sink, origin, name, params.arguments) };
+    });
+  };
+
+  const isTester = (req: IncomingMessage, address: string): boolean => {
+    const mark = options.testerMark;
+    const sent = req.headers[TESTER_HEADER];
+    if (!mark || typeof sent !== "string" || !isLoopback(address)) return false;
+    const a = Buffer.from(sent);
+    const b = Buffer.from(mark);
+    return a.length === b.length && timingSafeEqual(a, b);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {

@@ -294,7 +294,11 @@ describe("activity record", () => {
     assert.equal(paths[4]?.length, MAX_ACTIVITY_TEXT);
     assert.ok(paths[4]?.endsWith("…"));
     assert.ok(paths[5]?.endsWith("…"));
-    assert.ok(paths[5]?.isWellFormed(), "a surrogate pair is not cut in two");
+    assert.doesNotMatch(
+      paths[5] ?? "",
+      /[\ud800-\udbff](?![\udc00-\udfff])/,
+      "a surrogate pair is not cut in two",
+    );
   });
 
   test("clear empties both files and keeps what another writer appends afterwards", async () => {
