@@ -6,7 +6,9 @@
 import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
+import { type ActivityInput, type ActivitySink, NO_ACTIVITY } from "../core/activity.ts";
 import { abortable } from "../core/async.ts";
+import { messageOf } from "../core/records.ts";
 import type { RawStore } from "../core/settings.ts";
 import { MAX_COMPOSER_HANDOFF_BYTES } from "../files/composerInject.ts";
 import { mimeForFile } from "../files/mime.ts";
@@ -66,6 +68,8 @@ export interface KnowledgeFolderDeps {
   search?: SearchOptions;
   /** Takes the line said when a search thread fails; the standard error stream when absent. */
   log?: (line: string) => void;
+  /** Where mounts, unmounts and file reads are recorded. */
+  activity?: ActivitySink;
 }
 
 /**
@@ -114,6 +118,28 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
   let running: AbortController | null = null;
   // The search thread starts now, so that even the first search finds it ready.
   prepareSearch(deps.log ? { log: deps.log } : {});
+
+  const activity = deps.activity ?? NO_ACTIVITY;
+  /** Runs one request and records it as `action` on a folder, with the outcome it had. */
+  const recorded = async <T>(
+    action: "mount" | "unmount" | "read",
+    work: (event: ActivityInput) => Promise<T>,
+  ): Promise<T> => {
+    const began = performance.now();
+    const event: ActivityInput = { kind: "knowledge", action, outcome: "ok", time: new Date().toISOString() };
+    try {
+      const result = await work(event);
+      return result;
+    } catch (error) {
+      event.outcome = "error";
+      event.error = messageOf(error);
+      throw error;
+    } finally {
+      event.durationMs = performance.now() - began;
+      // A request that stopped before naming a folder (cancelled dialog, refused sender) did nothing to record.
+      if (event.folder !== undefined) activity.add(event);
+    }
+  };
 
   const load = () => knowledgeRecords(deps.store().get(KNOWLEDGE_FOLDERS_KEY));
   const save = (records: KnowledgeFolderRecord[]) => deps.store().set(KNOWLEDGE_FOLDERS_KEY, records);
@@ -172,7 +198,14 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     return folders.map(folderSummary);
   };
 
-  const mount = async (message: IpcMessage, owner: string): Promise<FolderSummary | null> => {
+  const mount = (message: IpcMessage, owner: string): Promise<FolderSummary | null> =>
+    recorded("mount", (event) => mountFolder(message, owner, event));
+
+  const mountFolder = async (
+    message: IpcMessage,
+    owner: string,
+    event: ActivityInput,
+  ): Promise<FolderSummary | null> => {
     const scope = await scopeFor(message, owner);
     const result = await deps.dialogs.showOpenDialog(null, {
       title: "Mount a folder in your local Knowledgebase",
@@ -182,6 +215,7 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     });
     const chosen = result.filePaths[0];
     if (result.canceled || !chosen) return null;
+    event.folder = path.basename(chosen) || chosen;
     const bookmark = deps.grants.bookmarkFor(result, 0);
     const record = await deps.withBookmark(chosen, bookmark, () => grantFolder(scope, chosen, bookmark));
     if ((await scopeFor(message, owner)) !== scope) throw new Error(IPC_MESSAGES.sessionChanged);
@@ -192,9 +226,15 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     return folderSummary(record);
   };
 
-  const unmount = async (message: IpcMessage, owner: string, id: string | null): Promise<null> => {
-    const scope = await scopeFor(message, owner);
-    const record = scopedFolder(load(), scope, id);
+  const unmount = (message: IpcMessage, owner: string, id: string | null): Promise<null> =>
+    recorded("unmount", async (event) => {
+      const scope = await scopeFor(message, owner);
+      const record = scopedFolder(load(), scope, id);
+      event.folder = folderSummary(record).name;
+      return unmountFolder(record);
+    });
+
+  const unmountFolder = async (record: KnowledgeFolderRecord): Promise<null> => {
     save(load().filter((r) => !(r.scope === record.scope && r.id === record.id)));
     cancelRunning();
     return null;
@@ -244,11 +284,20 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
     }
   };
 
-  const attach = async (
+  const attach = (
     message: IpcMessage,
     owner: string,
     id: string | null,
     location: KnowledgeLocation,
+  ): Promise<AttachedFile | null> =>
+    recorded("read", (event) => attachFile(message, owner, id, location, event));
+
+  const attachFile = async (
+    message: IpcMessage,
+    owner: string,
+    id: string | null,
+    location: KnowledgeLocation,
+    event: ActivityInput,
   ): Promise<AttachedFile | null> => {
     const scope = await scopeFor(message, owner);
     const record = scopedFolder(load(), scope, id);
@@ -266,11 +315,15 @@ export function knowledgeFolderRequests(deps: KnowledgeFolderDeps): KnowledgeFol
       noLink: true,
     });
     if (answer !== 1) return null;
+    // Named from here on: the person allowed the read.
+    event.folder = folderSummary(record).name;
+    event.file = parts.join("/");
     const granted = currentGrant(await scopeFor(message, owner), record);
     const file = await deps.withBookmark(granted.root, granted.bookmark, () =>
       readSelectedFile(granted, parts, MAX_COMPOSER_HANDOFF_BYTES),
     );
     currentGrant(await scopeFor(message, owner), granted);
+    event.bytesRead = file.data.byteLength;
     return {
       name: file.name,
       type: mimeForFile(file.name),

@@ -185,6 +185,8 @@ export class LocalActions {
     if (!instance)
       return { ok: false, partial: false, summary: "No portal instance selected yet.", results: [] };
     if (paths.length === 0) return { ok: false, partial: false, summary: "No files selected.", results: [] };
+    const time = new Date().toISOString();
+    const began = performance.now();
     const uploaded = await this.uploads.tryRun(
       async () => {
         const page = this.portal.portalPage();
@@ -208,6 +210,14 @@ export class LocalActions {
         results: [],
       };
     const { results, conversationId } = uploaded;
+    main.activity.add({
+      kind: "upload",
+      time,
+      durationMs: performance.now() - began,
+      outcome: results.length > 0 && results.every((r) => r.ok) ? "ok" : "error",
+      files: results.map((r) => ({ name: path.basename(r.file), size: r.bytes })),
+      ...(results.some((r) => !r.ok) ? { error: results.find((r) => !r.ok)?.message ?? "" } : {}),
+    });
     const k = results.filter((r) => r.ok).length;
     const n = results.length;
     const name = main.instanceName() || "the portal";
@@ -225,10 +235,13 @@ export class LocalActions {
   /** Hands the files to the open chat's composer, and uploads them when that is not possible. */
   async attachFilesToChat(paths: readonly string[]): Promise<AttachAnswer> {
     if (paths.length === 0) return { ok: false, accepted: 0, message: "No files selected." };
+    const time = new Date().toISOString();
+    const began = performance.now();
     const handOff = await this.handOffs.tryRun(
       () => handOffFilesToComposer(this.portal.portalPage(), paths, { instance: this.main.instance() }),
       () => null,
     );
+    if (handOff) void this.recordHandOff(paths, handOff, time, performance.now() - began);
     if (!handOff)
       return {
         ok: false,
@@ -248,6 +261,32 @@ export class LocalActions {
       accepted: upload.results.filter((r) => r.ok).length,
       message: [`${handOff.message}\n\nFell back to a direct upload:`, upload.summary, ...lines].join("\n"),
     };
+  }
+
+  /** The hand-off's line: names and sizes of the files (read after the fact), and how it ended. */
+  private async recordHandOff(
+    paths: readonly string[],
+    handOff: { ok: boolean; message: string },
+    time: string,
+    durationMs: number,
+  ): Promise<void> {
+    const files = await Promise.all(
+      paths.map(async (file) => {
+        const size = await fs.promises.stat(file).then(
+          (st) => st.size,
+          () => undefined,
+        );
+        return size === undefined ? { name: path.basename(file) } : { name: path.basename(file), size };
+      }),
+    );
+    this.main.activity.add({
+      kind: "handoff",
+      time,
+      durationMs,
+      files,
+      outcome: handOff.ok ? "ok" : "error",
+      ...(handOff.ok ? {} : { error: handOff.message }),
+    });
   }
 
   async doRegisterMcpLink(): Promise<LinkRegistration> {

@@ -559,6 +559,7 @@ export function registerIpc(parts: DesktopParts): TrustedChannel {
     grants: main.folderGrants(),
     withBookmark: main.withBookmark,
     log: (line) => main.log.error(line),
+    activity: main.activity,
   });
   channel.register(requestTable(parts, knowledge));
   return channel;

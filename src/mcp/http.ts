@@ -2,11 +2,12 @@
 // serves the endpoint's whole life behind a transport that keeps every post apart (see
 // requestTransport.ts). A Host and Origin check in front of it keeps web pages that reach this
 // port through DNS rebinding or cross-site requests out.
+
+import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { timingSafeEqual } from "node:crypto";
 import { type ActivitySink, withActivityCall } from "../core/activity.ts";
 import { nestsDeeperThan } from "../core/jsonDepth.ts";
 import { listen } from "../core/listen.ts";

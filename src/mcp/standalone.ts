@@ -3,11 +3,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ActivityRecord } from "../core/activityRecord.ts";
+import { platformDataDir } from "../core/dataFolder.ts";
 import { messageOf } from "../core/records.ts";
 import { DEFAULT_MCP_PORT } from "../core/settings.ts";
 import { type McpEndpointHandle, startMcpHttpServer } from "./http.ts";
 import type { ToolIntegrations, ToolRuntimeOptions } from "./runtime.ts";
 import { exitProcess } from "./worker.ts";
+
+/** The desktop program's name, which names its user data folder in the generic build. */
+const DESKTOP_PRODUCT_NAME = "Velmora Desktop";
 
 /** run_command's answer here while commands are off: this program has no tray, only its environment. */
 export const STANDALONE_RUN_COMMAND_DISABLED =
@@ -28,6 +33,7 @@ export const STANDALONE_USAGE = [
   "  VELMORA_MCP_SANDBOXED       1 = behave as the App Store build: no run_command (default: off)",
   "  VELMORA_MCP_WORKSPACE       the workspace folder (default: ~/Desktop/VelmoraWorkspace)",
   "  VELMORA_MCP_EXTRA_ROOTS     further allowed folders, separated by colons (default: none)",
+  "  VELMORA_MCP_DATA_DIR        where the activity record is kept (default: the desktop program's data folder)",
 ].join("\n");
 
 export interface StandaloneConfig {
@@ -37,6 +43,15 @@ export interface StandaloneConfig {
   sandboxed: boolean;
   workspace: string;
   extraRoots: string[];
+  /** The data folder shared with the desktop program: its Activity window shows what this server did. */
+  dataDir: string;
+}
+
+/** The generic desktop program's user data folder, or the folder `VELMORA_MCP_DATA_DIR` names. */
+export function standaloneDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.VELMORA_MCP_DATA_DIR;
+  if (chosen !== undefined && chosen.trim() !== "") return path.resolve(chosen);
+  return path.join(platformDataDir(process.platform, env), DESKTOP_PRODUCT_NAME);
 }
 
 /** Reads the configuration; an invalid port throws with a sentence naming the variable. */
@@ -60,6 +75,7 @@ export function readStandaloneConfig(env: NodeJS.ProcessEnv = process.env): Stan
       .split(":")
       .map((piece) => piece.trim())
       .filter((piece) => piece !== ""),
+    dataDir: standaloneDataDir(env),
   };
 }
 
@@ -102,13 +118,20 @@ export async function runStandalone(env: NodeJS.ProcessEnv = process.env): Promi
     sandboxed: config.sandboxed,
     integrations: standaloneIntegrations(),
   };
-  const handle = await startMcpHttpServer({
+  const activity = new ActivityRecord({ dir: config.dataDir });
+  const endpoint = await startMcpHttpServer({
     port: config.port,
     bindLan: config.bindLan,
     version,
     runtime,
     log: (line) => console.log(line),
+    activity,
   });
+  // Closing writes the record's last lines too.
+  const handle: McpEndpointHandle = {
+    ...endpoint,
+    close: () => endpoint.close().finally(() => activity.close()),
+  };
   console.log(`[standalone] Velmora Desktop MCP endpoint ready: ${handle.urls.join(" , ")}`);
   const state = config.sandboxed
     ? "NOT REGISTERED (sandboxed build)"
