@@ -192,10 +192,7 @@
     line.append(span("time", `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`));
     const kind = span("kind", KIND_LABELS.get(event.kind) ?? textOf(event.kind));
     const via = viaOf(event);
-    if (via) {
-      kind.append(document.createElement("br"));
-      kind.append(isolated("meta", shown(via, 48)));
-    }
+    if (via) kind.append(" ", isolated("meta via", shown(via, 48)));
     line.append(kind);
     const what = whatOf(event);
     line.append(isolated("what", shown(what, 48), shown(what, DETAIL_CHARS)));
