@@ -2,8 +2,8 @@
 // when it is absent) and writes PNG screenshots of the splash, the portal, the offline page, the
 // dedicated splash, the macOS header strip, the instance chooser, and on the stand-in portal its chat
 // with the "+" menu and the desktop's Local folders panel and the knowledge folder picker with a
-// mounted folder and search results, and the attach, local folders and tool tester windows with
-// content, light and dark, to a folder it prints; with Xvfb
+// mounted folder and search results, and the attach, local folders, tool tester and activity
+// windows with content, light and dark, to a folder it prints; with Xvfb
 // installed, also the whole screen of the program run headed on a display of its own. Only the PNGs
 // stay behind.
 import { execFileSync } from "node:child_process";
@@ -15,9 +15,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { SEED_CONVERSATIONS } from "../devportal/chatPage.ts";
 import { writeManyFilesFolder } from "../devportal/fixtures.ts";
+import type { ActivityInput } from "../src/core/activity.ts";
 import { findExecutable } from "../src/core/executables.ts";
 import { ManualClock } from "../src/core/timers.ts";
 import { findChromium, MISSING_BROWSER_MESSAGE } from "../src/entry/launch.ts";
+import { MemoryActivitySource, type VersionRestorer } from "../src/main/activityFeed.ts";
 import { runDesktop } from "../src/main/index.ts";
 import { startMcpHttpServer } from "../src/mcp/http.ts";
 import { ChromiumShell, type ChromiumView } from "../src/shell/chromium/index.ts";
@@ -273,6 +275,154 @@ async function localPageShots(
   }
 }
 
+/** A few dozen events of a working morning, oldest first, as the record would hold them. */
+function seedActivity(source: MemoryActivitySource, workspace: string): void {
+  const now = Date.now();
+  const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  const inWs = (name: string) => path.join(workspace, name);
+  const events: [number, Omit<ActivityInput, "time">][] = [
+    [60 * 26, { kind: "knowledge", action: "mount", folder: "Team handbook", outcome: "ok" }],
+    [
+      60 * 25,
+      { kind: "knowledge", action: "read", folder: "Team handbook", file: "onboarding.md", outcome: "ok" },
+    ],
+    [60 * 24, { kind: "upload", files: [{ name: "quarterly-report.pdf", size: 1_450_000 }], outcome: "ok" }],
+  ];
+  const relayed = (tool: string, paths: string[], extra: Partial<ActivityInput> = {}) =>
+    ({ kind: "tool", road: "relay", tool, paths, outcome: "ok", durationMs: 4, ...extra }) as const;
+  for (let i = 0; i < 24; i++) {
+    const minutes = 180 - i * 7;
+    const which = i % 4;
+    if (which === 0)
+      events.push([minutes, relayed("list_directory", [workspace], { requestId: `r-${100 + i}` })]);
+    else if (which === 1)
+      events.push([
+        minutes,
+        relayed("read_file", [inWs("notes.txt")], { bytesRead: 2_048, requestId: `r-${100 + i}` }),
+      ]);
+    else if (which === 2)
+      events.push([minutes, relayed("find_files", [inWs("reports")], { requestId: `r-${100 + i}` })]);
+    else
+      events.push([
+        minutes,
+        relayed("read_file", [inWs("plan.md")], { bytesRead: 512, requestId: `r-${100 + i}` }),
+      ]);
+  }
+  events.push(
+    [
+      20,
+      {
+        kind: "tool",
+        road: "endpoint",
+        caller: "tester",
+        address: "127.0.0.1",
+        tool: "list_directory",
+        paths: ["."],
+        outcome: "ok",
+        durationMs: 3,
+      },
+    ],
+    [
+      18,
+      {
+        kind: "tool",
+        road: "endpoint",
+        caller: "other",
+        address: "127.0.0.1:51234",
+        tool: "read_file",
+        paths: ["../secrets.txt"],
+        outcome: "error",
+        error: "Path is outside the allowed folders",
+        durationMs: 1,
+      },
+    ],
+    [
+      15,
+      {
+        kind: "handoff",
+        files: [
+          { name: "budget-2027.csv", size: 38_000 },
+          { name: "meeting notes.md", size: 900 },
+        ],
+        outcome: "ok",
+      },
+    ],
+    [
+      12,
+      {
+        kind: "exec",
+        requestId: "run-4f2a",
+        consent: "allowed",
+        permit: "granted",
+        exitCode: 0,
+        durationMs: 1_840,
+        outcome: "ok",
+      },
+    ],
+    [10, { kind: "exec", requestId: "run-4f2b", consent: "declined", permit: "not-asked", outcome: "error" }],
+    [
+      6,
+      {
+        kind: "tool",
+        road: "relay",
+        tool: "write_file",
+        paths: [inWs("plan.md")],
+        bytesWritten: 640,
+        versions: [{ id: "v-plan", path: inWs("plan.md"), size: 7 }],
+        outcome: "ok",
+        durationMs: 6,
+        requestId: "r-140",
+      },
+    ],
+    [
+      4,
+      {
+        kind: "tool",
+        road: "relay",
+        tool: "write_file",
+        paths: [inWs("notes.txt")],
+        outcome: "error",
+        error:
+          "The local tools are read-only; turn off Read-only in the tray to let the portal change files.",
+        requestId: "r-141",
+      },
+    ],
+  );
+  events.sort((a, b) => b[0] - a[0]);
+  for (const [minutes, event] of events) source.add({ ...event, time: at(minutes) });
+}
+
+/** Restores the one version the seeded record names. */
+function seededVersions(workspace: string): VersionRestorer {
+  return {
+    restore: async (id, asCopy) => {
+      if (id !== "v-plan") return { ok: false, message: "That version is no longer kept." };
+      const file = path.join(workspace, asCopy ? "plan (restored).md" : "plan.md");
+      fs.writeFileSync(file, "# Plan\n");
+      return { ok: true, message: `Restored ${path.basename(file)}.` };
+    },
+  };
+}
+
+/** The activity window, light and dark: the seeded events, the read-only notice and a Restore done. */
+async function activityShots(program: ReturnType<typeof runDesktop>, shot: Shot): Promise<void> {
+  for (const theme of ["light", "dark"] as const) {
+    program.windows.openActivity();
+    const page = program.windows.page("activity") as unknown as ChromiumView["page"] | null;
+    if (!page) throw new Error("no activity window");
+    const view = { page } as unknown as ChromiumView;
+    const pw = await page.playwright();
+    await pw.emulateMedia({ colorScheme: theme });
+    const restore = pw.locator("#events button.restore").first();
+    if (await came(restore.waitFor({ timeout: 10_000 }))) {
+      await restore.click();
+      await appears(pw, "text=Restored plan.md.");
+      await shot(view, `13-activity-${theme}.png`);
+    } else console.log(`skipped 13-activity-${theme}.png: the events were not listed`);
+    program.windows.close("activity");
+  }
+}
+
 interface Portal {
   url: string;
   close(): Promise<void>;
@@ -329,6 +479,9 @@ const clock = new ManualClock(Date.now());
 // The endpoint listens until it is stopped: left running, it would keep this script alive.
 let stopEndpoint = async () => {};
 try {
+  const workspace = profileDir();
+  const activity = new MemoryActivitySource(path.join(profileDir(), "activity.jsonl"));
+  seedActivity(activity, workspace);
   const program = runDesktop(shell, {
     argv: [],
     env: {},
@@ -336,9 +489,10 @@ try {
     log: { info: () => {}, error: () => {} },
     // The real endpoint, on a free port, for the tool tester's answers.
     services: { ...NO_SERVICES, startMcpHttpServer },
+    // A seeded record, with the tools read-only, so that the window shows its notice.
+    activity: { source: activity, versions: seededVersions(workspace), readOnly: () => true },
   });
   program.main.settings.setInstance(portal.url, "Stand-in portal");
-  const workspace = profileDir();
   fs.writeFileSync(path.join(workspace, "notes.txt"), "Notes for the assistant.\n");
   fs.writeFileSync(path.join(workspace, "plan.md"), "# Plan\n");
   fs.mkdirSync(path.join(workspace, "reports"));
@@ -374,6 +528,7 @@ try {
   await shot(shell.control.pageWindows()[0] as unknown as ChromiumView, "6-chooser.png");
   program.windows.close("chooser");
   await localPageShots(shell, program, shot);
+  await activityShots(program, shot);
 
   await portal.close();
   program.portal.newChat();

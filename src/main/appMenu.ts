@@ -17,6 +17,7 @@ export interface AppMenuActions {
   openAttach(): void;
   openKnowledgeFolders(): void;
   openFolders(): void;
+  openActivity(): void;
   openTester(): void;
   copyPortalSetup(): void;
   quit(): void;
@@ -131,6 +132,7 @@ export function buildAppMenu(platform: Platform, appName: string, actions: AppMe
       { label: "Attach local files…", accelerator: "CmdOrCtrl+Shift+A", click: () => actions.openAttach() },
       { label: "Knowledgebase folders on this computer…", click: () => actions.openKnowledgeFolders() },
       { label: "Local folders…", accelerator: "CmdOrCtrl+Shift+L", click: () => actions.openFolders() },
+      { label: "Activity…", click: () => actions.openActivity() },
       SEPARATOR,
       { label: "Test MCP tools…", click: () => actions.openTester() },
       { label: "Copy portal setup…", click: () => actions.copyPortalSetup() },
@@ -164,6 +166,7 @@ export function connectAppMenu(
     openAttach: () => windows.openAttach(),
     openKnowledgeFolders: () => actions.openKnowledgeFolders(),
     openFolders: () => windows.openFolders(),
+    openActivity: () => windows.openActivity(),
     openTester: () => windows.openTester(),
     copyPortalSetup: () => run("copying the portal setup", () => actions.copyPortalSetup()),
     quit: () => main.quit(),

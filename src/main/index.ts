@@ -1,10 +1,17 @@
 // The wiring of the desktop program: which module serves which service, and which windows listen
 // to the main process. Keep this a plain list; each module owns its own behaviour.
+import path from "node:path";
 import { ConnectorProbe, connectorDownloadUrl } from "../connectivity/connector.ts";
 import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
+import {
+  ActivityFeed,
+  type ActivitySource,
+  MemoryActivitySource,
+  type VersionRestorer,
+} from "./activityFeed.ts";
 import { connectAppMenu } from "./appMenu.ts";
 import type { EarlyStart } from "./earlyStart.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
@@ -30,6 +37,11 @@ export interface RunDesktopOptions {
   early?: EarlyStart;
   /** Ends a smoke run as failed when it aborts: the entry's answer to SIGINT and SIGTERM. */
   smokeInterrupt?: AbortSignal;
+  /**
+   * What the activity window shows and restores: the record of what was done through the program,
+   * and the store of earlier versions. Without them the window shows an empty record held in memory.
+   */
+  activity?: { source?: ActivitySource; versions?: VersionRestorer | null; readOnly?: () => boolean };
 }
 
 export interface DesktopProgram {
@@ -39,6 +51,7 @@ export interface DesktopProgram {
   actions: LocalActions;
   toggles: Toggles;
   tray: DesktopTray;
+  activity: ActivityFeed;
   /** The host message channel's trusted side, once the ready sequence registered it. */
   channel: () => TrustedChannel | null;
 }
@@ -94,13 +107,28 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
   const windows = new LocalWindows(main);
   const actions = new LocalActions(main, portal, windows);
   const toggles = new Toggles(main, actions);
+  const activity = new ActivityFeed({
+    shell,
+    windows,
+    source:
+      options.activity?.source ??
+      new MemoryActivitySource(path.join(shell.app.getPath("userData"), "activity.jsonl")),
+    versions: options.activity?.versions ?? null,
+    readOnly: options.activity?.readOnly ?? (() => readOnlyIn(main.getSettings().mcp)),
+    log: main.log,
+  });
   const tray = connectTray(main, portal, trayActions(main, portal, windows, actions, toggles));
   connectAppMenu(main, portal, windows, actions);
   let channel: TrustedChannel | null = null;
   main.on("register-ipc", () => {
-    channel = registerIpc({ main, portal, windows, actions });
+    channel = registerIpc({ main, portal, windows, actions, activity });
   });
-  return { main, portal, windows, actions, toggles, tray, channel: () => channel };
+  return { main, portal, windows, actions, toggles, tray, activity, channel: () => channel };
+}
+
+/** The read-only switch of the local tools, where the settings have one. */
+function readOnlyIn(mcp: object): boolean {
+  return "readOnly" in mcp && mcp.readOnly === true;
 }
 
 /** Each tray entry bound to its operation; a failure of one is a log line, never a thrown click. */
@@ -121,6 +149,7 @@ function trayActions(
     onTestTools: () => windows.openTester(),
     onCopySetup: () => run("copying the portal setup", () => actions.copyPortalSetup()),
     onLocalFolders: () => windows.openFolders(),
+    onActivity: () => windows.openActivity(),
     onKnowledgeFolders: () => actions.openKnowledgeFolders(),
     onAttachFiles: () => windows.openAttach(),
     onToggleMcp: () => run("switching the local MCP server", () => toggles.toggleMcpEnabled()),

@@ -1,5 +1,5 @@
-// The four local windows (instance chooser, tool tester, local folders, attach files): at most one
-// of each, opened again by bringing the open one to the front, forgotten when closed.
+// The local windows (instance chooser, tool tester, local folders, attach files, activity): at
+// most one of each, opened again by bringing the open one to the front, forgotten when closed.
 import path from "node:path";
 import {
   APP_NAME_ARG,
@@ -12,9 +12,15 @@ import type { BridgeScriptName, PageWindowOptions, ShellPage, ShellPageWindow } 
 import type { DesktopMain } from "./lifecycle.ts";
 import { keepOnItsPage } from "./localPage.ts";
 
-export type LocalWindowKind = "chooser" | "tester" | "folders" | "attach";
+export type LocalWindowKind = "chooser" | "tester" | "folders" | "attach" | "activity";
 
-export const LOCAL_WINDOW_KINDS: readonly LocalWindowKind[] = ["chooser", "tester", "folders", "attach"];
+export const LOCAL_WINDOW_KINDS: readonly LocalWindowKind[] = [
+  "chooser",
+  "tester",
+  "folders",
+  "attach",
+  "activity",
+];
 
 interface WindowSpec {
   width: number;
@@ -72,6 +78,16 @@ export function localWindowSpec(main: DesktopMain, kind: LocalWindowKind): Windo
         query: { platform },
         bridge: "attach",
       };
+    case "activity":
+      return {
+        width: 820,
+        height: 680,
+        min: { width: 520, height: 420 },
+        resizable: true,
+        title: `Activity — ${app}`,
+        page: "activity.html",
+        bridge: "activity",
+      };
   }
 }
 
@@ -84,6 +100,7 @@ interface OpenWindow {
 
 export class LocalWindows {
   private readonly open = new Map<LocalWindowKind, OpenWindow>();
+  private readonly watchers = new Map<LocalWindowKind, ((open: boolean) => void)[]>();
 
   constructor(private readonly main: DesktopMain) {
     main.on("open-chooser", () => this.openChooser());
@@ -102,6 +119,18 @@ export class LocalWindows {
   }
   openAttach(): void {
     this.openWindow("attach");
+  }
+  openActivity(): void {
+    this.openWindow("activity");
+  }
+
+  /** Hears each opening (true) and closing (false) of the window of that kind. */
+  watch(kind: LocalWindowKind, listener: (open: boolean) => void): void {
+    this.watchers.set(kind, [...(this.watchers.get(kind) ?? []), listener]);
+  }
+
+  private tell(kind: LocalWindowKind, open: boolean): void {
+    for (const listener of this.watchers.get(kind) ?? []) listener(open);
   }
 
   /** The window of that kind while it is open. */
@@ -168,12 +197,15 @@ export class LocalWindows {
     const window = shell.windows.createPageWindow(options);
     const file = path.join(staticDir, spec.page);
     window.on("closed", () => {
-      if (this.open.get(kind)?.window === window) this.open.delete(kind);
+      if (this.open.get(kind)?.window !== window) return;
+      this.open.delete(kind);
+      this.tell(kind, false);
     });
     keepOnItsPage(window.page);
     window.page.loadFile(file, spec.query ? { query: spec.query } : {}).catch(() => {});
     // The address of this load is the window's page for good: a later load elsewhere is not it.
     this.open.set(kind, { window, file, address: window.page.getLoadedURL() });
+    this.tell(kind, true);
     window.focus();
   }
 }

@@ -35,6 +35,7 @@ export interface TrayActions {
   onTestTools(): void;
   onCopySetup(): void;
   onLocalFolders(): void;
+  onActivity(): void;
   onKnowledgeFolders(): void;
   onAttachFiles(): void;
   onToggleMcp(): void;
@@ -205,6 +206,7 @@ export function trayMenu(
     action("Attach local files…", () => actions.onAttachFiles()),
     action("Knowledgebase folders on this computer…", () => actions.onKnowledgeFolders()),
     action("Local folders…", () => actions.onLocalFolders()),
+    action("Activity…", () => actions.onActivity()),
     action("Test MCP tools…", () => actions.onTestTools()),
     action("Copy portal setup…", () => actions.onCopySetup()),
     { type: "submenu", label: "Local MCP server", submenu: mcpSubmenu(state, actions) },

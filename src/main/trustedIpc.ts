@@ -8,6 +8,7 @@ import { z } from "zod";
 import { connectorDownloadUrl } from "../connectivity/connector.ts";
 import type { PortalInstance } from "../connectivity/instance.ts";
 import {
+  type ActivityActionResult,
   type MessageName,
   MSG_NAVIGATE,
   MSG_OPEN_CONNECTOR_DOWNLOAD,
@@ -15,6 +16,10 @@ import {
   MSG_OPEN_TESTER,
   MSG_PORTAL_THEME,
   MSG_RESTART_RELAY,
+  OP_ACTIVITY_CLEAR,
+  OP_ACTIVITY_LIST,
+  OP_ACTIVITY_RESTORE,
+  OP_ACTIVITY_REVEAL,
   OP_ADD_LOCAL_FOLDER,
   OP_ATTACH_INFO,
   OP_ATTACH_TO_CHAT,
@@ -44,6 +49,7 @@ import {
   type RequestResults,
 } from "../shell/ipcChannels.ts";
 import type { HostChannel, IpcMessage, ShellPage } from "../shell/types.ts";
+import { ACTIVITY_TEXTS, type ActivityFeed, MAX_EVENT_ID, MAX_FILTER_TEXT } from "./activityFeed.ts";
 import {
   type ChooserHost,
   chooseInstance,
@@ -141,6 +147,18 @@ const text = z.string().catch("");
 const folderId = z.string().nullable().catch(null);
 /** A location below a folder: a list whose segments are checked where the folder is known. */
 const knowledgeLocation = z.array(z.unknown()).nullable().catch(null);
+/** The activity window's question: a filter by kind and text, and the oldest event it holds. */
+const activityQuery = z
+  .object({
+    kind: z.enum(["all", "tool", "knowledge", "files", "exec"]).catch("all"),
+    text: z
+      .string()
+      .catch("")
+      .transform((value) => value.slice(0, MAX_FILTER_TEXT)),
+    before: z.string().min(1).max(MAX_EVENT_ID).optional().catch(undefined),
+  })
+  .catch({ kind: "all", text: "" });
+const versionId = z.string().min(1).max(MAX_EVENT_ID);
 const NAV_ACTIONS = ["back", "forward", "newchat", "attach", "state-request", "titlebar-dblclick"] as const;
 
 export interface LocalPageRecord {
@@ -287,6 +305,7 @@ export interface DesktopParts {
   portal: PortalWindow;
   windows: LocalWindows;
   actions: LocalActions;
+  activity: ActivityFeed;
 }
 
 /** What our own pages are, for the sender check: the portal window's local views and the local windows. */
@@ -335,7 +354,7 @@ export function knowledgeFolderRows(knowledge: KnowledgeFolderRequests) {
 
 /** The whole table: the knowledge folder requests, then the portal page's and our own pages'. */
 export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequests): RequestTable {
-  const { main, portal, windows, actions } = parts;
+  const { main, portal, windows, actions, activity } = parts;
   const { shell } = main;
 
   const chooserHost: ChooserHost = {
@@ -540,6 +559,19 @@ export function requestTable(parts: DesktopParts, knowledge: KnowledgeFolderRequ
       args: args(z.string().min(1), z.unknown()),
       invalid: () => ({ error: { message: "A tool request needs a method name." } }),
       handler: (_message, method, params) => actions.toolRequest(method, params),
+    }),
+    [OP_ACTIVITY_LIST]: request({
+      callers: ["activity"],
+      args: args(activityQuery),
+      handler: (_message, query) => activity.list(query),
+    }),
+    [OP_ACTIVITY_CLEAR]: request({ callers: ["activity"], args: none, handler: () => activity.clear() }),
+    [OP_ACTIVITY_REVEAL]: request({ callers: ["activity"], args: none, handler: () => activity.reveal() }),
+    [OP_ACTIVITY_RESTORE]: request({
+      callers: ["activity"],
+      args: args(versionId, z.boolean().catch(false)),
+      invalid: (): ActivityActionResult => ({ ok: false, message: ACTIVITY_TEXTS.noSuchVersion }),
+      handler: (_message, id, asCopy) => activity.restore(id, asCopy),
     }),
   };
 }

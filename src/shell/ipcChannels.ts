@@ -10,6 +10,9 @@ export const PUSH_OPEN_KNOWLEDGE_FOLDERS = "open-knowledge-folders";
 /** The start argument that names the application of the running profile to a local page. */
 export const APP_NAME_ARG = "--velmora-app-name=";
 
+/** To the activity window: the events recorded since the last push, newest first. */
+export const PUSH_ACTIVITY_EVENTS = "activity-events";
+
 /** To a local window that was open already when it was asked for again, as it comes to the front. */
 export const PUSH_WINDOW_SHOWN = "window-shown-again";
 
@@ -72,6 +75,14 @@ export const MSG_OPEN_FOLDERS = "open-folders-window";
 export const OP_TOOL_ENDPOINT_INFO = "get-tool-endpoint-info";
 /** `velmoraTester.rpc` */
 export const OP_TOOL_REQUEST = "tool-request";
+/** `velmoraActivity.list` */
+export const OP_ACTIVITY_LIST = "activity:list";
+/** `velmoraActivity.clear` */
+export const OP_ACTIVITY_CLEAR = "activity:clear";
+/** `velmoraActivity.reveal` */
+export const OP_ACTIVITY_REVEAL = "activity:reveal";
+/** `velmoraActivity.restore` */
+export const OP_ACTIVITY_RESTORE = "activity:restore";
 
 // ---------------------------------------------------------------------------------------------
 // What each request answers. The main process's request table is checked against these, and the
@@ -240,6 +251,48 @@ export interface AttachedFile {
   bytes: Uint8Array;
 }
 
+/** The activity window's filter by kind: "files" holds the hand-offs and the uploads. */
+export type ActivityFilterKind = "all" | "tool" | "knowledge" | "files" | "exec";
+
+/** An event of the activity record as the page gets it: every field of its line, these among them. */
+export interface ActivityEventRecord {
+  readonly id: string;
+  readonly time: string;
+  readonly kind: string;
+  readonly outcome: string;
+}
+
+/** List activity: a page of events, newest first, and what the page shows beside them. */
+export interface ActivityPage {
+  events: ActivityEventRecord[];
+  /** Older events match the same filter. */
+  more: boolean;
+  /** The local tools refuse every change now. */
+  readOnly: boolean;
+  /** A sentence for the person when the record could not be read. */
+  message?: string;
+}
+
+/** A batch of new events for the activity window; `skipped` counts those left out of a flood. */
+export interface ActivityPush {
+  events: ActivityEventRecord[];
+  skipped: number;
+}
+
+/** Clear activity: `cleared` is false when the person kept the record. */
+export interface ActivityClearResult {
+  ok: boolean;
+  cleared: boolean;
+  message?: string;
+}
+
+/** Show the record file, and Restore: `reason` "changed" offers to restore as a copy. */
+export interface ActivityActionResult {
+  ok: boolean;
+  message: string;
+  reason?: string;
+}
+
 /** Every request's answer, by the operation's name. */
 export interface RequestResults {
   [OP_KNOWLEDGE_LIST]: FolderSummary[];
@@ -268,6 +321,10 @@ export interface RequestResults {
   [OP_UPLOAD_FILES]: UploadSummaryRecord;
   [OP_TOOL_ENDPOINT_INFO]: ToolEndpointInfo;
   [OP_TOOL_REQUEST]: ToolAnswer;
+  [OP_ACTIVITY_LIST]: ActivityPage;
+  [OP_ACTIVITY_CLEAR]: ActivityClearResult;
+  [OP_ACTIVITY_REVEAL]: ActivityActionResult;
+  [OP_ACTIVITY_RESTORE]: ActivityActionResult;
 }
 
 export type RequestName = keyof RequestResults;
@@ -308,6 +365,10 @@ export const REQUEST_NAMES = [
   OP_UPLOAD_FILES,
   OP_TOOL_ENDPOINT_INFO,
   OP_TOOL_REQUEST,
+  OP_ACTIVITY_LIST,
+  OP_ACTIVITY_CLEAR,
+  OP_ACTIVITY_REVEAL,
+  OP_ACTIVITY_RESTORE,
 ] as const satisfies readonly RequestName[];
 
 /** Every one-way message name. */
@@ -328,6 +389,7 @@ export const PUSH_NAMES = [
   PUSH_UPLOAD_PROGRESS,
   PUSH_OPEN_KNOWLEDGE_FOLDERS,
   PUSH_WINDOW_SHOWN,
+  PUSH_ACTIVITY_EVENTS,
 ] as const;
 
 // A name added to the request table or to the one-way messages but left out of the lists above

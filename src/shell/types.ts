@@ -112,6 +112,7 @@ export const BRIDGE_SCRIPT_NAMES = [
   "folders",
   "header",
   "tester",
+  "activity",
 ] as const;
 export type BridgeScriptName = (typeof BRIDGE_SCRIPT_NAMES)[number];
 
@@ -569,6 +570,8 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   /** Opens a URL (or any scheme) with the operating system's default handler. */
   openExternal(url: string): Promise<void>;
+  /** Shows a file in the system's file manager, selected where the file manager can select it. */
+  showItemInFolder(file: string): Promise<void>;
   /** Starts a module (a .ts or .js file) as an isolated child process with a message channel. */
   forkUtility(modulePath: string, args: string[], options?: ForkOptions): UtilityProcess;
   /**

@@ -34,6 +34,7 @@ const VIEW_AND_HISTORY = (mac: boolean) => [
   "  Attach local files… <CmdOrCtrl+Shift+A>",
   "  Knowledgebase folders on this computer…",
   "  Local folders… <CmdOrCtrl+Shift+L>",
+  "  Activity…",
   "  -",
   "  Test MCP tools…",
   "  Copy portal setup…",
@@ -113,6 +114,8 @@ describe("application menu", () => {
     assert.equal(window.isFullScreen(), false);
     click(menu, "Test MCP tools…");
     assert.ok(h.windows.window("tester"));
+    click(menu, "Activity…");
+    assert.equal(h.windows.window("activity")?.getTitle(), "Activity — Velmora Desktop");
     click(menu, "Switch instance…");
     assert.ok(h.windows.window("chooser"));
   });

@@ -179,6 +179,7 @@ export function startProgram(options: HarnessOptions = {}): ProgramHarness {
         tester: () => windows.openTester(),
         folders: () => windows.openFolders(),
         attach: () => windows.openAttach(),
+        activity: () => windows.openActivity(),
       };
       open[kind]();
       return windows.page(kind) as FakePage;

@@ -160,6 +160,7 @@ group("the tray menu", () => {
       "Attach local files…",
       "Knowledgebase folders on this computer…",
       "Local folders…",
+      "Activity…",
       "Test MCP tools…",
       "Copy portal setup…",
       "Local MCP server >",
@@ -208,6 +209,8 @@ group("the tray menu", () => {
     assert.ok(!has("Download Kestrix Connector…"), `not ${"Download Kestrix Connector…"}`);
     click(trayMenu(h), "Local folders…");
     assert.ok(h.windows.window("folders"), "Local folders… opens its window");
+    click(trayMenu(h), "Activity…");
+    assert.equal(h.windows.window("activity")?.getTitle(), "Activity — Velmora Desktop");
 
     const relay = h.relays[0]!;
     relay.report({ state: "connected", detail: "Connected as ada" });

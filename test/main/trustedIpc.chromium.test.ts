@@ -138,6 +138,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
       ["tester", "velmoraTester"],
       ["folders", "velmoraFolders"],
       ["attach", "velmoraAttach"],
+      ["activity", "velmoraActivity"],
     ];
     for (const [kind, bridge] of bridges) {
       ({
@@ -145,6 +146,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
         tester: run.windows.openTester,
         folders: run.windows.openFolders,
         attach: run.windows.openAttach,
+        activity: run.windows.openActivity,
       })[kind].call(run.windows);
       const pw = await ready(kind, bridge);
       await pw.evaluate(() => {
@@ -156,6 +158,7 @@ describe("page requests on Chromium", { skip: NO_CHROMIUM, timeout: 240_000, con
         tester: run.windows.openTester,
         folders: run.windows.openFolders,
         attach: run.windows.openAttach,
+        activity: run.windows.openActivity,
       })[kind].call(run.windows);
       await pageOf(kind).settled();
       assert.equal(shell.control.pageWindows().length, count, kind);

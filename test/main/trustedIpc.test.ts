@@ -9,6 +9,7 @@ import { after, describe, test } from "node:test";
 import { DEFAULT_ACCOUNT, startDevPortal } from "../../devportal/server.ts";
 import { portalInstance } from "../../src/connectivity/instance.ts";
 import { MESSAGES } from "../../src/knowledge/knowledgeFolders.ts";
+import { ACTIVITY_TEXTS } from "../../src/main/activityFeed.ts";
 import { IPC_MESSAGES } from "../../src/main/knowledgeFolderIpc.ts";
 import {
   LocalActions,
@@ -389,8 +390,11 @@ describe("who may call what", () => {
     [channels.OP_UPLOAD_FILES, ["attach"], [[]]],
     [channels.OP_TOOL_ENDPOINT_INFO, ["tester"], []],
     [channels.OP_TOOL_REQUEST, ["tester"], ["tools/list"]],
+    [channels.OP_ACTIVITY_LIST, ["activity"], [{ kind: "all", text: "" }]],
+    [channels.OP_ACTIVITY_REVEAL, ["activity"], []],
+    [channels.OP_ACTIVITY_RESTORE, ["activity"], ["v1", false]],
   ];
-  const senders: Sender[] = ["portal", "header", "chooser", "tester", "folders", "attach"];
+  const senders: Sender[] = ["portal", "header", "chooser", "tester", "folders", "attach", "activity"];
 
   test("every request answers its own pages and refuses the others", async () => {
     const p = await program();
@@ -522,6 +526,7 @@ describe("the request table", () => {
     const noUpload = { ok: false, partial: false, summary: "No files selected.", results: [] };
     const invalidUrl = { ok: false, error: "Invalid URL" };
     const noMethod = { error: { message: "A tool request needs a method name." } };
+    const noVersion = { ok: false, message: ACTIVITY_TEXTS.noSuchVersion };
     const cases: [string, Sender, unknown[], Outcome][] = [
       [channels.OP_OPEN_CHOOSER, "portal", [42], { same: [] }],
       [channels.OP_GET_CURRENT_INSTANCE, "chooser", ["x"], { same: [] }],
@@ -562,6 +567,13 @@ describe("the request table", () => {
       [channels.OP_KNOWLEDGE_CANCEL_SEARCH, "portal", ["x"], { answer: null }],
       [channels.OP_KNOWLEDGE_ATTACH, "portal", [owner, id, "a.txt"], { refused: IPC_MESSAGES.selectFile }],
       [channels.OP_KNOWLEDGE_ATTACH, "portal", [owner, id, [7]], { refused: IPC_MESSAGES.selectFile }],
+      [channels.OP_ACTIVITY_LIST, "activity", [7], { same: [{ kind: "all", text: "" }] }],
+      [channels.OP_ACTIVITY_LIST, "activity", [{ kind: "nope", text: 5, before: 7 }], { same: [] }],
+      [channels.OP_ACTIVITY_REVEAL, "activity", ["x"], { same: [] }],
+      [channels.OP_ACTIVITY_RESTORE, "activity", [7], { answer: noVersion }],
+      [channels.OP_ACTIVITY_RESTORE, "activity", ["", true], { answer: noVersion }],
+      [channels.OP_ACTIVITY_RESTORE, "activity", ["v".repeat(201)], { answer: noVersion }],
+      [channels.OP_ACTIVITY_RESTORE, "activity", ["v1", "yes"], { same: ["v1", false] }],
     ];
     const outcome = (sender: Sender, op: string, args: unknown[]) =>
       p
@@ -576,9 +588,10 @@ describe("the request table", () => {
       assert.ok(!("refused" in expected && "same" in wanted), `${op} answers its well-formed request`);
       assert.deepEqual(await outcome(sender, op, args), expected, `${op} ${JSON.stringify(args)}`);
     }
-    // Every operation is in the table of cases, and no refusal asked the user anything.
+    // Every operation is in the table of cases (clearing the record, which asks first, has its
+    // own test), and no refusal asked the user anything.
     assert.deepEqual(
-      [...new Set(cases.map(([op]) => op))].sort(),
+      [...new Set([...cases.map(([op]) => op), channels.OP_ACTIVITY_CLEAR])].sort(),
       [...p.channel()!.registered().request].sort(),
     );
     assert.equal(
@@ -620,6 +633,10 @@ describe("the local windows", () => {
             resizable: true,
             title: `Attach from this ${platform === "darwin" ? "Mac" : "PC"} — Velmora Desktop`,
           },
+        ],
+        [
+          "activity",
+          { size: [820, 680], min: [520, 420], resizable: true, title: "Activity — Velmora Desktop" },
         ],
       ];
       for (const [kind, spec] of specs) {

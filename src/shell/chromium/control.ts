@@ -95,6 +95,8 @@ export class ShellState {
 /** What tests read and drive: the stand-ins, the windows, the pages behind them. */
 export class ChromiumShellControl extends DialogScript {
   readonly externalOpens: string[] = [];
+  /** Files shown in the file manager, the latest ones. */
+  readonly shownItems: string[] = [];
   readonly notifications: { title: string; body: string }[] = [];
   /** Set to make the desktop refuse a tray, as one without a place for tray icons does. */
   trayRefused = false;
@@ -146,6 +148,9 @@ export class ChromiumShellControl extends DialogScript {
   }
   recordExternalOpen(url: string): void {
     keepLatest(this.externalOpens, url, KEPT_RECORDS);
+  }
+  recordShownItem(file: string): void {
+    keepLatest(this.shownItems, file, KEPT_RECORDS);
   }
 
   liveWindows(): ChromiumWindow[] {

@@ -577,6 +577,26 @@ export class ChromiumShell implements Shell {
     );
   }
 
+  async showItemInFolder(file: string): Promise<void> {
+    const shown = path.resolve(file);
+    this.control.recordShownItem(shown);
+    if (!this.options.systemHandlers) return;
+    // Each as one argument, never through a shell. Only macOS and Windows select the file; the
+    // desktops' opener shows the folder that holds it.
+    const [command, args] =
+      process.platform === "darwin"
+        ? ["open", ["-R", shown]]
+        : process.platform === "win32"
+          ? ["explorer.exe", [`/select,${shown}`]]
+          : ["xdg-open", [path.dirname(shown)]];
+    await new Promise<void>((resolve, reject) =>
+      execFile(command, args, (error) =>
+        // The file manager's own exit status means nothing on Windows.
+        error && process.platform !== "win32" ? reject(error) : resolve(),
+      ),
+    );
+  }
+
   forkUtility(modulePath: string, args: string[], options?: ForkOptions): UtilityProcess {
     return forkNodeUtility(modulePath, args, options);
   }

@@ -307,7 +307,7 @@ declare module "electron" {
   const ipcRenderer: Electron.IpcRenderer;
   const contextBridge: { exposeInMainWorld(apiKey: string, api: unknown): void };
   const clipboard: { readText(): string; writeText(text: string): void };
-  const shell: { openExternal(url: string): Promise<void> };
+  const shell: { openExternal(url: string): Promise<void>; showItemInFolder(fullPath: string): void };
   const nativeTheme: { themeSource: "system" | "light" | "dark"; readonly shouldUseDarkColors: boolean };
   const nativeImage: { createFromPath(path: string): Electron.NativeImage };
   const protocol: {

@@ -591,6 +591,7 @@ export function createElectronShell({ appRoot, staticDir }: ElectronShellFolders
       writeText: (text) => clipboard.writeText(text),
     },
     openExternal: (url) => electronShell.openExternal(new URL(url).href),
+    showItemInFolder: async (file) => electronShell.showItemInFolder(file),
     forkUtility: (modulePath, args, options): UtilityProcess => {
       const child = utilityProcess.fork(modulePath, args, {
         stdio: "pipe",

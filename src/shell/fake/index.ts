@@ -452,6 +452,8 @@ export class FakeShellControl extends DialogScript {
   notificationsSupported = true;
   clipboardText = "";
   readonly externalOpens: string[] = [];
+  /** Files shown in the file manager, in order. */
+  readonly shownItems: string[] = [];
   readonly pushes: { pageId: number; channel: string; payload: unknown }[] = [];
   readonly handlers = new HandlerRegistry();
   readonly permissionHandlers = new Map<string, PermissionHandler>();
@@ -839,6 +841,10 @@ export class FakeShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     this.control.externalOpens.push(url);
+  }
+
+  async showItemInFolder(file: string): Promise<void> {
+    this.control.shownItems.push(file);
   }
 
   forkUtility(modulePath: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): UtilityProcess {
