@@ -53,6 +53,8 @@ export interface RecentQuery {
   /** The id of an event: only events older than it. */
   before?: string;
   kind?: ActivityEvent["kind"];
+  /** Only events of one of these kinds. */
+  kinds?: readonly ActivityEvent["kind"][];
   /** Case-insensitive text to find in the event's names, paths and messages. */
   text?: string;
 }
@@ -199,6 +201,7 @@ export class ActivityRecord implements ActivitySink {
         return false;
       }
       if (query.kind !== undefined && event.kind !== query.kind) return false;
+      if (query.kinds !== undefined && !query.kinds.includes(event.kind)) return false;
       if (needle !== "" && !searchText(event).includes(needle)) return false;
       out.push(event);
       return out.length >= limit;

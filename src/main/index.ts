@@ -1,17 +1,13 @@
 // The wiring of the desktop program: which module serves which service, and which windows listen
 // to the main process. Keep this a plain list; each module owns its own behaviour.
-import path from "node:path";
+
 import { ConnectorProbe, connectorDownloadUrl } from "../connectivity/connector.ts";
 import { PortalRelayClient } from "../connectivity/relayClient.ts";
+import type { ActivityRecord } from "../core/activityRecord.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
 import type { Shell } from "../shell/types.ts";
-import {
-  ActivityFeed,
-  type ActivitySource,
-  MemoryActivitySource,
-  type VersionRestorer,
-} from "./activityFeed.ts";
+import { ActivityFeed, type ActivitySource, type VersionRestorer } from "./activityFeed.ts";
 import { connectAppMenu } from "./appMenu.ts";
 import type { EarlyStart } from "./earlyStart.ts";
 import { DesktopMain, type MainLog } from "./lifecycle.ts";
@@ -110,9 +106,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
   const activity = new ActivityFeed({
     shell,
     windows,
-    source:
-      options.activity?.source ??
-      new MemoryActivitySource(path.join(shell.app.getPath("userData"), "activity.jsonl")),
+    source: options.activity?.source ?? recordSource(main.activity),
     versions: options.activity?.versions ?? null,
     readOnly: options.activity?.readOnly ?? (() => readOnlyIn(main.getSettings().mcp)),
     log: main.log,
@@ -167,5 +161,18 @@ function trayActions(
     onDownloadConnector: () =>
       run("opening the connector download page", () => main.shell.openExternal(connectorDownloadUrl())),
     onQuit: () => main.quit(),
+  };
+}
+
+/** The record in the user data folder as the activity window reads it: events one by one. */
+function recordSource(record: ActivityRecord): ActivitySource {
+  return {
+    recent: (query) => record.recent(query),
+    clear: () => record.clear(),
+    subscribe: (listener) =>
+      record.subscribe((events) => {
+        for (const event of events) listener(event);
+      }),
+    file: record.file,
   };
 }
