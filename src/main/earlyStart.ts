@@ -112,6 +112,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
         () => settings.getSettings(),
         isMas,
         () => shell,
+        () => userData,
       ),
       log,
     });

@@ -123,6 +123,7 @@ function trayActions(
     onToggleMcp: () => run("switching the local MCP server", () => toggles.toggleMcpEnabled()),
     onToggleLan: () => run("switching the LAN exposure", () => toggles.toggleBindLan()),
     onToggleCommands: () => run("switching local commands", () => toggles.toggleAllowCommands()),
+    onToggleReadOnly: () => run("switching read-only", () => toggles.toggleReadOnly()),
     onChangeWorkspace: () => run("changing the workspace", () => toggles.changeWorkspace()),
     onAddAllowedRoot: () => run("allowing a folder", () => toggles.addAllowedFolder()),
     onRemoveAllowedRoot: (dir) =>
