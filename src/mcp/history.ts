@@ -69,7 +69,7 @@ export interface VersionRecord {
   after: ContentStamp | null;
 }
 
-const ID_PATTERN = /^(\d{8}T\d{9}Z)-[0-9a-f]{12}$/;
+const ID_PATTERN = /^(\d{8}T\d{12}Z)-[0-9a-f]{12}$/;
 
 export const contentFile = (dir: string, id: string) => path.join(dir, `${id}.version`);
 export const recordFile = (dir: string, id: string) => path.join(dir, `${id}.json`);
@@ -78,10 +78,20 @@ export function isVersionId(id: unknown): id is string {
   return typeof id === "string" && ID_PATTERN.test(id);
 }
 
-/** Ids begin with the time, so their text order is their age order. */
+let lastMicros = 0;
+
+/**
+ * Ids begin with the time to the microsecond, so their text order is their age order even for
+ * writes a moment apart; the random rest keeps two processes' ids apart.
+ */
 function newId(now: Date): string {
-  const stamp = now.toISOString().replace(/[-:.]/g, "");
-  return `${stamp}-${crypto.randomBytes(6).toString("hex")}`;
+  const precise = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  let micros = Math.abs(precise - now.getTime() * 1000) < 1000 ? precise : now.getTime() * 1000;
+  if (micros <= lastMicros) micros = lastMicros + 1;
+  lastMicros = micros;
+  const ms = Math.floor(micros / 1000);
+  const stamp = new Date(ms).toISOString().replace(/[-:.]/g, "").replace("Z", "");
+  return `${stamp}${String(micros % 1000).padStart(3, "0")}Z-${crypto.randomBytes(6).toString("hex")}`;
 }
 
 function timeOfId(id: string): number {
