@@ -203,7 +203,10 @@ export class VersionKeeper {
         this.skip(real, `it is larger than ${sizeText(bounds.maxFileBytes)}`);
         return null;
       }
-      fs.mkdirSync(bounds.dir, { recursive: true, mode: 0o700 });
+      if (madeDir !== bounds.dir) {
+        fs.mkdirSync(bounds.dir, { recursive: true, mode: 0o700 });
+        madeDir = bounds.dir;
+      }
       const now = this.now();
       const id = newId(now);
       part = path.join(bounds.dir, `.${id}.version.part`);
@@ -246,6 +249,7 @@ export class VersionKeeper {
       };
     } catch (error) {
       if (part !== null) unlinkQuietly(part);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") madeDir = null;
       this.skip(real, notKeptReason(error));
       return null;
     }
@@ -281,9 +285,23 @@ export class VersionKeeper {
       return;
     }
     this.log.kept.push({ id: pending.id, path: pending.real, size: pending.size });
-    pruneVersions(bounds, pending.id, this.now().getTime());
+    // A look over the whole store costs a call per version: it is taken once a 64th of the bound
+    // has been added since the last one (by this thread), and at least once a minute.
+    unpruned += pending.size;
+    const now = this.now().getTime();
+    if (unpruned > bounds.maxBytes / 64 || now - prunedAt > PRUNE_EVERY_MS) {
+      unpruned = 0;
+      prunedAt = now;
+      pruneVersions(bounds, pending.id, now);
+    }
   }
 }
+
+/** The store folder this thread made or found last; a folder removed since fails a keep, which makes it anew. */
+let madeDir: string | null = null;
+const PRUNE_EVERY_MS = 60_000;
+let unpruned = 0;
+let prunedAt = 0;
 
 /**
  * Trims the store: versions past the age bound go, then the oldest while the whole is past the
