@@ -68,6 +68,8 @@ export const RUNTIMES: Record<string, RuntimeRow> = {
     may: [
       "src/mcp/fileWork.ts",
       "src/mcp/fileOps.ts",
+      "src/mcp/history.ts",
+      "src/mcp/restore.ts",
       "src/mcp/inside.ts",
       "src/mcp/jail.ts",
       "src/mcp/places.ts",

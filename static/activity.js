@@ -23,6 +23,7 @@
     ["handoff", "Hand-off"],
     ["upload", "Upload"],
     ["exec", "Action"],
+    ["restore", "Restore"],
   ]);
   const FILTER_KINDS = new Map([
     ["all", null],

@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 
 /** "record": a line of the record about itself (events it could not keep). */
-export type ActivityKind = "tool" | "knowledge" | "handoff" | "upload" | "exec" | "record";
+export type ActivityKind = "tool" | "knowledge" | "handoff" | "upload" | "exec" | "record" | "restore";
 
 /** Which road a tool call came by. */
 export type ToolRoad = "relay" | "endpoint";

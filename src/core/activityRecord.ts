@@ -548,7 +548,7 @@ function firstLine(value: string, budget: Budget): string {
 const TEXT_FIELDS = ["requestId", "tool", "address", "action", "folder", "file"] as const;
 const NUMBER_FIELDS = ["durationMs", "bytesRead", "bytesWritten", "dropped"] as const;
 const CHOICES: Record<string, readonly string[]> = {
-  kind: ["tool", "knowledge", "handoff", "upload", "exec", "record"],
+  kind: ["tool", "knowledge", "handoff", "upload", "exec", "record", "restore"],
   outcome: ["ok", "error"],
   road: ["relay", "endpoint"],
   caller: ["tester", "other"],

@@ -15,6 +15,8 @@ export const CONSUMER_INSTANCE_NAME = "Velmora";
 export const DEFAULT_MCP_PORT = 8901;
 export const DEFAULT_CONNECTOR_PORT = 8902;
 export const SETTINGS_FILE_NAME = "config.json";
+export const DEFAULT_VERSIONS_MAX_BYTES = 500 * 1024 * 1024;
+export const DEFAULT_VERSIONS_MAX_DAYS = 30;
 /** A settings file larger than this is not read (and so never written over). */
 export const MAX_SETTINGS_FILE_BYTES = 16 * 1024 * 1024;
 /** A temporary file of an earlier write that is older than this is left over by a crash. */
@@ -28,6 +30,12 @@ export interface McpSettings {
   workspaceDir: string;
   allowedRoots: string[];
   allowedRootBookmarks: Record<string, string>;
+  /** The tools that change files or run commands refuse while it is on. */
+  readOnly: boolean;
+  /** Bound of the earlier versions of replaced files, in bytes. */
+  versionsMaxBytes: number;
+  /** Earlier versions older than this many days go. */
+  versionsMaxDays: number;
   /** Keys only the file has pass through. */
   [key: string]: unknown;
 }
@@ -99,6 +107,8 @@ const isPort = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535;
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isText = (value: unknown): value is string => typeof value === "string";
+const isAmount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 // What each known sub-key must look like; a stored value of another type reads as the default,
 // so one bad key costs that key only.
@@ -110,6 +120,9 @@ const MCP_RULES: Record<string, (value: unknown) => boolean> = {
   workspaceDir: isNonEmptyText,
   allowedRoots: (value) => Array.isArray(value) && value.every(isText),
   allowedRootBookmarks: (value) => isRecord(value) && Object.values(value).every(isText),
+  readOnly: isBoolean,
+  versionsMaxBytes: isAmount,
+  versionsMaxDays: isAmount,
 };
 
 const CONNECTOR_RULES: Record<string, (value: unknown) => boolean> = {
@@ -178,6 +191,9 @@ export class SettingsStore {
       workspaceDir: this.options.defaultWorkspaceDir,
       allowedRoots: [],
       allowedRootBookmarks: {},
+      readOnly: false,
+      versionsMaxBytes: DEFAULT_VERSIONS_MAX_BYTES,
+      versionsMaxDays: DEFAULT_VERSIONS_MAX_DAYS,
     };
   }
 
@@ -246,6 +262,11 @@ export class SettingsStore {
       allowedRoots: mcp.allowedRoots.filter((root) => root !== dir),
       allowedRootBookmarks,
     });
+  }
+
+  /** The Read-only switch of the local tools. */
+  setReadOnly(on: boolean): McpSettings {
+    return this.updateMcp({ readOnly: on });
   }
 
   setWindowBounds(bounds: WindowBounds): void {

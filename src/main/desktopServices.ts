@@ -1,5 +1,6 @@
 // The long-running services of the desktop program, made from their factories and kept in one
 // store that disposes them in order: the endpoint, the relay with its executor, the probe.
+import path from "node:path";
 import type { PortalInstance } from "../connectivity/instance.ts";
 import type { PortalSession } from "../connectivity/portalSession.ts";
 import type { ActivitySink } from "../core/activity.ts";
@@ -47,7 +48,8 @@ export function createDesktopServices(
   const sandboxed = host.identity.IS_MAS;
   const settings = () => host.settings.getSettings();
   // Built afresh for each endpoint start and relay client; its accessors read the settings live.
-  const runtime = () => desktopToolRuntime(settings, sandboxed, () => shell);
+  const dataDir = () => path.dirname(host.settings.settingsFilePath());
+  const runtime = () => desktopToolRuntime(settings, sandboxed, () => shell, dataDir);
   const onListenerError = (error: unknown) => log.error("[main] a service subscriber failed:", error);
   const store = new DisposableStore((error) => log.error("[main] a service failed to stop:", error));
   const endpoint = store.add(

@@ -124,6 +124,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
         () => settings.getSettings(),
         isMas,
         () => shell,
+        () => userData,
       ),
       log,
       activity,

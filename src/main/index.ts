@@ -6,6 +6,7 @@ import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import type { ActivityRecord } from "../core/activityRecord.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
+import { listVersions, restoreVersion } from "../mcp/versions.ts";
 import type { Shell } from "../shell/types.ts";
 import { ActivityFeed, type ActivitySource, type VersionRestorer } from "./activityFeed.ts";
 import { connectAppMenu } from "./appMenu.ts";
@@ -107,8 +108,8 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     shell,
     windows,
     source: options.activity?.source ?? recordSource(main.activity),
-    versions: options.activity?.versions ?? null,
-    readOnly: options.activity?.readOnly ?? (() => readOnlyIn(main.getSettings().mcp)),
+    versions: options.activity?.versions ?? versionRestorer(main),
+    readOnly: options.activity?.readOnly ?? (() => main.getSettings().mcp.readOnly),
     log: main.log,
   });
   const tray = connectTray(main, portal, trayActions(main, portal, windows, actions, toggles));
@@ -120,9 +121,33 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
   return { main, portal, windows, actions, toggles, tray, activity, channel: () => channel };
 }
 
-/** The read-only switch of the local tools, where the settings have one. */
-function readOnlyIn(mcp: object): boolean {
-  return "readOnly" in mcp && mcp.readOnly === true;
+/**
+ * Restores from the window: the version store in the user data folder, through the folders allowed
+ * at this moment; each restore is a line of the record too.
+ */
+function versionRestorer(main: DesktopMain): VersionRestorer {
+  return {
+    async restore(id, asCopy) {
+      const started = Date.now();
+      const { mcp } = main.getSettings();
+      const dataDir = main.shell.app.getPath("userData");
+      const kept = (await listVersions(dataDir)).find((version) => version.id === id);
+      const result = await restoreVersion(
+        { dataDir, workspaceDir: mcp.workspaceDir, allowedRoots: mcp.allowedRoots },
+        id,
+        { asCopy },
+      );
+      main.activity.add({
+        kind: "restore",
+        outcome: result.ok ? "ok" : "error",
+        ...(result.ok ? {} : { error: result.message }),
+        paths: [result.path ?? kept?.path ?? id],
+        ...(kept ? { versions: [{ id, path: kept.path, size: kept.size }] } : {}),
+        durationMs: Date.now() - started,
+      });
+      return result;
+    },
+  };
 }
 
 /** Each tray entry bound to its operation; a failure of one is a log line, never a thrown click. */
@@ -149,6 +174,7 @@ function trayActions(
     onToggleMcp: () => run("switching the local MCP server", () => toggles.toggleMcpEnabled()),
     onToggleLan: () => run("switching the LAN exposure", () => toggles.toggleBindLan()),
     onToggleCommands: () => run("switching local commands", () => toggles.toggleAllowCommands()),
+    onToggleReadOnly: () => run("switching read-only", () => toggles.toggleReadOnly()),
     onChangeWorkspace: () => run("changing the workspace", () => toggles.changeWorkspace()),
     onAddAllowedRoot: () => run("allowing a folder", () => toggles.addAllowedFolder()),
     onRemoveAllowedRoot: (dir) =>

@@ -112,6 +112,13 @@ export class Toggles {
     });
   }
 
+  /** Read-only: turning the local tools' changes off or on again asks nothing; the tools read it at every call. */
+  toggleReadOnly(): void {
+    const { main } = this;
+    main.settings.setReadOnly(!main.getSettings().mcp.readOnly);
+    main.refreshTrayAndAbout();
+  }
+
   /** A start at login, in the tray without a window; a refusal of the platform leaves the setting. */
   toggleOpenAtLogin(): Promise<void> {
     return this.once("openAtLogin", async () => {

@@ -10,6 +10,8 @@ export function desktopToolRuntime(
   settings: () => Settings,
   sandboxed: boolean,
   shell: () => Shell | Promise<Shell>,
+  /** The user data folder: earlier versions of replaced files go to its History folder. */
+  dataDir?: () => string,
 ): ToolRuntimeOptions {
   /** Runs at once with a shell in hand, else once the shell is there. */
   const withShell = <T>(use: (s: Shell) => T | Promise<T>): T | Promise<T> => {
@@ -20,6 +22,15 @@ export function desktopToolRuntime(
     workspaceDir: () => settings().mcp.workspaceDir,
     allowedRoots: () => settings().mcp.allowedRoots,
     commandsAllowed: () => settings().mcp.allowCommands,
+    readOnly: () => settings().mcp.readOnly,
+    ...(dataDir
+      ? {
+          versions: () => {
+            const { mcp } = settings();
+            return { dataDir: dataDir(), maxBytes: mcp.versionsMaxBytes, maxDays: mcp.versionsMaxDays };
+          },
+        }
+      : {}),
     requireRunbookAuthorization: true,
     sandboxed,
     integrations: {

@@ -16,6 +16,7 @@ export interface TrayState {
   mcpError?: string;
   bindLan: boolean;
   allowCommands: boolean;
+  readOnly: boolean;
   sandboxed: boolean;
   workspaceDir: string;
   allowedRoots: readonly string[];
@@ -41,6 +42,7 @@ export interface TrayActions {
   onToggleMcp(): void;
   onToggleLan(): void;
   onToggleCommands(): void;
+  onToggleReadOnly(): void;
   onChangeWorkspace(): void;
   onAddAllowedRoot(): void;
   onRemoveAllowedRoot(dir: string): void;
@@ -70,6 +72,7 @@ export function trayState(main: DesktopMain, portal: PortalWindow): TrayState {
     ...(endpoint.error !== undefined ? { mcpError: endpoint.error } : {}),
     bindLan: mcp.bindLan,
     allowCommands: mcp.allowCommands,
+    readOnly: mcp.readOnly,
     sandboxed: main.identity.IS_MAS,
     workspaceDir: mcp.workspaceDir,
     allowedRoots: mcp.allowedRoots,
@@ -154,6 +157,7 @@ function mcpSubmenu(state: TrayState, actions: TrayActions): MenuItem[] {
     state.sandboxed
       ? info("Local commands: not available in the App Store version")
       : check("Allow local commands", state.allowCommands, () => actions.onToggleCommands()),
+    check("Read-only", state.readOnly, () => actions.onToggleReadOnly()),
     SEPARATOR,
     info(`Workspace: ${state.workspaceDir}`),
     action("Change workspace folder…", () => actions.onChangeWorkspace()),

@@ -3,9 +3,27 @@
 // calling thread builds the tool's answer; a failure is thrown with the text the answer quotes.
 import fs from "node:fs";
 import path from "node:path";
-import { type CopyReport, copyEntry, copyFolder, lstatOrNull, removeTree, writeAll } from "./fileOps.ts";
+import {
+  type CopyReport,
+  copyEntry,
+  copyFolder,
+  lstatOrNull,
+  openWriteKeeping,
+  removeTree,
+  writeAll,
+} from "./fileOps.ts";
+import {
+  type ContentStamp,
+  type PendingVersion,
+  stampOf,
+  stampOfBytes,
+  type VersionKeeper,
+} from "./history.ts";
 import { ensureWorkspace, type Folders, resolveWithRoots } from "./jail.ts";
-import { closeQuietly, Jail, openWriteIn, type Place, using } from "./places.ts";
+import { closeQuietly, Jail, type Place, using } from "./places.ts";
+
+const { O_RDONLY, O_NONBLOCK = 0, O_NOFOLLOW = 0 } = fs.constants;
+
 import { listDirectory } from "./walk.ts";
 
 /** A call's configured folders, and whether its places are held descriptors. */
@@ -78,8 +96,13 @@ export function readText(
   }
 }
 
-/** Writes the content and gives its length in bytes. */
-export function writeText(folders: CallFolders, input: string, content: string): number {
+/** Writes the content and gives its length in bytes; the keeper keeps what the file held. */
+export function writeText(
+  folders: CallFolders,
+  input: string,
+  content: string,
+  keeper?: VersionKeeper,
+): number {
   const { real, jail } = jailed(folders, input);
   // A root itself has no parent inside the roots; opening it for writing gives the system's EISDIR.
   if (jail.roots.includes(real)) using(jail.folder(real), (root) => closeQuietly(fs.openSync(root.at, "r+")));
@@ -88,11 +111,15 @@ export function writeText(folders: CallFolders, input: string, content: string):
   using(dir, (folder) => {
     // Opened without following a link and checked to be a regular file before anything is
     // truncated; a FIFO never blocks the open.
-    const fd = openWriteIn(folder, name, false, jail.held);
+    const { fd, pending } = openWriteKeeping(folder, name, false, jail.held, keeper, input);
+    let after: ContentStamp | null = null;
     try {
       writeAll(fd, bytes);
+      if (pending !== null) after = stampOfBytes(bytes);
     } finally {
       closeQuietly(fd);
+      // A write that failed half-way still leaves its version, with nothing known of the after.
+      keeper?.finish(pending, after);
     }
   });
   return bytes.length;
@@ -229,7 +256,47 @@ function isSameOrAncestor(candidateAncestor: string, p: string): boolean {
 
 export type MoveOutcome = "moved" | "no-source" | "exists" | "contains-source";
 
-export function moveEntry(folders: CallFolders, args: MoveArgs): MoveOutcome {
+/**
+ * Keeps the file a move is about to replace, read through the held folder without following a
+ * link, and stamps the file that will take its place.
+ */
+function keepReplaced(
+  keeper: VersionKeeper | undefined,
+  source: Side,
+  to: Place,
+  destination: Side,
+  named: string,
+): { pending: PendingVersion | null; after: ContentStamp | null } {
+  if (keeper?.active !== true || destination.stat?.isFile() !== true) return { pending: null, after: null };
+  let pending: PendingVersion | null = null;
+  try {
+    const fd = fs.openSync(to.child(destination.name), O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+    try {
+      pending = keeper.keep(fd, destination.real, named);
+    } finally {
+      closeQuietly(fd);
+    }
+  } catch (error) {
+    keeper.skip(destination.real, `the earlier version could not be kept: ${(error as Error).message}`);
+    return { pending: null, after: null };
+  }
+  let after: ContentStamp | null = null;
+  if (pending !== null && source.dir !== null && source.stat?.isFile() === true) {
+    try {
+      const fd = fs.openSync(source.dir.child(source.name), O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+      try {
+        after = stampOf(fd);
+      } finally {
+        closeQuietly(fd);
+      }
+    } catch {
+      // Unknown: a restore then asks for a copy.
+    }
+  }
+  return { pending, after };
+}
+
+export function moveEntry(folders: CallFolders, args: MoveArgs, keeper?: VersionKeeper): MoveOutcome {
   const source = sideOf(folders, args.source);
   let destination: Side | null = null;
   try {
@@ -241,21 +308,14 @@ export function moveEntry(folders: CallFolders, args: MoveArgs): MoveOutcome {
     if (destination.stat !== null && isSameOrAncestor(destination.real, source.real))
       return "contains-source";
     const to = destinationFolder(destination);
-    if (destination.stat !== null) removeTree(destination.jail, to, destination.name);
+    const kept = keepReplaced(keeper, source, to, destination, args.destination);
+    let moved = false;
     try {
-      fs.renameSync(source.dir.child(source.name), to.child(destination.name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-      const report: CopyReport = { leftOut: [], made: new Set() };
-      copyEntry(
-        destination.jail,
-        { dir: source.dir, name: source.name },
-        { dir: to, name: destination.name },
-        false,
-        report,
-        args.destination,
-      );
-      removeTree(source.jail, source.dir, source.name);
+      if (destination.stat !== null) removeTree(destination.jail, to, destination.name);
+      moveInto(source, to, destination, args);
+      moved = true;
+    } finally {
+      keeper?.finish(kept.pending, moved ? kept.after : null);
     }
     return "moved";
   } catch (error) {
@@ -265,9 +325,28 @@ export function moveEntry(folders: CallFolders, args: MoveArgs): MoveOutcome {
   }
 }
 
+function moveInto(source: Side, to: Place, destination: Side, args: MoveArgs): void {
+  if (source.dir === null) throw source.jail.outside();
+  try {
+    fs.renameSync(source.dir.child(source.name), to.child(destination.name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    const report: CopyReport = { leftOut: [], made: new Set() };
+    copyEntry(
+      destination.jail,
+      { dir: source.dir, name: source.name },
+      { dir: to, name: destination.name },
+      false,
+      report,
+      args.destination,
+    );
+    removeTree(source.jail, source.dir, source.name);
+  }
+}
+
 export type CopyOutcome = { done: "copied"; leftOut: string[] } | { done: "no-source" } | { done: "exists" };
 
-export function copyTree(folders: CallFolders, args: MoveArgs): CopyOutcome {
+export function copyTree(folders: CallFolders, args: MoveArgs, keeper?: VersionKeeper): CopyOutcome {
   const source = sideOf(folders, args.source);
   let destination: Side | null = null;
   try {
@@ -287,7 +366,7 @@ export function copyTree(folders: CallFolders, args: MoveArgs): CopyOutcome {
       );
     }
     const to = { dir: destinationFolder(destination), name: destination.name };
-    const report: CopyReport = { leftOut: [], made: new Set() };
+    const report: CopyReport = { leftOut: [], made: new Set(), ...(keeper ? { keeper } : {}) };
     const overwrite = args.overwrite === true;
     const into = destination.jail;
     if (source.dir === null) {

@@ -12,7 +12,16 @@ import { isInside, type OutsideAllowedError, outsideAllowed } from "./inside.ts"
 
 // Only on Linux; the value is the generic one (x86, Arm, RISC-V), and Node does not export it.
 const O_PATH = 0o10000000;
-const { O_DIRECTORY = 0, O_NOFOLLOW = 0, O_NONBLOCK = 0, O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+const {
+  O_DIRECTORY = 0,
+  O_NOFOLLOW = 0,
+  O_NONBLOCK = 0,
+  O_RDONLY,
+  O_WRONLY,
+  O_RDWR,
+  O_CREAT,
+  O_EXCL,
+} = fs.constants;
 
 let held = DESCRIPTOR_PATHS;
 
@@ -218,15 +227,19 @@ function sameObject(fd: number, real: string): void {
   }
 }
 
-/** Opens a name in a held folder for writing: created when missing, never through a link. */
+/**
+ * Opens a name in a held folder for writing: created when missing, never through a link.
+ * `readable` opens it for reading too, so the bytes it held can be kept before they are replaced.
+ */
 export function openWriteIn(
   dir: Place,
   name: string,
   exclusive: boolean,
   held: boolean,
   mode = 0o666,
+  readable = false,
 ): number {
-  const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | (exclusive ? O_EXCL : 0);
+  const flags = (readable ? O_RDWR : O_WRONLY) | O_CREAT | O_NOFOLLOW | O_NONBLOCK | (exclusive ? O_EXCL : 0);
   const fd = fs.openSync(dir.child(name), flags, mode);
   try {
     // A FIFO with a reader opens; nothing but a regular file is written.

@@ -18,6 +18,18 @@ export const NOTIFICATIONS_UNSUPPORTED: NotificationResult = {
   reason: "Notifications are not supported on this host.",
 };
 
+/** Where earlier versions of replaced files are kept, and how many; read on every changing call. */
+export interface VersionSettings {
+  /** The data folder; versions go to its History folder. */
+  dataDir: string;
+  /** The whole store's bound in bytes (default 500 MiB). */
+  maxBytes?: number;
+  /** Versions older than this many days go (default 30). */
+  maxDays?: number;
+  /** A file larger than this is not kept (default 50 MiB). */
+  maxFileBytes?: number;
+}
+
 export interface ToolRuntimeOptions {
   workspaceDir: () => string;
   allowedRoots: () => string[];
@@ -29,6 +41,13 @@ export interface ToolRuntimeOptions {
   commandsDisabledText?: string;
   /** The tools that change the machine refuse and point to the runbook road. */
   requireRunbookAuthorization?: boolean;
+  /**
+   * While it gives true, the tools that change files or run commands refuse before anything
+   * else; read on every call, so the switch needs no reconnect.
+   */
+  readOnly?: () => boolean;
+  /** Keeps the earlier bytes of every file the changing tools replace; none kept when absent. */
+  versions?: () => VersionSettings | null;
   /** App Store sandbox build: the command tool is not registered at all. */
   sandboxed?: boolean;
   integrations: ToolIntegrations;

@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { ActivityRecord } from "../core/activityRecord.ts";
 import { platformDataDir } from "../core/dataFolder.ts";
-import { messageOf } from "../core/records.ts";
-import { DEFAULT_MCP_PORT } from "../core/settings.ts";
+import { isRecord, messageOf } from "../core/records.ts";
+import { DEFAULT_MCP_PORT, MAX_SETTINGS_FILE_BYTES, SETTINGS_FILE_NAME } from "../core/settings.ts";
 import { type McpEndpointHandle, startMcpHttpServer } from "./http.ts";
-import type { ToolIntegrations, ToolRuntimeOptions } from "./runtime.ts";
+import type { ToolIntegrations, ToolRuntimeOptions, VersionSettings } from "./runtime.ts";
 import { exitProcess } from "./worker.ts";
 
 /** The desktop program's name, which names its user data folder in the generic build. */
@@ -33,7 +33,9 @@ export const STANDALONE_USAGE = [
   "  VELMORA_MCP_SANDBOXED       1 = behave as the App Store build: no run_command (default: off)",
   "  VELMORA_MCP_WORKSPACE       the workspace folder (default: ~/Desktop/VelmoraWorkspace)",
   "  VELMORA_MCP_EXTRA_ROOTS     further allowed folders, separated by colons (default: none)",
-  "  VELMORA_MCP_DATA_DIR        where the activity record is kept (default: the desktop program's data folder)",
+  "  VELMORA_MCP_READ_ONLY       1 = the tools that change files or run commands refuse (default: off)",
+  "  VELMORA_MCP_DATA_DIR        where the activity record and, in its History folder, earlier versions of",
+  "                              replaced files are kept (default: the desktop program's user data folder)",
 ].join("\n");
 
 export interface StandaloneConfig {
@@ -43,6 +45,7 @@ export interface StandaloneConfig {
   sandboxed: boolean;
   workspace: string;
   extraRoots: string[];
+  readOnly: boolean;
   /** The data folder shared with the desktop program: its Activity window shows what this server did. */
   dataDir: string;
 }
@@ -75,7 +78,41 @@ export function readStandaloneConfig(env: NodeJS.ProcessEnv = process.env): Stan
       .split(":")
       .map((piece) => piece.trim())
       .filter((piece) => piece !== ""),
+    readOnly: env.VELMORA_MCP_READ_ONLY === "1",
     dataDir: standaloneDataDir(env),
+  };
+}
+
+/**
+ * The versions' bounds as the desktop program's settings file in the data folder gives them, read
+ * again when the file changed; the defaults where it has none. The file is only read here.
+ */
+export function sharedVersionSettings(dataDir: string): () => VersionSettings {
+  const file = path.join(dataDir, SETTINGS_FILE_NAME);
+  let seen = "";
+  let bounds: VersionSettings = { dataDir };
+  return () => {
+    let stamp = "";
+    try {
+      const st = fs.statSync(file);
+      stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch {}
+    if (stamp === seen) return bounds;
+    seen = stamp;
+    bounds = { dataDir };
+    if (stamp === "") return bounds;
+    try {
+      if (fs.statSync(file).size > MAX_SETTINGS_FILE_BYTES) return bounds;
+      const mcp = (JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, "")) as { mcp?: unknown }).mcp;
+      if (isRecord(mcp)) {
+        const amount = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+        if (amount(mcp.versionsMaxBytes)) bounds.maxBytes = mcp.versionsMaxBytes as number;
+        if (amount(mcp.versionsMaxDays)) bounds.maxDays = mcp.versionsMaxDays as number;
+      }
+    } catch {
+      // A file that does not parse is the desktop program's to deal with; the defaults hold here.
+    }
+    return bounds;
   };
 }
 
@@ -115,6 +152,8 @@ export async function runStandalone(env: NodeJS.ProcessEnv = process.env): Promi
     allowedRoots: () => config.extraRoots,
     commandsAllowed: () => config.allowCommands,
     commandsDisabledText: STANDALONE_RUN_COMMAND_DISABLED,
+    readOnly: () => config.readOnly,
+    versions: sharedVersionSettings(config.dataDir),
     sandboxed: config.sandboxed,
     integrations: standaloneIntegrations(),
   };

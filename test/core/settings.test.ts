@@ -32,6 +32,9 @@ describe("settings store", () => {
       workspaceDir: "/home/u/Desktop/VelmoraWorkspace",
       allowedRoots: [],
       allowedRootBookmarks: {},
+      readOnly: false,
+      versionsMaxBytes: 500 * 1024 * 1024,
+      versionsMaxDays: 30,
     });
     assert.deepEqual(s.connector, { probeEnabled: true, port: 8902 });
     assert.equal(s.menuBarOnly, false);

@@ -154,6 +154,24 @@ describe("the confirmed switches", () => {
   });
 });
 
+describe("read-only", () => {
+  test("clicked in the tray it flips at once without a dialog or a restart, and the mark follows", async () => {
+    const h = await program();
+    const starts = h.mcpStarts.length;
+    assert.equal(h.main.getSettings().mcp.readOnly, false, "off by default");
+    assert.equal(checked(h, "Read-only"), "[ ] Read-only");
+    click(h.shell.control.tray?.contextMenu, "Read-only");
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.main.getSettings().mcp.readOnly, true);
+    assert.equal(checked(h, "Read-only"), "[x] Read-only");
+    h.toggles.toggleReadOnly();
+    assert.equal(h.main.getSettings().mcp.readOnly, false);
+    assert.equal(checked(h, "Read-only"), "[ ] Read-only");
+    assert.deepEqual(boxes(h), [], "nothing is asked");
+    assert.equal(h.mcpStarts.length, starts, "the tools read the switch at every call");
+  });
+});
+
 function bookmarking(journal: string[]): SandboxAccess {
   return {
     restoreBookmarks: () => [],

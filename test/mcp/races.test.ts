@@ -8,8 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
+import { VERSIONS_FOLDER } from "../../src/mcp/history.ts";
 import { type McpEndpointHandle, startMcpHttpServer } from "../../src/mcp/http.ts";
 import { heldHandles } from "../../src/mcp/places.ts";
+import type { ToolRuntimeOptions } from "../../src/mcp/runtime.ts";
 import { liveToolWorkers, MAX_TOOL_WORKERS } from "../../src/mcp/worker.ts";
 import { removeAll, tempDir, writeTree } from "../fixtures.ts";
 import { connectEndpoint, connectTools, makeRuntime } from "./helpers.ts";
@@ -18,14 +20,24 @@ const EXCHANGE = path.join(import.meta.dirname, "..", "renameExchange.py");
 const linuxOnly = process.platform === "linux" ? {} : { skip: "exchanging paths needs renameat2" };
 
 /** The real endpoint over a workspace, on a free loopback port. */
-function endpointOn(ws: string): Promise<McpEndpointHandle> {
+function endpointOn(ws: string, extra: Partial<ToolRuntimeOptions> = {}): Promise<McpEndpointHandle> {
   return startMcpHttpServer({
     port: 0,
     bindLan: false,
     version: "0.0.0",
-    runtime: makeRuntime(ws),
+    runtime: makeRuntime(ws, [], extra),
     log: () => {},
   });
+}
+
+/** The bytes of every version the store holds. */
+function keptContents(data: string): string[] {
+  const dir = path.join(data, VERSIONS_FOLDER);
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".version"))
+    .map((name) => fs.readFileSync(path.join(dir, name), "utf8"));
 }
 
 /** Runs `body` over and over until `ms` have passed. */
@@ -40,13 +52,18 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
   let base: string;
   let ws: string;
   let outside: string;
+  let data: string;
+  // Every race runs with earlier versions kept: keeping one must never read outside either.
+  const versions = () => ({ versions: () => ({ dataDir: data }) });
   before(() => {
     assert.ok(heldHandles(), "held handles are available on Linux");
     base = tempDir("velmora-race-");
     ws = path.join(base, "ws");
     outside = path.join(base, "outside");
+    data = path.join(base, "data");
     writeTree(base, {
       "ws/": null,
+      "data/": null,
       "outside/secret.txt": "OUTSIDE-SECRET\n",
       "outside/only-outside.txt": "o",
     });
@@ -57,7 +74,7 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
     writeTree(ws, { "proj/readme.txt": "r" });
     // A shortcut inside the project that leads outside, as a virtual environment's may.
     fs.symlinkSync(outside, path.join(ws, "proj", "homelink"));
-    const handle = await endpointOn(ws);
+    const handle = await endpointOn(ws, versions());
     const clients = await Promise.all([
       connectEndpoint(handle.urls[0]!),
       connectEndpoint(handle.urls[0]!),
@@ -78,11 +95,19 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
               content: "p",
             });
             if (!r.isError) written++;
+            // Over the outside secret's name through the link: refused, and nothing of it kept.
+            await writer.call("write_file", { path: "x/homelink/secret.txt", content: "p" });
           }),
         ),
       ]);
       assert.deepEqual(fs.readdirSync(outside).sort(), ["only-outside.txt", "secret.txt"]);
+      assert.equal(fs.readFileSync(path.join(outside, "secret.txt"), "utf8"), "OUTSIDE-SECRET\n");
       assert.ok(written > 0, "some writes landed inside, so the race was run");
+      assert.deepEqual(
+        keptContents(data).filter((text) => text.includes("OUTSIDE")),
+        [],
+        "no version of an outside file",
+      );
     } finally {
       await Promise.all(clients.map((c) => c.close()));
       await handle.close();
@@ -90,9 +115,17 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
   });
 
   test("a local process trading a folder for a link: nothing outside is read, listed, found or written", async () => {
-    writeTree(ws, { "dir/f.txt": "inside\n", "copies/": null });
+    writeTree(ws, { "dir/f.txt": "inside\n", "copies/": null, "src/": null });
     fs.symlinkSync(outside, path.join(ws, "swap"));
-    const tools = await connectTools(makeRuntime(ws));
+    fs.rmSync(path.join(data, VERSIONS_FOLDER), { recursive: true, force: true });
+    // A name both folders hold: replaced inside, it must never be read or written outside.
+    fs.writeFileSync(path.join(outside, "report.txt"), "OUTSIDE-REPORT\n");
+    const tools = await connectTools(makeRuntime(ws, [], versions()));
+    const outsideBefore = {
+      secret: fs.readFileSync(path.join(outside, "secret.txt"), "utf8"),
+      only: fs.readFileSync(path.join(outside, "only-outside.txt"), "utf8"),
+      report: "OUTSIDE-REPORT\n",
+    };
     const exchanger = spawn("python3", [EXCHANGE, path.join(ws, "dir"), path.join(ws, "swap"), "60"], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -120,6 +153,22 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
           await tools.call("write_file", { path: `dir/w-${round}.txt`, content: "w" });
           await tools.call("copy_file", { source: "dir/secret.txt", destination: `copies/c-${round}.txt` });
         }),
+        // Replacing a file by a name the outside folder holds too: while "dir" is the folder, its
+        // own file is replaced and kept; while it is the link, each must be refused.
+        loopFor(ms, async (round) => {
+          await tools.call("write_file", { path: "dir/report.txt", content: `inside-${round}\n` });
+          await tools.call("write_file", { path: `src/m-${round}.txt`, content: "moved\n" });
+          await tools.call("move_file", {
+            source: `src/m-${round}.txt`,
+            destination: "dir/report.txt",
+            overwrite: true,
+          });
+          await tools.call("copy_file", {
+            source: "dir/f.txt",
+            destination: "dir/report.txt",
+            overwrite: true,
+          });
+        }),
         loopFor(ms, async () => {
           check(
             "list_directory",
@@ -146,8 +195,24 @@ describe("a tree that changes between the check and the use", linuxOnly, () => {
       await tools.close();
     }
     assert.deepEqual(leaks, []);
-    assert.deepEqual(fs.readdirSync(outside).sort(), ["only-outside.txt", "secret.txt"]);
+    assert.deepEqual(fs.readdirSync(outside).sort(), ["only-outside.txt", "report.txt", "secret.txt"]);
+    assert.deepEqual(
+      {
+        secret: fs.readFileSync(path.join(outside, "secret.txt"), "utf8"),
+        only: fs.readFileSync(path.join(outside, "only-outside.txt"), "utf8"),
+        report: fs.readFileSync(path.join(outside, "report.txt"), "utf8"),
+      },
+      outsideBefore,
+      "nothing outside was written",
+    );
     assert.deepEqual(fs.readdirSync(path.join(ws, "copies")), [], "no copy of an outside file");
+    const kept = keptContents(data);
+    assert.ok(kept.length > 0, "versions were kept while the exchange ran");
+    assert.deepEqual(
+      kept.filter((text) => !/^(inside-\d+|inside|moved)\n$/.test(text)),
+      [],
+      "every kept version holds inside bytes only",
+    );
     assert.ok(readsInside > 0, "the inside file was read while the exchange ran");
   });
 });

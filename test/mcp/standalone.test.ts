@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { readStandaloneConfig, STANDALONE_RUN_COMMAND_DISABLED } from "../../src/mcp/standalone.ts";
+import { READ_ONLY_REFUSAL } from "../../src/mcp/tools.ts";
+import { listVersions } from "../../src/mcp/versions.ts";
 import { removeAll, tempDir } from "../fixtures.ts";
 
 const ENTRY = path.join(import.meta.dirname, "..", "..", "src", "mcp", "standalone.ts");
@@ -16,9 +19,12 @@ interface Running {
   exited: Promise<number | null>;
 }
 
+/** The data folder of the servers these tests start, never the user's own. */
+const DATA = tempDir("velmora-standalone-data-");
+
 function start(env: Record<string, string>, args: string[] = []): Running {
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, VELMORA_MCP_DATA_DIR: DATA, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -146,7 +152,7 @@ test("--help and --version answer without binding the port", async () => {
     for (const [args, expected] of [
       [
         ["--help"],
-        /^Usage: npm run mcp[\s\S]*VELMORA_MCP_PORT .*default: 8901[\s\S]*VELMORA_MCP_EXTRA_ROOTS/,
+        /^Usage: npm run mcp[\s\S]*VELMORA_MCP_PORT .*default: 8901[\s\S]*VELMORA_MCP_EXTRA_ROOTS[\s\S]*VELMORA_MCP_READ_ONLY[\s\S]*VELMORA_MCP_DATA_DIR/,
       ],
       [["--version"], /^Velmora Desktop MCP server \d+\.\d+\.\d+\n$/],
     ] as const) {
@@ -174,5 +180,42 @@ test("with commands off, run_command names the variable that allows them", async
   } finally {
     running.child.kill("SIGKILL");
     removeAll(ws);
+  }
+});
+
+test("read-only from the environment, and earlier versions kept in the data folder it names", async () => {
+  const ws = tempDir();
+  const data = tempDir("velmora-standalone-versions-");
+  fs.writeFileSync(path.join(ws, "kept.txt"), "before\n");
+  // The desktop program's settings in the shared data folder bound the versions here too.
+  fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ mcp: { versionsMaxBytes: 1000 } }));
+  const servers = [
+    start({ VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws, VELMORA_MCP_READ_ONLY: "1" }),
+    start({ VELMORA_MCP_PORT: "0", VELMORA_MCP_WORKSPACE: ws, VELMORA_MCP_DATA_DIR: data }),
+  ];
+  try {
+    const [readOnly, writing] = await Promise.all(
+      servers.map(async (s) =>
+        Number((await waitFor(s, /endpoint ready: http:\/\/localhost:(\d+)\/mcp/))[1]),
+      ),
+    );
+    const write = (port: number, content: string) =>
+      rpc(port, "tools/call", { name: "write_file", arguments: { path: "kept.txt", content } });
+    const refused = await write(readOnly!, "no");
+    assert.equal(toolText(refused), READ_ONLY_REFUSAL);
+    assert.equal((refused.result as { isError: boolean }).isError, true);
+    assert.equal(
+      toolText(await rpc(readOnly!, "tools/call", { name: "read_file", arguments: { path: "kept.txt" } })),
+      "before\n",
+    );
+    assert.equal(toolText(await write(writing!, "after\n")), "Wrote 6 bytes to kept.txt");
+    const versions = await listVersions(data);
+    assert.equal(versions.length, 1);
+    assert.equal(versions[0]!.path, path.join(ws, "kept.txt"));
+    for (let i = 0; i < 3; i++) await write(writing!, `${"x".repeat(600)}${i}`);
+    assert.equal((await listVersions(data)).length, 1, "the shared file's bound of 1000 bytes holds");
+  } finally {
+    for (const s of servers) s.child.kill("SIGKILL");
+    removeAll(ws, data);
   }
 });
