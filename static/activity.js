@@ -439,6 +439,7 @@
 
   bridge.onEvents((push) => {
     if (!isRecord(push) || !Array.isArray(push.events)) return;
+    if (typeof push.readOnly === "boolean") readOnlyNotice.hidden = !push.readOnly;
     if (loading) {
       queued.push(push.events);
       return;

@@ -179,6 +179,7 @@ export class ActivityFeed {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPush = 0;
   private confirming = false;
+  private shownReadOnly: boolean | null = null;
 
   constructor(private readonly options: ActivityFeedOptions) {
     // Subscribed only while the window is open: a closed window costs the calls nothing.
@@ -212,11 +213,27 @@ export class ActivityFeed {
     this.timer.unref?.();
   }
 
+  /** The settings may have changed: an open window hears a change of the read-only switch at once. */
+  settingsChanged(): void {
+    if (!this.unsubscribe || this.options.readOnly() === this.shownReadOnly) return;
+    this.shownReadOnly = this.options.readOnly();
+    this.options.windows.push("activity", PUSH_ACTIVITY_EVENTS, {
+      events: [],
+      skipped: 0,
+      readOnly: this.shownReadOnly,
+    } satisfies ActivityPush);
+  }
+
   private flush(): void {
     this.timer = null;
     this.lastPush = Date.now();
     if (this.pending.length === 0) return;
-    const push: ActivityPush = { events: this.pending.reverse(), skipped: this.skipped };
+    this.shownReadOnly = this.options.readOnly();
+    const push: ActivityPush = {
+      events: this.pending.reverse(),
+      skipped: this.skipped,
+      readOnly: this.shownReadOnly,
+    };
     this.pending = [];
     this.skipped = 0;
     this.options.windows.push("activity", PUSH_ACTIVITY_EVENTS, push);
@@ -224,6 +241,7 @@ export class ActivityFeed {
 
   async list(query: ActivityListQuery): Promise<ActivityPage> {
     const readOnly = this.options.readOnly();
+    this.shownReadOnly = readOnly;
     const kinds = FILTER_KINDS[query.kind];
     const text = query.text.trim();
     try {

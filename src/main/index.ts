@@ -112,6 +112,7 @@ export function runDesktop(shell: Shell, options: RunDesktopOptions = {}): Deskt
     readOnly: options.activity?.readOnly ?? (() => main.getSettings().mcp.readOnly),
     log: main.log,
   });
+  main.on("refresh", () => activity.settingsChanged());
   const tray = connectTray(main, portal, trayActions(main, portal, windows, actions, toggles));
   connectAppMenu(main, portal, windows, actions);
   let channel: TrustedChannel | null = null;

@@ -277,6 +277,8 @@ export interface ActivityPage {
 export interface ActivityPush {
   events: ActivityEventRecord[];
   skipped: number;
+  /** Whether the local tools refuse every change now; sent with each push and when it changes. */
+  readOnly?: boolean;
 }
 
 /** Clear activity: `cleared` is false when the person kept the record. */

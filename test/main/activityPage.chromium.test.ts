@@ -465,5 +465,9 @@ describe("the activity page", { skip: NO_CHROMIUM, timeout: 300_000, concurrency
       "Read-only is on: the portal's tools can read and search your folders but change nothing.",
     );
     assert.equal(await pw.isVisible("#read-only"), true);
+    // Switched off in the tray while the window is open: the notice follows at once.
+    readOnly = false;
+    program.main.refreshTrayAndAbout();
+    await pw.waitForSelector("#read-only", { state: "hidden" });
   });
 });
