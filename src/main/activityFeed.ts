@@ -97,10 +97,7 @@ export function eventHasText(event: ActivityEvent, text: string): boolean {
   return has(event);
 }
 
-/**
- * A record held in memory, bounded: the program's stand-in where no record file is kept, and a
- * real source for tests and screenshots.
- */
+/** A record held in memory, bounded: a source for the window's tests and the screenshots. */
 export class MemoryActivitySource implements ActivitySource {
   private events: ActivityEvent[] = [];
   private readonly listeners = new Set<(event: ActivityEvent) => void>();
