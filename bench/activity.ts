@@ -1,56 +1,215 @@
-// The activity record's cost on a relayed read_file (4 KiB): the relay client's call step (the
-// in-process executor, wrapped as the relay wraps it) with the record on and off, in alternating
-// rounds in one run. Without the portal's round trip the call is at its cheapest, so the ratio is
-// an upper bound of what the record adds to a relayed call.
+// The activity record's cost on a relayed read_file (4 KiB) on the road a user's calls take: the
+// stand-in portal (this process) sends calls down the event stream, the relay client in another
+// process serves them and posts each result back over HTTP. Two desktop processes, one per account
+// of the portal: one records every call in an activity record, the other has none (its own process,
+// so that nothing the record sets up process-wide weighs on it). Rounds alternate between them in
+// one run; the figures are the time per call seen by the portal and the desktop process's CPU per
+// call, each on against off.
+import { fork } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { NO_ACTIVITY } from "../src/core/activity.ts";
-import { ActivityRecord } from "../src/core/activityRecord.ts";
-import { recordedToolCall } from "../src/mcp/activityCalls.ts";
-import { createLocalMcpExecutor } from "../src/mcp/local.ts";
-import { benchRuntime } from "./lib/common.ts";
+import { Readable } from "node:stream";
+import { portalInstance } from "../src/connectivity/instance.ts";
+import type { PortalSession } from "../src/connectivity/portalSession.ts";
+import { benchRuntime, median } from "./lib/common.ts";
 
-const ROUNDS = 10;
-const CALLS_PER_ROUND = 400;
+const PAIRS = 10;
+const CALLS_PER_ROUND = 2000;
+const WARMUP_ROUNDS = 2;
 const IN_FLIGHT = 16;
+const FILE = "four-k.txt";
 
-const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-activity-")));
-const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-activity-data-")));
-fs.writeFileSync(path.join(ws, "four-k.txt"), "x".repeat(4096));
-const executor = await createLocalMcpExecutor(benchRuntime(ws), "bench");
-const record = new ActivityRecord({ dir: data });
+type ToDesktop = { cpu: number };
+type FromDesktop = { ready: true } | { cpu: number; usedUs: number; recorded: number };
 
-async function round(sink: typeof NO_ACTIVITY): Promise<number> {
-  let next = 0;
-  const began = performance.now();
-  const worker = async () => {
-    while (next < CALLS_PER_ROUND) {
-      const n = next++;
-      const args = { path: "four-k.txt" };
-      await recordedToolCall(sink, { road: "relay", requestId: `r${n}` }, "read_file", args, () =>
-        executor.callTool("read_file", args),
-      );
-    }
+/** The portal session as the desktop shell gives it: node:http with a keep-alive agent. */
+function nodeHttpSession(cookie: string): PortalSession {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  return {
+    fetch: (url, init) =>
+      new Promise<Response>((resolve, reject) => {
+        const request = http.request(
+          url,
+          {
+            method: init?.method ?? "GET",
+            headers: { ...(init?.headers ?? {}), Cookie: cookie },
+            agent,
+            signal: init?.signal,
+          },
+          (res) => {
+            const headers = new Headers();
+            for (const [key, value] of Object.entries(res.headers)) {
+              if (typeof value === "string") headers.set(key, value);
+            }
+            resolve(
+              new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, {
+                status: res.statusCode ?? 0,
+                headers,
+              }),
+            );
+          },
+        );
+        request.on("error", reject);
+        request.end(init?.body);
+      }),
   };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  return performance.now() - began;
 }
 
-await round(NO_ACTIVITY);
-await round(record);
-let off = 0;
-let on = 0;
-for (let i = 0; i < ROUNDS; i++) {
-  off += await round(NO_ACTIVITY);
-  on += await round(record);
+async function desktopSide(): Promise<void> {
+  const [portalUrl, cookie, recording] = process.argv.slice(3);
+  const { PortalRelayClient } = await import("../src/connectivity/relayClient.ts");
+  const { ActivityRecord } = await import("../src/core/activityRecord.ts");
+  const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-activity-")));
+  const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-activity-data-")));
+  fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
+  const runtime = benchRuntime(ws);
+  const record = recording === "on" ? new ActivityRecord({ dir: data }) : null;
+  let recorded = 0;
+  record?.subscribe((events) => {
+    recorded += events.length;
+  });
+  const relay = new PortalRelayClient({
+    execCapability: false,
+    executorKey: null,
+    instance: portalInstance(portalUrl!),
+    session: nodeHttpSession(cookie!),
+    runtime,
+    appVersion: "bench",
+    machineName: "bench",
+    platform: process.platform,
+    ...(record ? { activity: record } : {}),
+    onStatus: (status) => {
+      if (status.state === "connected") process.send?.({ ready: true });
+    },
+  });
+  relay.start();
+  process.on("message", (m: ToDesktop) => {
+    // What the record still has queued belongs to the round that made it.
+    void (record?.flush() ?? Promise.resolve()).then(() => {
+      const used = process.cpuUsage();
+      process.send?.({ cpu: m.cpu, usedUs: used.user + used.system, recorded } satisfies FromDesktop);
+    });
+  });
+  process.on("disconnect", () => {
+    void relay.stop().then(() => record?.close());
+    fs.rmSync(ws, { recursive: true, force: true });
+    fs.rmSync(data, { recursive: true, force: true });
+    process.exit(0);
+  });
 }
-await record.flush();
-const calls = ROUNDS * CALLS_PER_ROUND;
-const ratio = on / off;
-console.log(
-  `activity record on a relayed read_file (4 KiB, ${IN_FLIGHT} in flight): off ${((off * 1000) / calls).toFixed(1)} µs/call, on ${((on * 1000) / calls).toFixed(1)} µs/call, ratio ${ratio.toFixed(3)} (goal < 1.05)`,
-);
-await executor.close();
-fs.rmSync(ws, { recursive: true, force: true });
-fs.rmSync(data, { recursive: true, force: true });
+
+async function main(): Promise<void> {
+  const { startDevPortal, SECOND_ACCOUNT } = await import("../devportal/server.ts");
+  const portal = await startDevPortal();
+  const plainUser = SECOND_ACCOUNT.id;
+  /** One desktop process and a way to ask it for its CPU time so far. */
+  const desktop = async (cookie: string, recording: "on" | "off") => {
+    const child = fork(import.meta.filename, ["desktop", portal.url, cookie, recording], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const answers: ((m: FromDesktop) => void)[] = [];
+    child.on("message", (m: FromDesktop) => answers.shift()?.(m));
+    const next = () => new Promise<FromDesktop>((resolve) => answers.push(resolve));
+    const exited = new Promise<never>((_, reject) =>
+      child.once("exit", (code) => reject(new Error(`desktop side exited (${code})`))),
+    );
+    exited.catch(() => {});
+    await Promise.race([next(), exited]);
+    let asked = 0;
+    const cpu = async () => {
+      const answer = next();
+      child.send({ cpu: asked++ } satisfies ToDesktop);
+      return (await Promise.race([answer, exited])) as Extract<FromDesktop, { cpu: number }>;
+    };
+    return { child, cpu };
+  };
+  const [recordedDesktop, plainDesktop] = await Promise.all([
+    desktop(portal.signIn(), "on"),
+    desktop(portal.signIn(plainUser), "off"),
+  ]);
+
+  // The portal's send goes through its own interface; the second account is named by its id.
+  const send = portal.sendCall as (
+    m: string,
+    p: unknown,
+    o: { userId?: string },
+  ) => ReturnType<typeof portal.sendCall>;
+  const args = { name: "read_file", arguments: { path: FILE } };
+  const call = async (userId: string | undefined) => {
+    const answer = await send("tools/call", args, userId === undefined ? {} : { userId });
+    if (answer.error !== undefined) throw new Error(answer.error);
+    const text = (answer.result as { content?: { text?: string }[] })?.content?.[0]?.text ?? "";
+    if (text.length < 4096)
+      throw new Error(`unexpected answer: ${JSON.stringify(answer.result).slice(0, 200)}`);
+  };
+  /** One round of calls to one account's desktop: wall µs and desktop CPU µs per call. */
+  const round = async (recorded: boolean) => {
+    const userId = recorded ? undefined : plainUser;
+    const desktopCpu = recorded ? recordedDesktop.cpu : plainDesktop.cpu;
+    const before = await desktopCpu();
+    let left = CALLS_PER_ROUND;
+    const began = performance.now();
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (left-- > 0) await call(userId);
+      }),
+    );
+    const wall = performance.now() - began;
+    const after = await desktopCpu();
+    return {
+      wallUs: (wall * 1000) / CALLS_PER_ROUND,
+      cpuUs: (after.usedUs - before.usedUs) / CALLS_PER_ROUND,
+      recorded: after.recorded - before.recorded,
+    };
+  };
+
+  for (let i = 0; i < WARMUP_ROUNDS; i++) {
+    await round(false);
+    await round(true);
+  }
+  const wallRatios: number[] = [];
+  const cpuRatios: number[] = [];
+  const sums = { offWall: 0, onWall: 0, offCpu: 0, onCpu: 0 };
+  let recordedCalls = 0;
+  for (let pair = 0; pair < PAIRS; pair++) {
+    // The order turns each pair, so a drift of the machine weighs on both sides alike.
+    const first = pair % 2 === 0;
+    const a = await round(first);
+    const b = await round(!first);
+    const [on, off] = first ? [a, b] : [b, a];
+    if (off.recorded !== 0) throw new Error("the unrecorded desktop recorded calls");
+    recordedCalls += on.recorded;
+    wallRatios.push(on.wallUs / off.wallUs);
+    cpuRatios.push(on.cpuUs / off.cpuUs);
+    sums.offWall += off.wallUs;
+    sums.onWall += on.wallUs;
+    sums.offCpu += off.cpuUs;
+    sums.onCpu += on.cpuUs;
+  }
+  if (recordedCalls !== PAIRS * CALLS_PER_ROUND)
+    throw new Error(`${recordedCalls} of ${PAIRS * CALLS_PER_ROUND} calls were recorded`);
+  const spread = (r: number[]) =>
+    `median ${median(r).toFixed(3)}, ${Math.min(...r).toFixed(3)}–${Math.max(...r).toFixed(3)}`;
+  const per = (us: number) => (us / PAIRS).toFixed(1);
+  console.log(
+    `activity record on a relayed read_file (4 KiB, ${IN_FLIGHT} in flight, ${PAIRS} pairs of ${CALLS_PER_ROUND} calls):`,
+  );
+  console.log(
+    `  time per call at the portal: off ${per(sums.offWall)} µs, on ${per(sums.onWall)} µs, ratio ${(sums.onWall / sums.offWall).toFixed(3)} (pairs: ${spread(wallRatios)}) (goal < 1.05)`,
+  );
+  console.log(
+    `  desktop CPU per call:        off ${per(sums.offCpu)} µs, on ${per(sums.onCpu)} µs, ratio ${(sums.onCpu / sums.offCpu).toFixed(3)} (pairs: ${spread(cpuRatios)})`,
+  );
+  recordedDesktop.child.disconnect();
+  plainDesktop.child.disconnect();
+  await portal.close();
+}
+
+if (process.argv[2] === "desktop") await desktopSide();
+else {
+  await main();
+  process.exit(0);
+}

@@ -609,9 +609,13 @@ export class PortalRelayClient {
           const name = params?.name === undefined || params.name === null ? "" : String(params.name);
           if (name === "") throw new Error("tools/call without a tool name");
           const args = isRecord(params?.arguments) ? params.arguments : {};
-          result = await recordedToolCall(this.activity, { road: "relay", requestId }, name, args, () =>
-            executor.callTool(name, args),
-          );
+          // Without a record the call runs bare: its context would be set up for nobody.
+          result =
+            this.activity === NO_ACTIVITY
+              ? await executor.callTool(name, args)
+              : await recordedToolCall(this.activity, { road: "relay", requestId }, name, args, () =>
+                  executor.callTool(name, args),
+                );
         } else {
           throw new Error(`unsupported relay method: ${method}`);
         }

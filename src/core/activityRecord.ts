@@ -23,6 +23,11 @@ const MAX_LIST_ENTRIES = 100;
 const MAX_QUEUED_CHARS = 8 * 1024 * 1024;
 /** One write() carries at most this much, so a batch never takes the file far past its bound. */
 const MAX_BATCH_BYTES = 1024 * 1024;
+/**
+ * How long the writer lets events gather before it writes: each write costs a look at the path and
+ * a write() whatever it carries, so a busy minute is a few batches a second, not one per call.
+ */
+const GATHER_MS = 20;
 const RETRY_FIRST_MS = 1_000;
 const RETRY_MAX_MS = 30_000;
 const READ_CHUNK_BYTES = 64 * 1024;
@@ -70,6 +75,8 @@ interface OpenFile {
   handle: fsp.FileHandle;
   dev: number;
   ino: number;
+  /** The file's size after this writer's last write: when it is still the size, it ends in a newline. */
+  end: number;
 }
 
 /** The sink the program's producers write to, and what the Activity window reads. */
@@ -229,10 +236,10 @@ export class ActivityRecord implements ActivitySink {
   private schedule(): void {
     if (this.scheduled || this.writing || this.retryTimer) return;
     this.scheduled = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this.scheduled = false;
       if (!this.writing && !this.retryTimer) void this.runWriter();
-    });
+    }, GATHER_MS);
   }
 
   private runWriter(): Promise<void> {
@@ -336,27 +343,31 @@ export class ActivityRecord implements ActivitySink {
   /** One write() of the whole batch, on the file that is at the path now. */
   private async append(lines: string): Promise<void> {
     let data = Buffer.from(lines, "utf8");
-    let file = await this.currentFile();
-    let size = (await file.handle.stat()).size;
+    let [file, size] = await this.currentFile();
     if (size > 0 && size + data.length > this.maxFileBytes) {
       await this.rotate(file);
-      file = await this.currentFile();
-      size = (await file.handle.stat()).size;
+      [file, size] = await this.currentFile();
     }
-    if (size > 0 && !(await endsWithNewline(file.handle, size))) {
+    if (size > 0 && size !== file.end && !(await endsWithNewline(file.handle, size))) {
       // Another writer died mid-line: this batch starts on a line of its own.
       data = Buffer.concat([Buffer.from("\n"), data]);
     }
     const { bytesWritten } = await file.handle.write(data, 0, data.length, null);
     if (bytesWritten !== data.length)
       throw new Error(`only ${bytesWritten} of ${data.length} bytes were written`);
+    // Another writer's lines may have come between: then the next batch looks at the end again.
+    file.end = size + bytesWritten;
   }
 
-  /** The open record file, reopened when another writer rotated it or someone replaced it. */
-  private async currentFile(): Promise<OpenFile> {
+  /**
+   * The open record file and its size, reopened when another writer rotated it or someone replaced
+   * it. One look at the path tells both while the file there is the one held.
+   */
+  private async currentFile(): Promise<[OpenFile, number]> {
     if (this.open) {
       const atPath = await fsp.lstat(this.file).catch(() => null);
-      if (atPath && atPath.dev === this.open.dev && atPath.ino === this.open.ino) return this.open;
+      if (atPath && atPath.dev === this.open.dev && atPath.ino === this.open.ino)
+        return [this.open, atPath.size];
       await this.closeFile();
     }
     await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
@@ -381,8 +392,8 @@ export class ActivityRecord implements ActivitySink {
         return await this.currentFile();
       }
       this.sniffed = true;
-      this.open = { handle, dev: st.dev, ino: st.ino };
-      return this.open;
+      this.open = { handle, dev: st.dev, ino: st.ino, end: -1 };
+      return [this.open, st.size];
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;
@@ -556,9 +567,11 @@ const CHOICES: Record<string, readonly string[]> = {
   permit: ["granted", "refused", "not-asked"],
 };
 
+const CHOICE_ENTRIES = Object.entries(CHOICES);
+
 function boundEvent(input: ActivityInput, budget: Budget): Record<string, unknown> & Partial<ActivityEvent> {
   const out: Record<string, unknown> = { v: 1, id: "", time: "" };
-  for (const [key, allowed] of Object.entries(CHOICES)) {
+  for (const [key, allowed] of CHOICE_ENTRIES) {
     const value = (input as unknown as Record<string, unknown>)[key];
     if (typeof value === "string" && allowed.includes(value)) out[key] = value;
   }
