@@ -150,14 +150,48 @@ describe("activity record", () => {
       }
       await Promise.all([a.flush(), b.flush()]);
     }
-    const current = linesOf(path.join(dir, "activity.jsonl"));
-    const older = linesOf(path.join(dir, "activity.1.jsonl"));
-    // The newest lines of both writers are in the current file: the one that did not rotate
-    // followed the rotation instead of writing on into the older file.
-    assert.ok(current.some((e) => e.requestId === "b29.4"));
-    assert.ok(current.some((e) => e.requestId === "a29.4"));
+    const file = path.join(dir, "activity.jsonl");
+    const olderFile = path.join(dir, "activity.1.jsonl");
+    const current = linesOf(file);
+    const older = linesOf(olderFile);
     for (const e of [...current, ...older]) assert.ok(written.has(e.requestId ?? ""), "whole lines only");
-    assert.ok(fs.statSync(path.join(dir, "activity.jsonl")).size < 8192 * 2);
+    // A line lands before or after a rotation the other writer makes at the same moment, so which
+    // file holds it is open; what each writer kept is still the unbroken tail of what it wrote.
+    for (const writer of ["a", "b"]) {
+      const kept = [...older, ...current]
+        .map((e) => e.requestId ?? "")
+        .filter((id) => id.startsWith(writer))
+        .map((id) => {
+          const [round, n] = id.slice(1).split(".").map(Number);
+          return (round ?? 0) * 5 + (n ?? 0);
+        })
+        .sort((x, y) => x - y);
+      assert.ok(kept.length > 0);
+      assert.deepEqual(
+        kept,
+        Array.from({ length: kept.length }, (_, i) => 150 - kept.length + i),
+        `${writer}: no line lost inside what is kept`,
+      );
+    }
+    assert.ok(fs.statSync(file).size < 8192 * 2);
+
+    // b holds the current file; a rotates it away; b's next line goes to the new current file:
+    // the writer that did not rotate follows the rotation instead of writing on into the older file.
+    b.add(toolCall(0, { requestId: "b-held" }));
+    await b.flush();
+    const held = fs.statSync(file).ino;
+    for (let n = 0; fs.statSync(file).ino === held; n++) {
+      a.add(toolCall(n, { requestId: `a-rotate.${n}` }));
+      await a.flush();
+    }
+    b.add(toolCall(0, { requestId: "b-after" }));
+    a.add(toolCall(0, { requestId: "a-after" }));
+    await Promise.all([a.flush(), b.flush()]);
+    const after = linesOf(file).map((e) => e.requestId);
+    assert.ok(after.includes("b-after"), "b followed the rotation");
+    assert.ok(after.includes("a-after"));
+    assert.ok(!linesOf(olderFile).some((e) => e.requestId === "b-after"));
+    assert.ok(linesOf(olderFile).some((e) => e.requestId === "b-held"));
   });
 
   test("a truncated last line and a corrupt line are skipped; the next batch starts on a new line", async () => {
