@@ -9,6 +9,7 @@ import {
   MAX_ACTIVITY_TEXT,
 } from "../../src/core/activityRecord.ts";
 import { tempDir } from "../fixtures.ts";
+import { waitFor } from "../waitFor.ts";
 
 function makeRecord(options: Partial<ActivityRecordOptions> = {}) {
   const dir = options.dir ?? tempDir("velmora-activity-");
@@ -108,6 +109,36 @@ describe("activity record", () => {
     record.add(toolCall(9));
     await record.flush();
     assert.equal(batches.flat().length, 5);
+  });
+
+  test("listeners also hear what another writer appends to the file, across its rotation and a clear, each event once", async () => {
+    const dir = tempDir("velmora-activity-");
+    const mine = makeRecord({ dir }).record;
+    const other = makeRecord({ dir, maxFileBytes: 2048 }).record;
+    const heard: string[] = [];
+    const unsubscribe = mine.subscribe((events) => heard.push(...events.map((e) => e.requestId ?? "")));
+    mine.add(toolCall(0, { requestId: "mine-0" }));
+    await mine.flush();
+    const sent = ["mine-0"];
+    // Enough to rotate the file under the listener more than once.
+    for (let n = 0; n < 40; n++) {
+      other.add(toolCall(n, { requestId: `other-${n}` }));
+      sent.push(`other-${n}`);
+      await other.flush();
+      await waitFor(() => heard.length === sent.length, `other-${n} heard`);
+    }
+    await mine.clear();
+    other.add(toolCall(99, { requestId: "after-clear" }));
+    sent.push("after-clear");
+    await other.flush();
+    await waitFor(() => heard.length === sent.length, "the line after the clear heard");
+    await mine.caughtUp();
+    assert.deepEqual(heard, sent);
+    unsubscribe();
+    other.add(toolCall(100, { requestId: "unheard" }));
+    await other.flush();
+    await mine.caughtUp();
+    assert.deepEqual(heard, sent, "nothing after the last listener left");
   });
 
   test("rotation keeps two files within the bound, and recent reads across both", async () => {
