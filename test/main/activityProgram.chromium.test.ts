@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { type DevPortal, startDevPortal } from "../../devportal/server.ts";
 import { PICKER_TEXT } from "../../src/bridge/portal/knowledgePicker.ts";
 import { INSTALL_MARK } from "../../src/bridge/portal/marks.ts";
+import { createDesktopExecutor } from "../../src/executor/client.ts";
 import { type DesktopProgram, runDesktop } from "../../src/main/index.ts";
 import type { MainLog } from "../../src/main/lifecycle.ts";
 import { ChromiumShell } from "../../src/shell/chromium/index.ts";
@@ -68,6 +69,7 @@ describe("the activity window over the whole program", {
   let base: string;
   let userData: string;
   let standalone: ChildProcess | undefined;
+  const executors: { close(): unknown }[] = [];
   const lines: string[] = [];
   const workspace = writeTree(tempDir("velmora-activity-program-ws-"), {
     "secret.txt": `${MARKER}\n`,
@@ -130,7 +132,21 @@ describe("the activity window over the whole program", {
       argv: [],
       env: {},
       log,
-      services: { createConnectorProbe: idleServices().createConnectorProbe },
+      services: {
+        createConnectorProbe: idleServices().createConnectorProbe,
+        // Wired as the program wires it; held here so that the worker ends with the test.
+        createDesktopExecutor: async (authorize, onChange) => {
+          const made = await createDesktopExecutor({
+            authorize,
+            onChange,
+            forkUtility: (modulePath, args, forkOptions) => shell.forkUtility(modulePath, args, forkOptions),
+            showMessageBox: (window, boxOptions) => shell.dialogs.showMessageBox(window, boxOptions),
+            activity: run.main.activity,
+          });
+          executors.push(made);
+          return made;
+        },
+      },
     });
     run.main.settings.setInstance(portal.url, "Stand-in");
     run.main.settings.updateMcp({ port: 0, workspaceDir: workspace });
@@ -156,6 +172,7 @@ describe("the activity window over the whole program", {
   after(async () => {
     standalone?.kill();
     await Promise.allSettled([run?.main.stopMcp(), run?.main.stopRelay()]);
+    await Promise.allSettled(executors.map((executor) => executor.close()));
     await shell?.shutdown();
     await portal?.close();
   });
