@@ -79,6 +79,21 @@ interface OpenFile {
   end: number;
 }
 
+/** Where the lines other writers append are read from while someone listens. */
+interface Following {
+  watcher: fs.FSWatcher | null;
+  dev: number;
+  ino: number;
+  offset: number;
+  reading: Promise<void> | null;
+  again: boolean;
+}
+
+/** At most this much of what other writers appended is read at once; past it the rest is skipped. */
+const MAX_FOLLOW_BYTES = 4 * 1024 * 1024;
+/** How often the file is looked at where the folder cannot be watched. */
+const FOLLOW_POLL_MS = 1_000;
+
 /** The sink the program's producers write to, and what the Activity window reads. */
 export class ActivityRecord implements ActivitySink {
   readonly file: string;
@@ -134,12 +149,132 @@ export class ActivityRecord implements ActivitySink {
     return this.queue.length;
   }
 
-  /** Live updates: the listener gets each batch of new events, in order. */
+  /**
+   * Live updates: the listener gets each batch of new events, in order, this writer's own and,
+   * read from the file, those another process (the standalone tool server) appended to it.
+   */
   subscribe(listener: ActivityListener): () => void {
     this.listeners.add(listener);
+    if (this.listeners.size === 1) this.startFollowing();
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopFollowing();
     };
+  }
+
+  /** Resolves when what other writers appended so far has reached the listeners. */
+  async caughtUp(): Promise<void> {
+    const following = this.following;
+    if (!following) return;
+    following.again = true;
+    await this.readOthers();
+  }
+
+  private following: Following | null = null;
+
+  private startFollowing(): void {
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(this.file);
+    } catch {}
+    const following: Following = {
+      watcher: null,
+      dev: st?.dev ?? 0,
+      ino: st?.ino ?? 0,
+      offset: st?.size ?? 0,
+      reading: null,
+      again: false,
+    };
+    this.following = following;
+    const changed = () => void this.readOthers();
+    try {
+      following.watcher = fs.watch(this.options.dir, { persistent: false }, (_event, name) => {
+        if (name === null || name === ACTIVITY_FILE_NAME) changed();
+      });
+      following.watcher.on("error", () => {
+        following.watcher?.close();
+        following.watcher = null;
+        fs.watchFile(this.file, { persistent: false, interval: FOLLOW_POLL_MS }, changed);
+      });
+    } catch {
+      // No folder yet, or no watching here: the file is looked at now and then instead.
+      fs.watchFile(this.file, { persistent: false, interval: FOLLOW_POLL_MS }, changed);
+    }
+  }
+
+  private stopFollowing(): void {
+    const following = this.following;
+    if (!following) return;
+    this.following = null;
+    following.watcher?.close();
+    fs.unwatchFile(this.file);
+  }
+
+  /** Reads the whole lines appended since the last look and hands other writers' events on. */
+  private readOthers(): Promise<void> {
+    const following = this.following;
+    if (!following) return Promise.resolve();
+    if (following.reading) {
+      following.again = true;
+      return following.reading;
+    }
+    const run = (async () => {
+      do {
+        following.again = false;
+        const events = await this.appendedSince(following).catch(() => []);
+        if (this.following !== following) return;
+        const own = `${this.idPrefix}-`;
+        const others = events.filter((event) => !event.id.startsWith(own));
+        if (others.length === 0) continue;
+        for (const listener of this.listeners) {
+          try {
+            listener(others);
+          } catch {}
+        }
+      } while (following.again);
+    })().finally(() => {
+      following.reading = null;
+    });
+    following.reading = run;
+    return run;
+  }
+
+  private async appendedSince(following: Following): Promise<ActivityEvent[]> {
+    const events: ActivityEvent[] = [];
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.file, READ_FLAGS);
+    } catch {
+      return events;
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) return events;
+      if (st.dev !== following.dev || st.ino !== following.ino) {
+        // Rotated or replaced: the new file is read from its start.
+        following.dev = st.dev;
+        following.ino = st.ino;
+        following.offset = 0;
+      } else if (st.size < following.offset) {
+        // Cleared: what is there now came after.
+        following.offset = 0;
+      }
+      if (st.size - following.offset > MAX_FOLLOW_BYTES) following.offset = st.size - MAX_FOLLOW_BYTES;
+      const length = st.size - following.offset;
+      if (length <= 0) return events;
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, following.offset);
+      const end = buffer.subarray(0, bytesRead).lastIndexOf(0x0a);
+      if (end === -1) return events;
+      following.offset += end + 1;
+      for (const line of buffer.subarray(0, end).toString("utf8").split("\n")) {
+        const event = parseLine(line);
+        if (event) events.push(event);
+      }
+      return events;
+    } finally {
+      await handle.close().catch(() => {});
+    }
   }
 
   /** Resolves when every event queued before the call is written, or its write has failed. */
@@ -165,6 +300,7 @@ export class ActivityRecord implements ActivitySink {
   async close(): Promise<void> {
     await this.flush();
     this.closed = true;
+    this.stopFollowing();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     await this.closeFile();
@@ -181,6 +317,8 @@ export class ActivityRecord implements ActivitySink {
       try {
         handle = await fsp.open(file, fs.constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK);
         if ((await handle.stat()).isFile()) await handle.truncate(0);
+        // What the listeners hear next starts at the emptied file's beginning.
+        if (file === this.file && this.following) this.following.offset = 0;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== "ENOENT") this.sayFailure(`could not clear ${file}: ${reasonOf(error)}`);

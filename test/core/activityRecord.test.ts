@@ -9,6 +9,7 @@ import {
   MAX_ACTIVITY_TEXT,
 } from "../../src/core/activityRecord.ts";
 import { tempDir } from "../fixtures.ts";
+import { waitFor } from "../waitFor.ts";
 
 function makeRecord(options: Partial<ActivityRecordOptions> = {}) {
   const dir = options.dir ?? tempDir("velmora-activity-");
@@ -110,6 +111,36 @@ describe("activity record", () => {
     assert.equal(batches.flat().length, 5);
   });
 
+  test("listeners also hear what another writer appends to the file, across its rotation and a clear, each event once", async () => {
+    const dir = tempDir("velmora-activity-");
+    const mine = makeRecord({ dir }).record;
+    const other = makeRecord({ dir, maxFileBytes: 2048 }).record;
+    const heard: string[] = [];
+    const unsubscribe = mine.subscribe((events) => heard.push(...events.map((e) => e.requestId ?? "")));
+    mine.add(toolCall(0, { requestId: "mine-0" }));
+    await mine.flush();
+    const sent = ["mine-0"];
+    // Enough to rotate the file under the listener more than once.
+    for (let n = 0; n < 40; n++) {
+      other.add(toolCall(n, { requestId: `other-${n}` }));
+      sent.push(`other-${n}`);
+      await other.flush();
+      await waitFor(() => heard.length === sent.length, `other-${n} heard`);
+    }
+    await mine.clear();
+    other.add(toolCall(99, { requestId: "after-clear" }));
+    sent.push("after-clear");
+    await other.flush();
+    await waitFor(() => heard.length === sent.length, "the line after the clear heard");
+    await mine.caughtUp();
+    assert.deepEqual(heard, sent);
+    unsubscribe();
+    other.add(toolCall(100, { requestId: "unheard" }));
+    await other.flush();
+    await mine.caughtUp();
+    assert.deepEqual(heard, sent, "nothing after the last listener left");
+  });
+
   test("rotation keeps two files within the bound, and recent reads across both", async () => {
     const { record, file, older } = makeRecord({ maxFileBytes: 4096 });
     for (let round = 0; round < 20; round++) {
@@ -150,14 +181,48 @@ describe("activity record", () => {
       }
       await Promise.all([a.flush(), b.flush()]);
     }
-    const current = linesOf(path.join(dir, "activity.jsonl"));
-    const older = linesOf(path.join(dir, "activity.1.jsonl"));
-    // The newest lines of both writers are in the current file: the one that did not rotate
-    // followed the rotation instead of writing on into the older file.
-    assert.ok(current.some((e) => e.requestId === "b29.4"));
-    assert.ok(current.some((e) => e.requestId === "a29.4"));
+    const file = path.join(dir, "activity.jsonl");
+    const olderFile = path.join(dir, "activity.1.jsonl");
+    const current = linesOf(file);
+    const older = linesOf(olderFile);
     for (const e of [...current, ...older]) assert.ok(written.has(e.requestId ?? ""), "whole lines only");
-    assert.ok(fs.statSync(path.join(dir, "activity.jsonl")).size < 8192 * 2);
+    // A line lands before or after a rotation the other writer makes at the same moment, so which
+    // file holds it is open; what each writer kept is still the unbroken tail of what it wrote.
+    for (const writer of ["a", "b"]) {
+      const kept = [...older, ...current]
+        .map((e) => e.requestId ?? "")
+        .filter((id) => id.startsWith(writer))
+        .map((id) => {
+          const [round, n] = id.slice(1).split(".").map(Number);
+          return (round ?? 0) * 5 + (n ?? 0);
+        })
+        .sort((x, y) => x - y);
+      assert.ok(kept.length > 0);
+      assert.deepEqual(
+        kept,
+        Array.from({ length: kept.length }, (_, i) => 150 - kept.length + i),
+        `${writer}: no line lost inside what is kept`,
+      );
+    }
+    assert.ok(fs.statSync(file).size < 8192 * 2);
+
+    // b holds the current file; a rotates it away; b's next line goes to the new current file:
+    // the writer that did not rotate follows the rotation instead of writing on into the older file.
+    b.add(toolCall(0, { requestId: "b-held" }));
+    await b.flush();
+    const held = fs.statSync(file).ino;
+    for (let n = 0; fs.statSync(file).ino === held; n++) {
+      a.add(toolCall(n, { requestId: `a-rotate.${n}` }));
+      await a.flush();
+    }
+    b.add(toolCall(0, { requestId: "b-after" }));
+    a.add(toolCall(0, { requestId: "a-after" }));
+    await Promise.all([a.flush(), b.flush()]);
+    const after = linesOf(file).map((e) => e.requestId);
+    assert.ok(after.includes("b-after"), "b followed the rotation");
+    assert.ok(after.includes("a-after"));
+    assert.ok(!linesOf(olderFile).some((e) => e.requestId === "b-after"));
+    assert.ok(linesOf(olderFile).some((e) => e.requestId === "b-held"));
   });
 
   test("a truncated last line and a corrupt line are skipped; the next batch starts on a new line", async () => {
