@@ -7,13 +7,10 @@
 // call, each on against off.
 import { fork } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { portalInstance } from "../src/connectivity/instance.ts";
-import type { PortalSession } from "../src/connectivity/portalSession.ts";
-import { benchRuntime, median } from "./lib/common.ts";
+import { benchRuntime, median, nodeHttpSession } from "./lib/common.ts";
 
 const PAIRS = 10;
 const CALLS_PER_ROUND = 2000;
@@ -24,39 +21,6 @@ const FILE = "four-k.txt";
 type ToDesktop = { cpu: number };
 type FromDesktop = { ready: true } | { cpu: number; usedUs: number; recorded: number };
 
-/** The portal session as the desktop shell gives it: node:http with a keep-alive agent. */
-function nodeHttpSession(cookie: string): PortalSession {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  return {
-    fetch: (url, init) =>
-      new Promise<Response>((resolve, reject) => {
-        const request = http.request(
-          url,
-          {
-            method: init?.method ?? "GET",
-            headers: { ...(init?.headers ?? {}), Cookie: cookie },
-            agent,
-            signal: init?.signal,
-          },
-          (res) => {
-            const headers = new Headers();
-            for (const [key, value] of Object.entries(res.headers)) {
-              if (typeof value === "string") headers.set(key, value);
-            }
-            resolve(
-              new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, {
-                status: res.statusCode ?? 0,
-                headers,
-              }),
-            );
-          },
-        );
-        request.on("error", reject);
-        request.end(init?.body);
-      }),
-  };
-}
-
 async function desktopSide(): Promise<void> {
   const [portalUrl, cookie, recording] = process.argv.slice(3);
   const { PortalRelayClient } = await import("../src/connectivity/relayClient.ts");
@@ -66,10 +30,17 @@ async function desktopSide(): Promise<void> {
   fs.writeFileSync(path.join(ws, FILE), "x".repeat(4096));
   const runtime = benchRuntime(ws);
   const record = recording === "on" ? new ActivityRecord({ dir: data }) : null;
+  // Counted on the way in, not by a listener: a listener stands for an open Activity window, which
+  // also follows other writers' lines, and the program records with none.
   let recorded = 0;
-  record?.subscribe((events) => {
-    recorded += events.length;
-  });
+  const sink = record
+    ? {
+        add: (event: Parameters<typeof record.add>[0]) => {
+          recorded++;
+          record.add(event);
+        },
+      }
+    : null;
   const relay = new PortalRelayClient({
     execCapability: false,
     executorKey: null,
@@ -79,7 +50,7 @@ async function desktopSide(): Promise<void> {
     appVersion: "bench",
     machineName: "bench",
     platform: process.platform,
-    ...(record ? { activity: record } : {}),
+    ...(sink ? { activity: sink } : {}),
     onStatus: (status) => {
       if (status.state === "connected") process.send?.({ ready: true });
     },

@@ -4,50 +4,15 @@
 // MCP client posting to the endpoint.
 import { fork } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { portalInstance } from "../src/connectivity/instance.ts";
-import type { PortalSession } from "../src/connectivity/portalSession.ts";
-import { benchRuntime } from "./lib/common.ts";
+import { benchRuntime, nodeHttpSession } from "./lib/common.ts";
 
 const DURATION_MS = 3000;
 const WARMUP_CALLS = 300;
 const IN_FLIGHT = [1, 16];
 const FILE = "four-k.txt";
-
-/**
- * The portal session as the desktop shell gives it, here over node:http with a keep-alive agent:
- * the cookie on every request, the body streamed, cancellation by the signal.
- */
-function nodeHttpSession(cookie: string): PortalSession {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  return {
-    fetch: (url, init) =>
-      new Promise<Response>((resolve, reject) => {
-        const request = http.request(
-          url,
-          {
-            method: init?.method ?? "GET",
-            headers: { ...(init?.headers ?? {}), Cookie: cookie },
-            agent,
-            signal: init?.signal,
-          },
-          (res) => {
-            const headers = new Headers();
-            for (const [key, value] of Object.entries(res.headers)) {
-              if (typeof value === "string") headers.set(key, value);
-            }
-            const body = Readable.toWeb(res) as ReadableStream<Uint8Array>;
-            resolve(new Response(body, { status: res.statusCode ?? 0, headers }));
-          },
-        );
-        request.on("error", reject);
-        request.end(init?.body);
-      }),
-  };
-}
 
 async function desktopSide(): Promise<void> {
   const [portalUrl, cookie] = process.argv.slice(3);

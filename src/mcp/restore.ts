@@ -109,6 +109,13 @@ function writeTemp(job: RestoreJob, record: VersionRecord, dir: Place, temp: str
   }
 }
 
+function outside(place: string): RestoreResult {
+  return failed(
+    "outside",
+    `${place} is no longer inside the allowed folders, so its earlier version cannot be put back there.`,
+  );
+}
+
 export function restoreInPlace(job: RestoreJob): RestoreResult {
   const record = readRecord(job.dir, job.id);
   if (record === null) return failed("missing", "That earlier version is no longer kept.");
@@ -118,10 +125,7 @@ export function restoreInPlace(job: RestoreJob): RestoreResult {
     ({ real, roots } = resolveWithRoots(job.folders, record.path));
   } catch (error) {
     if (error instanceof OutsideAllowedError) {
-      return failed(
-        "outside",
-        `${record.path} is no longer inside the allowed folders, so its earlier version cannot be put back there.`,
-      );
+      return outside(record.path);
     }
     throw error;
   }
@@ -131,10 +135,7 @@ export function restoreInPlace(job: RestoreJob): RestoreResult {
     parent = jail.parentOf(real, true);
   } catch (error) {
     if (error instanceof OutsideAllowedError) {
-      return failed(
-        "outside",
-        `${record.path} is no longer inside the allowed folders, so its earlier version cannot be put back there.`,
-      );
+      return outside(record.path);
     }
     throw error;
   }

@@ -301,7 +301,7 @@ describe("the activity window over the whole program", {
     assert.deepEqual([knowledgeRead.details.folder, knowledgeRead.details.file], [label, "report.txt"]);
     for (const row of got) assert.match(row.details.time ?? "", /^\d{4}-\d\d-\d\dT/);
 
-    const page = await activity.evaluate(() => document.body.innerText);
+    const page = await activity.evaluate(() => document.body.textContent ?? "");
     for (const [text, what] of [
       [page, "the window"],
       [recordText(), "the record file"],
