@@ -172,6 +172,9 @@ describe("headed under a window manager", { skip: SKIP, timeout: 120_000, concur
     const allowed = new Set(["Velmora Desktop", mainTitle, "Tray and menus", `${WINDOW_CLASS}_/`]);
     // Under load a window opened later can show its first address, tag and all, for that moment too.
     const startAddress = new RegExp(`^${WINDOW_CLASS}/#${APP_WINDOW_TAG}\\d+-\\d+$`);
+    // And the portal's own host, for the moment its navigation committed before its document's
+    // title (then the program's) arrives; the main window's final title is awaited above.
+    allowed.add(new URL(server.url).host);
     assert.deepEqual(
       [...titles].filter((t) => !allowed.has(t) && !startAddress.test(t)),
       [],
