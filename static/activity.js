@@ -134,10 +134,21 @@
         return textOf(event.kind);
     }
   };
-  /** The first path or file an event names, and how many more it names. */
+  /**
+   * A long path as its end, which names the file: "…/reports/plan.md". The row is narrow, and the
+   * start of an absolute path is the same on every row; the details keep the whole path.
+   */
+  const pathEnd = (text) => {
+    const parts = text.split(/[\\/]/);
+    if (text.length <= 32 || parts.length < 3) return text;
+    return `…/${parts.slice(-2).join("/")}`;
+  };
+  /** The first path or file an event names, and how many more it names; the row's short form first. */
   const subjectOf = (event) => {
-    if (Array.isArray(event.paths) && event.paths.length > 0)
-      return [String(event.paths[0]), event.paths.length - 1];
+    if (Array.isArray(event.paths) && event.paths.length > 0) {
+      const first = String(event.paths[0]);
+      return [first, event.paths.length - 1, pathEnd(first)];
+    }
     if (Array.isArray(event.files) && event.files.length > 0)
       return [textOf(event.files[0]?.name), event.files.length - 1];
     if (event.kind === "knowledge") {
@@ -197,10 +208,10 @@
     line.append(kind);
     const what = whatOf(event);
     line.append(isolated("what", shown(what, 48), shown(what, DETAIL_CHARS)));
-    const [subject, more] = subjectOf(event);
+    const [subject, more, short = subject] = subjectOf(event);
     const subjectCell = document.createElement("span");
     subjectCell.className = "subject";
-    subjectCell.append(isolated("path", shown(subject, ROW_CHARS), shown(subject, DETAIL_CHARS)));
+    subjectCell.append(isolated("path", shown(short, ROW_CHARS), shown(subject, DETAIL_CHARS)));
     if (more > 0) subjectCell.append(span("meta", ` and ${more} more`));
     line.append(subjectCell);
     const [outcome, outcomeKind] = outcomeOf(event);

@@ -294,6 +294,26 @@ describe("the activity page", { skip: NO_CHROMIUM, timeout: 300_000, concurrency
     assert.equal(outline, "solid");
   });
 
+  it("shows a long path by its end, which names the file, with the whole path on hover and in the details", async () => {
+    const deep = "/home/someone/projects/launch/reports/plan.md";
+    const pw = await openPage([
+      {
+        kind: "tool",
+        road: "relay",
+        tool: "read_file",
+        paths: ["notes/plan.md"],
+        outcome: "ok",
+        time: at(0.2),
+      },
+      { kind: "tool", road: "relay", tool: "read_file", paths: [deep], outcome: "ok", time: at(0.1) },
+    ]);
+    const subjects = (await rows(pw)).filter((r) => r.subject !== undefined).map((r) => r.subject!);
+    assert.deepEqual(subjects, ["…/reports/plan.md", "notes/plan.md"]);
+    assert.equal(await pw.getAttribute("#events .path >> nth=0", "title"), deep);
+    await pw.locator("#events .details-toggle").first().click();
+    assert.ok((await pw.textContent("#events dl"))?.includes(deep), "the details name the whole path");
+  });
+
   it("shows hostile names as inert text: no markup made, invisible characters shown, directions isolated, long ones cut", async () => {
     const markup = '<img src=x onerror="window.__ran=1">"quoted" & <b>bold</b>';
     const control = "bell\u0007new\nline";
