@@ -79,8 +79,9 @@ export function localWindowSpec(main: DesktopMain, kind: LocalWindowKind): Windo
         bridge: "attach",
       };
     case "activity":
+      // Wide enough that a row's path column shows a file's folder and name beside the fixed columns.
       return {
-        width: 820,
+        width: 960,
         height: 680,
         min: { width: 520, height: 420 },
         resizable: true,

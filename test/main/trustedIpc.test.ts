@@ -636,7 +636,7 @@ describe("the local windows", () => {
         ],
         [
           "activity",
-          { size: [820, 680], min: [520, 420], resizable: true, title: "Activity — Velmora Desktop" },
+          { size: [960, 680], min: [520, 420], resizable: true, title: "Activity — Velmora Desktop" },
         ],
       ];
       for (const [kind, spec] of specs) {
