@@ -8,11 +8,11 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { type ActivitySink, withActivityCall } from "../core/activity.ts";
+import type { ActivitySink } from "../core/activity.ts";
 import { nestsDeeperThan } from "../core/jsonDepth.ts";
 import { listen } from "../core/listen.ts";
 import { isRecord, messageOf } from "../core/records.ts";
-import { startToolActivity, type ToolActivity } from "./activityCalls.ts";
+import { asToolCall, startToolActivity, type ToolActivity } from "./activityCalls.ts";
 import type { PostAnswer, StatelessPostTransport } from "./requestTransport.ts";
 import type { ToolRuntimeOptions } from "./runtime.ts";
 
@@ -76,6 +76,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 
 interface PendingCall {
   id: unknown;
+  tool: string;
   activity: ToolActivity;
 }
 
@@ -85,13 +86,7 @@ function isLoopback(address: string): boolean {
 
 /** Ends each call's event with its response in the answer (a result, an error, or none at all). */
 function recordAnswers(calls: PendingCall[], answer: PostAnswer): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(answer.body ?? "");
-  } catch {
-    parsed = undefined;
-  }
-  const responses = Array.isArray(parsed) ? parsed : [parsed];
+  const responses: readonly unknown[] = answer.responses ?? [];
   for (const c of calls) {
     const response = responses.find((r) => isRecord(r) && r.id === c.id);
     if (isRecord(response) && response.result !== undefined) c.activity.answered(response.result);
@@ -217,7 +212,7 @@ export async function startMcpHttpServer(
       transport.handle(req.headers, `http://${req.headers.host}${req.url ?? MCP_PATH}`, parsed);
     // One tool call per post (the usual case) is served as the current call, so what it keeps joins its line.
     const only = calls.length === 1 ? calls[0] : undefined;
-    const call = only ? withActivityCall(only.activity.call, handle) : handle();
+    const call = only ? asToolCall(only.activity, only.tool, handle) : handle();
     if (calls.length > 0) {
       res.once("close", () => {
         for (const c of calls) c.activity.failed(new Error("The call ended without an answer."));
@@ -265,7 +260,7 @@ export async function startMcpHttpServer(
         requestId: String(m.id),
         ...(tester ? { caller: "tester" as const } : { caller: "other" as const, address }),
       };
-      return { id: m.id, activity: startToolActivity(sink, origin, name, params.arguments) };
+      return { id: m.id, tool: name, activity: startToolActivity(sink, origin, name, params.arguments) };
     });
   };
 

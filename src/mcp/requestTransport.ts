@@ -27,6 +27,8 @@ export interface PostAnswer {
   status: number;
   headers: Record<string, string>;
   body?: string;
+  /** The responses the body holds, as the server gave them, for callers that look into them. */
+  responses?: readonly JSONRPCMessage[];
 }
 
 /** One post in flight: its answer, and the way to give it up when its client has gone. */
@@ -239,6 +241,7 @@ export class StatelessPostTransport implements Transport {
       status: 200,
       headers: { ...JSON_HEADERS },
       body: JSON.stringify(post.answers.length === 1 ? post.answers[0] : post.answers),
+      responses: post.answers as JSONRPCMessage[],
     });
   }
 
