@@ -495,6 +495,25 @@ export class ActivityRecord implements ActivitySink {
       throw new Error(`only ${bytesWritten} of ${data.length} bytes were written`);
     // Another writer's lines may have come between: then the next batch looks at the end again.
     file.end = size + bytesWritten;
+    await this.passOwnLines(file, size, bytesWritten);
+  }
+
+  /**
+   * An open window hears this record's events directly: its next look at the file starts after the
+   * lines just written instead of reading them back, when nobody else's lines came before them.
+   */
+  private async passOwnLines(file: OpenFile, start: number, length: number): Promise<void> {
+    const following = this.following;
+    const untouched = () =>
+      this.following === following &&
+      following !== null &&
+      following.reading === null &&
+      following.offset === start &&
+      following.dev === file.dev &&
+      following.ino === file.ino;
+    if (!untouched()) return;
+    const st = await file.handle.stat().catch(() => null);
+    if (st?.size === start + length && untouched()) following!.offset = start + length;
   }
 
   /**
