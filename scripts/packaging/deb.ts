@@ -13,7 +13,7 @@ import path from "node:path";
 import { lumenhallDesktopProfile } from "../../src/core/applicationIdentity.ts";
 import { RUNTIME_PACKAGES } from "../build.ts";
 import { hicolorIcons } from "./icons.ts";
-import { PROJECT_ROOT, readManifest, runtimeClosure, stageApp } from "./stageApp.ts";
+import { buildProgram, PROJECT_ROOT, readManifest, runtimeClosure, stageApp } from "./stageApp.ts";
 
 interface DebMetadata {
   maintainer: string;
@@ -206,12 +206,7 @@ export function buildDeb(options: DebOptions = {}): DebResult {
   const compression = options.compression ?? "xz";
   if (!COMPRESSIONS.includes(compression)) throw new Error(`unknown compression: ${compression}`);
   const profile = options.profile === undefined ? null : lumenhallDesktopProfile(options.profile);
-  if (options.build ?? true) {
-    execFileSync(process.execPath, [path.join(root, "scripts", "start.mjs"), "--build-only"], {
-      cwd: root,
-      stdio: "inherit",
-    });
-  }
+  if (options.build ?? true) buildProgram(root);
   const source = readManifest(root);
   const meta = readMetadata(root);
   const packageName = profile?.packageName ?? source.name;

@@ -1,15 +1,3 @@
-// Builds the Electron packages: builds the program, stages what the Electron side ships (no
-// node_modules: its bundles load nothing but Electron itself), applies a dedicated profile's
-// identity and the signing, notarization and update settings found in the environment, and runs
-// electron-builder (installed in packaging/electron) with packaging/electron/electron-builder.yml.
-//
-//   npm run package:electron -- [--mac[=dmg,zip,mas,mas-dev]] [--win[=nsis]] [--linux[=AppImage,deb,rpm]]
-//                               [--dir] [--x64] [--arm64] [--universal]
-//                               [--profile=production|future|development] [--electron-dist=FOLDER]
-//                               [--publish=never|always]
-//
-// Without a platform switch it builds for this computer's platform. Output: release/electron/.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -18,7 +6,7 @@ import {
   type LumenhallChannel,
   lumenhallDesktopProfile,
 } from "../../src/core/applicationIdentity.ts";
-import { PROJECT_ROOT, readManifest, stageApp } from "./stageApp.ts";
+import { buildProgram, PROJECT_ROOT, readManifest, stageApp } from "./stageApp.ts";
 
 export const PACKAGING_DIR = path.join(PROJECT_ROOT, "packaging", "electron");
 const DEFAULT_OUTPUT = path.join(PROJECT_ROOT, "release", "electron");
@@ -155,16 +143,7 @@ export async function packageElectron(
 ): Promise<{ output: string; app: string }> {
   const env = options.env ?? process.env;
   const builder = electronBuilder();
-  if (options.build !== false) {
-    const built = spawnSync(
-      process.execPath,
-      [path.join(PROJECT_ROOT, "scripts", "start.mjs"), "--build-only"],
-      {
-        stdio: "inherit",
-      },
-    );
-    if (built.status !== 0) throw new Error("the build failed");
-  }
+  if (options.build !== false) buildProgram();
   const output = path.resolve(options.output ?? DEFAULT_OUTPUT);
   const app = path.join(output, "app");
   fs.rmSync(app, { recursive: true, force: true });

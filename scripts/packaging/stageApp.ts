@@ -1,6 +1,7 @@
 // Lays out the built program as a package ships it: the bundles of dist/, the pages and images of
 // static/, a manifest without the development side, and only the node_modules that the built code
 // loads at run time, taken from this clone's installed tree (no network, no install run).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -29,6 +30,14 @@ export interface Manifest {
   main?: string;
   dependencies?: Record<string, string>;
   [key: string]: unknown;
+}
+
+/** Builds what is stale in dist/, as a start of the program would; throws when the build fails. */
+export function buildProgram(root: string = PROJECT_ROOT): void {
+  execFileSync(process.execPath, [path.join(root, "scripts", "start.mjs"), "--build-only"], {
+    cwd: root,
+    stdio: "inherit",
+  });
 }
 
 export function readManifest(root: string = PROJECT_ROOT): Manifest {
