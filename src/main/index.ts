@@ -6,7 +6,7 @@ import { PortalRelayClient } from "../connectivity/relayClient.ts";
 import type { ActivityRecord } from "../core/activityRecord.ts";
 import { createDesktopExecutor } from "../executor/client.ts";
 import { startMcpHttpServer } from "../mcp/http.ts";
-import { listVersions, restoreVersion } from "../mcp/versions.ts";
+import { restoreVersion, versionRecord } from "../mcp/versions.ts";
 import type { Shell } from "../shell/types.ts";
 import { ActivityFeed, type ActivitySource, type VersionRestorer } from "./activityFeed.ts";
 import { connectAppMenu } from "./appMenu.ts";
@@ -132,7 +132,7 @@ function versionRestorer(main: DesktopMain): VersionRestorer {
       const started = Date.now();
       const { mcp } = main.getSettings();
       const dataDir = main.shell.app.getPath("userData");
-      const kept = (await listVersions(dataDir)).find((version) => version.id === id);
+      const kept = versionRecord(dataDir, id);
       const result = await restoreVersion(
         { dataDir, workspaceDir: mcp.workspaceDir, allowedRoots: mcp.allowedRoots },
         id,

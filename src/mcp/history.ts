@@ -362,3 +362,22 @@ export function pruneVersions(bounds: VersionBounds, keep: string | null, now = 
     total -= v.size;
   }
 }
+
+/** Reads a version's sidecar; null when it is not there or not one. */
+export function readRecord(dir: string, id: string): VersionRecord | null {
+  if (!isVersionId(id)) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(recordFile(dir, id), "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const record = JSON.parse(text) as VersionRecord;
+    if (record?.id !== id || typeof record.path !== "string" || typeof record.sha256 !== "string")
+      return null;
+    return record;
+  } catch {
+    return null;
+  }
+}

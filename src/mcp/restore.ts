@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { CallFolders } from "./fileWork.ts";
-import { chunkBuffer, contentFile, isVersionId, recordFile, stampOf, type VersionRecord } from "./history.ts";
+import { chunkBuffer, contentFile, readRecord, stampOf, type VersionRecord } from "./history.ts";
 import { OutsideAllowedError } from "./inside.ts";
 import { resolveWithRoots } from "./jail.ts";
 import { closeQuietly, Jail, openWriteIn, type Place, using } from "./places.ts";
@@ -30,25 +30,6 @@ export interface RestoreResult {
   reason?: string;
   /** Where the bytes went. */
   path?: string;
-}
-
-/** Reads a version's sidecar; null when it is not there or not one. */
-export function readRecord(dir: string, id: string): VersionRecord | null {
-  if (!isVersionId(id)) return null;
-  let text: string;
-  try {
-    text = fs.readFileSync(recordFile(dir, id), "utf8");
-  } catch {
-    return null;
-  }
-  try {
-    const record = JSON.parse(text) as VersionRecord;
-    if (record?.id !== id || typeof record.path !== "string" || typeof record.sha256 !== "string")
-      return null;
-    return record;
-  } catch {
-    return null;
-  }
 }
 
 /** "<name> (restored <date>)<ext>", with a number when that name is taken. */

@@ -8,6 +8,7 @@ import {
   DEFAULT_VERSIONS_MAX_DAYS,
   isVersionId,
   MAX_VERSION_FILE_BYTES,
+  readRecord,
   VERSIONS_FOLDER,
   type VersionBounds,
   type VersionRecord,
@@ -78,6 +79,11 @@ export async function restoreVersion(
       message: `The earlier version could not be restored: ${messageOf(error)}`,
     };
   }
+}
+
+/** One version's record, or null when the store no longer holds it whole. */
+export function versionRecord(dataDir: string, id: string): VersionRecord | null {
+  return readRecord(historyDir(dataDir), id);
 }
 
 /** The versions the store holds, newest first; sidecars that cannot be read are left out. */
