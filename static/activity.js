@@ -49,6 +49,7 @@
   };
   const shown = (value, max) => cut(visible(value), max);
 
+  // The same rule as the record's filter (eventHasText in src/core/activity.ts), for rows pushed live.
   const hasText = (event, wanted) => {
     if (wanted === "") return true;
     const has = (value) => {

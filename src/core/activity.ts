@@ -99,3 +99,17 @@ export function withActivityCall<T>(call: ActivityCall, work: () => T): T {
 export function currentActivityCall(): ActivityCall | undefined {
   return calls.getStore();
 }
+
+/** Whether an event has the text in one of its fields, letter case ignored. */
+export function eventHasText(event: ActivityEvent, text: string): boolean {
+  const wanted = text.toLowerCase();
+  if (wanted === "") return true;
+  const has = (value: unknown): boolean => {
+    if (typeof value === "string") return value.toLowerCase().includes(wanted);
+    if (typeof value === "number") return String(value).includes(wanted);
+    if (Array.isArray(value)) return value.some(has);
+    if (typeof value === "object" && value !== null) return Object.values(value).some(has);
+    return false;
+  };
+  return has(event);
+}

@@ -7,7 +7,13 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { ActivityEvent, ActivityFileEntry, ActivityInput, ActivitySink } from "./activity.ts";
+import {
+  type ActivityEvent,
+  type ActivityFileEntry,
+  type ActivityInput,
+  type ActivitySink,
+  eventHasText,
+} from "./activity.ts";
 import { isRecord, messageOf } from "./records.ts";
 
 export const ACTIVITY_FILE_NAME = "activity.jsonl";
@@ -347,7 +353,7 @@ export class ActivityRecord implements ActivitySink {
       }
       if (query.kind !== undefined && event.kind !== query.kind) return false;
       if (query.kinds !== undefined && !query.kinds.includes(event.kind)) return false;
-      if (needle !== "" && !searchText(event).includes(needle)) return false;
+      if (needle !== "" && !eventHasText(event, needle)) return false;
       out.push(event);
       return out.length >= limit;
     };
@@ -665,30 +671,6 @@ async function* readBackwards(file: string): AsyncGenerator<ActivityEvent> {
   } finally {
     await handle.close().catch(() => {});
   }
-}
-
-function searchText(event: ActivityEvent): string {
-  const parts: string[] = [];
-  for (const value of [
-    event.tool,
-    event.error,
-    event.requestId,
-    event.address,
-    event.folder,
-    event.file,
-    event.action,
-    event.caller,
-    event.road,
-    event.consent,
-    event.permit,
-  ]) {
-    if (typeof value === "string") parts.push(value);
-  }
-  for (const p of event.paths ?? []) parts.push(p);
-  for (const f of event.files ?? []) parts.push(f.name);
-  for (const v of event.versions ?? []) parts.push(v.path);
-  for (const n of event.notKept ?? []) parts.push(n.path, n.reason);
-  return parts.join("\n").toLowerCase();
 }
 
 // Copying the known fields only keeps anything a producer carried by mistake (contents, output)

@@ -5,7 +5,7 @@
 // interfaces below, so that the window does not depend on how either is kept.
 import fs from "node:fs";
 import path from "node:path";
-import type { ActivityEvent, ActivityInput, ActivityKind } from "../core/activity.ts";
+import { type ActivityEvent, type ActivityInput, type ActivityKind, eventHasText } from "../core/activity.ts";
 import { messageOf } from "../core/records.ts";
 import {
   type ActivityActionResult,
@@ -82,20 +82,6 @@ export const ACTIVITY_TEXTS = {
   noSuchVersion: "There is no earlier version by that name to restore.",
   restoreFailed: "The version could not be restored: ",
 } as const;
-
-/** Whether an event has the text in one of its fields, letter case ignored. */
-export function eventHasText(event: ActivityEvent, text: string): boolean {
-  const wanted = text.toLowerCase();
-  if (wanted === "") return true;
-  const has = (value: unknown): boolean => {
-    if (typeof value === "string") return value.toLowerCase().includes(wanted);
-    if (typeof value === "number") return String(value).includes(wanted);
-    if (Array.isArray(value)) return value.some(has);
-    if (typeof value === "object" && value !== null) return Object.values(value).some(has);
-    return false;
-  };
-  return has(event);
-}
 
 /** A record held in memory, bounded: a source for the window's tests and the screenshots. */
 export class MemoryActivitySource implements ActivitySource {
